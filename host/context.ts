@@ -1,0 +1,36 @@
+// What every handler of the device host needs to know about this run.
+export interface HostAppInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+  operatingSystem: string;
+  operatingSystemVersion: string;
+}
+
+export interface HostRoute {
+  /** Where connections to this host name really go (the simulated service on loopback). */
+  host: string;
+  port: number;
+}
+
+export interface HostContext {
+  /** Every file the app touches lies below this folder. */
+  dataRoot: string;
+  appInfo: HostAppInfo;
+  /** Host names answered by local servers, keyed by "name" or "name:port". */
+  hostMap: Map<string, HostRoute>;
+  /** Extra trusted certificate authorities in PEM (the simulated service's test CA). */
+  extraCa: string[];
+  /** Diagnostic lines of the host itself (never values the app sends). */
+  log(line: string): void;
+}
+
+export const defaultAppInfo: HostAppInfo = {
+  appName: 'Kelvane',
+  packageName: 'tessary.kelvovpn',
+  version: '1.0.0',
+  buildNumber: '1',
+  operatingSystem: 'android',
+  operatingSystemVersion: '14 (API 34)',
+};

@@ -1,0 +1,3 @@
+export * from './endpoint';
+export * from './messenger';
+export * from './method_channel';
