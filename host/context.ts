@@ -22,6 +22,11 @@ export interface HostContext {
   hostMap: Map<string, HostRoute>;
   /** Extra trusted certificate authorities in PEM (the simulated service's test CA). */
   extraCa: string[];
+  /**
+   * Loopback ports the app dials that are really served elsewhere, so test runs
+   * can put the simulated core on free ports side by side (app port → real port).
+   */
+  portMap?: Map<number, number>;
   /** Diagnostic lines of the host itself (never values the app sends). */
   log(line: string): void;
 }

@@ -52,7 +52,8 @@ export interface EventSink {
 }
 
 export interface StreamHandler {
-  onListen(argument: unknown, sink: EventSink): void | Promise<void>;
+  /** May return a teardown, run when this listener cancels (or the connection goes). */
+  onListen(argument: unknown, sink: EventSink): void | (() => void) | Promise<void | (() => void)>;
   onCancel?(argument: unknown): void | Promise<void>;
 }
 
@@ -80,6 +81,7 @@ interface IncomingStream {
   argument: unknown;
   handler: StreamHandler;
   open: boolean;
+  teardown?: () => void;
 }
 
 /**
@@ -245,11 +247,20 @@ export class ChannelEndpoint {
       },
     };
     try {
-      await handler.onListen(stream.argument, sink);
+      const teardown = await handler.onListen(stream.argument, sink);
+      if (typeof teardown === 'function') {
+        if (stream.open) stream.teardown = teardown;
+        else teardown();
+      }
     } catch (error) {
+      if (error instanceof MissingPluginException) {
+        stream.open = false;
+        this.incoming.delete(id);
+        this.messenger.send({ t: 'd', i: id, nm: true });
+        return;
+      }
       const reply = errorReply(id, error);
       if ('code' in reply) sink.error(reply.code, reply.msg, reply.det);
-      else sink.error('error', String(error));
     }
   }
 
@@ -259,6 +270,7 @@ export class ChannelEndpoint {
     this.incoming.delete(id);
     stream.open = false;
     try {
+      stream.teardown?.();
       await stream.handler.onCancel?.(stream.argument);
     } catch {
       // a handler's clean-up failure has nobody to report to

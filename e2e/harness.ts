@@ -1,0 +1,70 @@
+// Starts the embedded default on free ports in a temporary data root and opens
+// the page in Debian's Chromium.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startEmbedded } from '../host/main';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/** Chromium from the KELVANE_CHROMIUM setting or from PATH. */
+export function findChromium(): string {
+  const configured = process.env.KELVANE_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set KELVANE_CHROMIUM');
+}
+
+export interface E2E {
+  page: Page;
+  browser: Browser;
+  embedded: Awaited<ReturnType<typeof startEmbedded>>;
+  dataDir: string;
+  hostLog: string[];
+  close(): Promise<void>;
+}
+
+export async function startE2E(): Promise<E2E> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kelvane-e2e-'));
+  const hostLog: string[] = [];
+  const embedded = await startEmbedded({
+    dataDir,
+    pageDir: path.join(root, 'dist/page'),
+    corePorts: { foreground: 0, background: 0 },
+    log: (line) => hostLog.push(line),
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const page = await browser.newPage();
+  return {
+    page,
+    browser,
+    embedded,
+    dataDir,
+    hostLog,
+    close: async () => {
+      await browser.close();
+      await embedded.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,94 @@
+// Runs the embedded default: the device host with the simulated proxy core and
+// the simulated service, and prints the page's address.
+import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startSimCore } from '../sim/core/index';
+import { startSimService } from '../sim/service/server';
+import { defaultAppInfo, type HostContext } from './context';
+import { registerGrpcHandler } from './grpc/index';
+import { registerPlatformHandlers } from './handlers/index';
+import { startDeviceHost } from './server';
+
+export const defaultServiceHost = 'kelvane.example';
+
+function defaultDataDir(): string {
+  const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(dataHome, 'kelvane', 'device');
+}
+
+export interface EmbeddedOptions {
+  dataDir: string;
+  port?: number;
+  serviceHost?: string;
+  pageDir?: string;
+  corePorts?: { foreground: number; background: number };
+  log?: (line: string) => void;
+}
+
+/** Host, simulated core and simulated service, wired together. */
+export async function startEmbedded(options: EmbeddedOptions) {
+  const log = options.log ?? ((line: string) => console.error(`[host] ${line}`));
+  const serviceHost = options.serviceHost ?? defaultServiceHost;
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const service = await startSimService({ serviceHost });
+  const core = await startSimCore({
+    foregroundPort: options.corePorts?.foreground,
+    backgroundPort: options.corePorts?.background,
+  });
+  const ctx: HostContext = {
+    dataRoot: path.resolve(options.dataDir),
+    appInfo: defaultAppInfo,
+    hostMap: new Map([[serviceHost, { host: '127.0.0.1', port: service.port }]]),
+    extraCa: [service.caPem],
+    log,
+  };
+  const host = await startDeviceHost({
+    ctx,
+    pageDir: options.pageDir,
+    port: options.port,
+    setups: [registerPlatformHandlers, registerGrpcHandler],
+  });
+  return {
+    host,
+    core,
+    service,
+    ctx,
+    close: async () => {
+      await host.close();
+      await core.close();
+      await service.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'data-dir': { type: 'string' },
+      port: { type: 'string' },
+      'service-host': { type: 'string' },
+      'page-dir': { type: 'string' },
+    },
+  });
+  const embedded = await startEmbedded({
+    dataDir: values['data-dir'] ?? defaultDataDir(),
+    port: values.port ? Number(values.port) : 0,
+    serviceHost: values['service-host'],
+    pageDir: values['page-dir'] ?? path.resolve('dist/page'),
+  });
+  console.log(`Kelvane is running at ${embedded.host.url}`);
+  const stop = () => {
+    void embedded.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,49 @@
+import { MissingPluginException, type ChannelEndpoint, type MethodHandler, type StreamHandler } from '../../src/platform/channels/endpoint';
+import { nativeEventChannels, nativeMethodChannels } from './channels';
+
+/**
+ * The simulated phone: state that outlives one page connection (a reload
+ * reconnects to the same device) and the handlers of each native channel.
+ */
+export class SimulatedDevice {
+  private readonly methods = new Map<string, Map<string, MethodHandler>>();
+  private readonly streams = new Map<string, StreamHandler>();
+
+  /** Serves `method` on `channel` (later handlers replace earlier ones). */
+  handleMethod(channel: string, method: string, handler: MethodHandler): void {
+    let table = this.methods.get(channel);
+    if (!table) this.methods.set(channel, (table = new Map()));
+    table.set(method, handler);
+  }
+
+  handleStream(channel: string, handler: StreamHandler): void {
+    this.streams.set(channel, handler);
+  }
+
+  /** Registers every native channel on one page connection's endpoint. */
+  attach(endpoint: ChannelEndpoint): () => void {
+    const channels = new Set<string>([...nativeMethodChannels, ...this.methods.keys()]);
+    for (const channel of channels) {
+      endpoint.setMethodHandler(channel, (method, argument) => {
+        const handler = this.methods.get(channel)?.get(method);
+        if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+        return handler(method, argument);
+      });
+    }
+    const streamChannels = new Set<string>([...nativeEventChannels, ...this.streams.keys()]);
+    for (const channel of streamChannels) {
+      endpoint.setStreamHandler(channel, {
+        onListen: (argument, sink) => {
+          const handler = this.streams.get(channel);
+          if (!handler) throw new MissingPluginException(`No implementation found for stream on channel ${channel}`);
+          return handler.onListen(argument, sink);
+        },
+        onCancel: (argument) => this.streams.get(channel)?.onCancel?.(argument),
+      });
+    }
+    return () => {
+      for (const channel of channels) endpoint.setMethodHandler(channel, null);
+      for (const channel of streamChannels) endpoint.setStreamHandler(channel, null);
+    };
+  }
+}

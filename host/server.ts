@@ -1,0 +1,181 @@
+// The device host: serves the built page and the page's private channel bus.
+// It listens on 127.0.0.1 only; the bus takes a connection only with this
+// run's secret token and, from a browser, only from the host's own origin.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { ChannelEndpoint } from '../src/platform/channels/endpoint';
+import type { HostContext } from './context';
+import { SimulatedDevice } from './native/index';
+import { WsServerMessenger } from './ws_messenger';
+
+/** Registers handlers on one connection's endpoint; returns their clean-up. */
+export type ConnectionSetup = (endpoint: ChannelEndpoint, ctx: HostContext) => () => void;
+
+export interface DeviceHostOptions {
+  ctx: HostContext;
+  /** Folder of the built page; without one only the bus is served. */
+  pageDir?: string;
+  port?: number;
+  token?: string;
+  device?: SimulatedDevice;
+  /** Handler sets attached to every connection (platform channels, gRPC, …). */
+  setups?: ConnectionSetup[];
+}
+
+export interface DeviceHost {
+  port: number;
+  token: string;
+  /** The page's address, token included. */
+  url: string;
+  device: SimulatedDevice;
+  /** Open page connections. */
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export const busPath = '/bus';
+
+export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const token = options.token ?? randomBytes(24).toString('base64url');
+  const device = options.device ?? new SimulatedDevice();
+  const setups = options.setups ?? [];
+  let port = 0;
+  let connections = 0;
+  const sockets = new Set<WsServerMessenger>();
+
+  const server: Server = createServer((req, res) => {
+    void servePage(req, res, options.pageDir).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+
+  server.on('upgrade', (req, socket, head) => {
+    const refusal = checkBusRequest(req, token, port);
+    if (refusal) {
+      socket.write(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const messenger = new WsServerMessenger(ws);
+      sockets.add(messenger);
+      connections += 1;
+      const endpoint = new ChannelEndpoint(messenger);
+      const cleanups = [device.attach(endpoint), ...setups.map((setup) => setup(endpoint, options.ctx))];
+      messenger.onClose(() => {
+        sockets.delete(messenger);
+        connections -= 1;
+        for (const cleanup of cleanups) {
+          try {
+            cleanup();
+          } catch (error) {
+            options.ctx.log(`connection clean-up failed: ${String(error)}`);
+          }
+        }
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    token,
+    url: `http://127.0.0.1:${port}/?token=${token}`,
+    device,
+    get connections() {
+      return connections;
+    },
+    close: async () => {
+      for (const messenger of [...sockets]) messenger.close();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Null when the upgrade may proceed, else the HTTP status line to refuse with. */
+export function checkBusRequest(req: IncomingMessage, token: string, port: number): string | null {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (url.pathname !== busPath) return '404 Not Found';
+  const given = Buffer.from(url.searchParams.get('token') ?? '');
+  const expected = Buffer.from(token);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return '401 Unauthorized';
+  // Browsers always send Origin; a local tool with the token may send none.
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://127.0.0.1:${port}`) return '403 Forbidden';
+  return null;
+}
+
+async function servePage(req: IncomingMessage, res: ServerResponse, pageDir: string | undefined): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  if (!pageDir) {
+    res.writeHead(404).end();
+    return;
+  }
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  let relative: string;
+  try {
+    relative = decodeURIComponent(url.pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  const root = path.resolve(pageDir);
+  let file = path.resolve(root, '.' + (relative.endsWith('/') ? relative + 'index.html' : relative));
+  if (file !== root && !file.startsWith(root + path.sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  let info = await stat(file).catch(() => null);
+  if (!info || !info.isFile()) {
+    // One page, no router: unknown paths get the page itself.
+    file = path.join(root, 'index.html');
+    info = await stat(file).catch(() => null);
+    if (!info) {
+      res.writeHead(404).end();
+      return;
+    }
+  }
+  res.writeHead(200, {
+    'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
+    'Content-Length': info.size,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file).pipe(res);
+}
