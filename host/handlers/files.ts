@@ -1,0 +1,142 @@
+// "platform/files": the app's file access, on node:fs inside the data root.
+import { constants } from 'node:fs';
+import { appendFile, chmod, copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, truncate } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { PlatformException, type ChannelEndpoint } from '../../src/platform/channels/endpoint';
+import { asArgs, bytes, int, optBool, optInt, str, methodTable, badArgument, type Args } from './args';
+import type { DataRoot } from './data_root';
+
+export const filesChannel = 'platform/files';
+
+export type FileType = 'file' | 'directory' | 'link' | 'other';
+
+function typeOf(info: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FileType {
+  if (info.isSymbolicLink()) return 'link';
+  if (info.isFile()) return 'file';
+  if (info.isDirectory()) return 'directory';
+  return 'other';
+}
+
+function statOf(info: Stats) {
+  return { type: typeOf(info), size: info.size, mtimeMs: Math.trunc(info.mtimeMs), mode: info.mode & 0o7777 };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Writes the whole file, then optionally syncs it and sets its mode (also on an existing file). */
+async function writeWhole(file: string, data: Uint8Array | string, mode: number | undefined, flush: boolean, append: boolean): Promise<void> {
+  const handle = await open(file, append ? 'a' : 'w', mode ?? 0o666);
+  try {
+    await handle.writeFile(data);
+    if (mode !== undefined) await handle.chmod(mode);
+    if (flush) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export function registerFiles(endpoint: ChannelEndpoint, root: DataRoot): () => void {
+  const resolve = (args: Args, key = 'path') => root.resolve(args[key]);
+  const mode = (args: Args) => optInt(args, 'mode', 0, 0o7777);
+
+  const handler = methodTable(filesChannel, {
+    readBytes: async (a) => new Uint8Array(await readFile(await resolve(asArgs(a, 'readBytes')))),
+    readText: async (a) => {
+      const file = await resolve(asArgs(a, 'readText'));
+      const data = await readFile(file);
+      try {
+        return utf8.decode(data);
+      } catch {
+        throw new PlatformException('bad-utf8', `The file "${String((a as Args).path)}" is not valid UTF-8`);
+      }
+    },
+    writeBytes: async (a) => {
+      const args = asArgs(a, 'writeBytes');
+      await writeWhole(await resolve(args), bytes(args, 'data'), mode(args), optBool(args, 'flush') ?? false, false);
+      return null;
+    },
+    writeText: async (a) => {
+      const args = asArgs(a, 'writeText');
+      await writeWhole(await resolve(args), str(args, 'data'), mode(args), optBool(args, 'flush') ?? false, false);
+      return null;
+    },
+    appendBytes: async (a) => {
+      const args = asArgs(a, 'appendBytes');
+      await appendFile(await resolve(args), bytes(args, 'data'));
+      return null;
+    },
+    appendText: async (a) => {
+      const args = asArgs(a, 'appendText');
+      await appendFile(await resolve(args), str(args, 'data'), 'utf8');
+      return null;
+    },
+    truncate: async (a) => {
+      const args = asArgs(a, 'truncate');
+      await truncate(await resolve(args), optInt(args, 'length') ?? 0);
+      return null;
+    },
+    rename: async (a) => {
+      const args = asArgs(a, 'rename');
+      const from = await resolve(args, 'from');
+      const to = await resolve(args, 'to');
+      if (root.isRoot(from) || root.isRoot(to)) throw badArgument('The data root itself cannot be renamed or replaced');
+      await rename(from, to);
+      return null;
+    },
+    copy: async (a) => {
+      const args = asArgs(a, 'copy');
+      const from = await resolve(args, 'from');
+      const to = await resolve(args, 'to');
+      await copyFile(from, to, optBool(args, 'overwrite') === false ? constants.COPYFILE_EXCL : 0);
+      return null;
+    },
+    mkdir: async (a) => {
+      const args = asArgs(a, 'mkdir');
+      await mkdir(await resolve(args), { recursive: optBool(args, 'recursive') ?? false, mode: mode(args) });
+      return null;
+    },
+    chmod: async (a) => {
+      const args = asArgs(a, 'chmod');
+      await chmod(await resolve(args), int(args, 'mode', 0, 0o7777));
+      return null;
+    },
+    stat: async (a) => {
+      const file = await resolve(asArgs(a, 'stat'));
+      try {
+        return statOf(await lstat(file));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    exists: async (a) => {
+      const file = await resolve(asArgs(a, 'exists'));
+      return lstat(file).then(
+        () => true,
+        () => false,
+      );
+    },
+    list: async (a) => {
+      const dir = await resolve(asArgs(a, 'list'));
+      const entries = await readdir(dir, { withFileTypes: true });
+      return entries
+        .map((entry) => ({ name: entry.name, type: typeOf(entry) }))
+        .sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
+    },
+    delete: async (a) => {
+      const args = asArgs(a, 'delete');
+      const target = await resolve(args);
+      if (root.isRoot(target)) throw badArgument('The data root itself cannot be deleted');
+      const recursive = optBool(args, 'recursive') ?? false;
+      const info = await lstat(target);
+      if (info.isDirectory() && !recursive) {
+        await rmdir(target);
+      } else {
+        await rm(target, { recursive, force: false });
+      }
+      return null;
+    },
+  });
+  endpoint.setMethodHandler(filesChannel, handler);
+  return () => endpoint.setMethodHandler(filesChannel, null);
+}

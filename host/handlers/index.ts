@@ -1,0 +1,38 @@
+// The platform channels of the device host, registered on one page connection.
+import path from 'node:path';
+import type { ChannelEndpoint } from '../../src/platform/channels/endpoint';
+import type { HostContext } from '../context';
+import { DataRoot } from './data_root';
+import { registerFiles } from './files';
+import { registerInfo } from './info';
+import { prefsFileAt, prefsFileName, registerPrefs } from './prefs';
+import { registerSqlite } from './sqlite';
+
+export interface PlatformHandlerOptions {
+  /** Where the preference file lies (default: "shared_prefs.json" in the data root). */
+  prefsFile?: string;
+}
+
+/** Registers every "platform/…" channel; the returned clean-up closes what the page left open. */
+export function registerPlatformHandlers(endpoint: ChannelEndpoint, ctx: HostContext, options: PlatformHandlerOptions = {}): () => void {
+  const root = new DataRoot(ctx.dataRoot);
+  const prefs = prefsFileAt(options.prefsFile ?? path.join(root.root, prefsFileName), ctx.log);
+  const cleanups = [
+    registerInfo(endpoint, root, ctx.appInfo),
+    registerFiles(endpoint, root),
+    registerPrefs(endpoint, prefs),
+    registerSqlite(endpoint, root),
+  ];
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        cleanup();
+      } catch (error) {
+        ctx.log(`platform clean-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  };
+}

@@ -1,0 +1,30 @@
+// "platform/info": the device's application directories and package facts.
+import { mkdirSync } from 'node:fs';
+import type { ChannelEndpoint } from '../../src/platform/channels/endpoint';
+import type { HostAppInfo } from '../context';
+import { methodTable } from './args';
+import type { DataRoot } from './data_root';
+
+export const infoChannel = 'platform/info';
+
+export interface PlatformInfoReply extends HostAppInfo {
+  supportDir: string;
+  tempDir: string;
+  documentsDir: string;
+}
+
+export function registerInfo(endpoint: ChannelEndpoint, root: DataRoot, appInfo: HostAppInfo): () => void {
+  const dirs = { supportDir: root.child('support'), tempDir: root.child('tmp'), documentsDir: root.child('documents') };
+  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const reply: PlatformInfoReply = {
+    ...dirs,
+    appName: appInfo.appName,
+    packageName: appInfo.packageName,
+    version: appInfo.version,
+    buildNumber: appInfo.buildNumber,
+    operatingSystem: appInfo.operatingSystem,
+    operatingSystemVersion: appInfo.operatingSystemVersion,
+  };
+  endpoint.setMethodHandler(infoChannel, methodTable(infoChannel, { get: () => ({ ...reply }) }));
+  return () => endpoint.setMethodHandler(infoChannel, null);
+}

@@ -1,0 +1,177 @@
+// "platform/prefs": the key-value preference store as one JSON file. Values
+// carry a type tag, since 5 and 5.0 are the same number once in JSON.
+import { randomBytes } from 'node:crypto';
+import { open, readFile, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { ChannelEndpoint } from '../../src/platform/channels/endpoint';
+import { asArgs, badArgument, methodTable, str } from './args';
+
+export const prefsChannel = 'platform/prefs';
+export const prefsFileName = 'shared_prefs.json';
+
+export type PrefType = 'int' | 'double' | 'bool' | 'string' | 'stringList';
+export interface PrefEntry {
+  t: PrefType;
+  v: number | boolean | string | string[];
+}
+export type PrefMap = Record<string, PrefEntry>;
+
+const prefTypes: readonly PrefType[] = ['int', 'double', 'bool', 'string', 'stringList'];
+
+/** Null when `value` fits `type`, else why not. */
+export function checkPrefValue(type: unknown, value: unknown): string | null {
+  switch (type) {
+    case 'int':
+      return typeof value === 'number' && Number.isSafeInteger(value) ? null : 'an int must be a whole number within ±2^53';
+    case 'double':
+      return typeof value === 'number' && Number.isFinite(value) ? null : 'a double must be a finite number';
+    case 'bool':
+      return typeof value === 'boolean' ? null : 'a bool must be true or false';
+    case 'string':
+      return typeof value === 'string' ? null : 'a string must be text';
+    case 'stringList':
+      return Array.isArray(value) && value.every((item) => typeof item === 'string') ? null : 'a stringList must be a list of texts';
+    default:
+      return `unknown type ${JSON.stringify(type)} (one of ${prefTypes.join(', ')})`;
+  }
+}
+
+function parsePrefs(textValue: string): PrefMap | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(textValue);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const out: PrefMap = Object.create(null) as PrefMap;
+  for (const [key, entry] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof entry !== 'object' || entry === null) return null;
+    const { t, v } = entry as { t?: unknown; v?: unknown };
+    if (checkPrefValue(t, v) !== null) return null;
+    out[key] = { t: t as PrefType, v: v as PrefEntry['v'] };
+  }
+  return out;
+}
+
+/**
+ * One preference file. Operations on it run one after another (several page
+ * connections may share it), and each write replaces the file atomically.
+ */
+export class PrefsFile {
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly file: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.chain.then(work, work);
+    this.chain = result.catch(() => undefined);
+    return result;
+  }
+
+  private async read(): Promise<PrefMap> {
+    let textValue: string;
+    try {
+      textValue = await readFile(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as PrefMap;
+      throw error;
+    }
+    const prefs = parsePrefs(textValue);
+    if (prefs) return prefs;
+    const aside = `${this.file}.corrupt-${Date.now()}`;
+    await rename(this.file, aside);
+    this.log(`preferences file was unreadable; moved aside as ${path.basename(aside)} and starting empty`);
+    return Object.create(null) as PrefMap;
+  }
+
+  private async write(prefs: PrefMap): Promise<void> {
+    const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(prefs));
+      await handle.chmod(0o600);
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await unlink(temp).catch(() => undefined);
+      throw error;
+    }
+    await handle.close();
+    try {
+      await rename(temp, this.file);
+    } catch (error) {
+      await unlink(temp).catch(() => undefined);
+      throw error;
+    }
+    await syncDir(path.dirname(this.file));
+  }
+
+  load(): Promise<PrefMap> {
+    return this.serial(() => this.read());
+  }
+
+  update(change: (prefs: PrefMap) => void): Promise<boolean> {
+    return this.serial(async () => {
+      const prefs = await this.read();
+      change(prefs);
+      await this.write(prefs);
+      return true;
+    });
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  // Makes the rename itself durable; not every file system allows it.
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {}
+}
+
+const files = new Map<string, PrefsFile>();
+
+/** The one `PrefsFile` of a path in this process. */
+export function prefsFileAt(file: string, log: (line: string) => void): PrefsFile {
+  const key = path.resolve(file);
+  let prefs = files.get(key);
+  if (!prefs) files.set(key, (prefs = new PrefsFile(key, log)));
+  return prefs;
+}
+
+export function registerPrefs(endpoint: ChannelEndpoint, prefs: PrefsFile): () => void {
+  endpoint.setMethodHandler(
+    prefsChannel,
+    methodTable(prefsChannel, {
+      load: () => prefs.load(),
+      set: (a) => {
+        const args = asArgs(a, 'set');
+        const key = str(args, 'key');
+        const problem = checkPrefValue(args.type, args.value);
+        if (problem) throw badArgument(`Cannot store "${key}": ${problem}`);
+        const entry = { t: args.type as PrefType, v: args.value as PrefEntry['v'] };
+        return prefs.update((map) => {
+          map[key] = entry;
+        });
+      },
+      remove: (a) => {
+        const key = str(asArgs(a, 'remove'), 'key');
+        return prefs.update((map) => {
+          delete map[key];
+        });
+      },
+      clear: () =>
+        prefs.update((map) => {
+          for (const key of Object.keys(map)) delete map[key];
+        }),
+    }),
+  );
+  return () => endpoint.setMethodHandler(prefsChannel, null);
+}

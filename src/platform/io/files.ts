@@ -1,0 +1,116 @@
+// The page's file access: every call crosses "platform/files" to the device
+// host, which keeps every path inside the device's data root. Paths are
+// absolute (under a directory from `readPlatformInfo`) or relative to the root.
+import { MethodChannel, PlatformException, type ChannelEndpoint } from '../channels';
+
+export type FileType = 'file' | 'directory' | 'link' | 'other';
+
+export interface FileStat {
+  type: FileType;
+  size: number;
+  mtimeMs: number;
+  /** Permission bits, e.g. 0o600. */
+  mode: number;
+}
+
+export interface DirEntry {
+  name: string;
+  type: FileType;
+}
+
+export interface WriteRequest<T> {
+  path: string;
+  data: T;
+  /** Permission bits set on the file after writing (also when it existed). */
+  mode?: number;
+  /** Sync the file to disk before answering. */
+  flush?: boolean;
+}
+
+export const filesChannelName = 'platform/files';
+
+/** True for the coded error of a missing file or directory. */
+export function isNotFound(error: unknown): boolean {
+  return error instanceof PlatformException && error.code === 'ENOENT';
+}
+
+export class FileSystem {
+  private readonly channel: MethodChannel;
+
+  constructor(endpoint?: ChannelEndpoint) {
+    this.channel = new MethodChannel(filesChannelName, endpoint);
+  }
+
+  private call<T>(method: string, argument: Record<string, unknown>): Promise<T> {
+    return this.channel.invokeMethod<T>(method, argument);
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.call('readBytes', { path });
+  }
+
+  /** UTF-8 text; bytes that are not UTF-8 fail with the code "bad-utf8". */
+  readText(path: string): Promise<string> {
+    return this.call('readText', { path });
+  }
+
+  async writeBytes(request: WriteRequest<Uint8Array>): Promise<void> {
+    await this.call('writeBytes', { ...request });
+  }
+
+  async writeText(request: WriteRequest<string>): Promise<void> {
+    await this.call('writeText', { ...request });
+  }
+
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.call('appendBytes', { path, data });
+  }
+
+  async appendText(path: string, data: string): Promise<void> {
+    await this.call('appendText', { path, data });
+  }
+
+  async truncate(path: string, length = 0): Promise<void> {
+    await this.call('truncate', { path, length });
+  }
+
+  /** Moves `from` over `to` (replacing a file there). */
+  async rename(from: string, to: string): Promise<void> {
+    await this.call('rename', { from, to });
+  }
+
+  /** Copies one file; with `overwrite: false` an existing target fails with "EEXIST". */
+  async copy(from: string, to: string, options: { overwrite?: boolean } = {}): Promise<void> {
+    await this.call('copy', { from, to, overwrite: options.overwrite ?? true });
+  }
+
+  async mkdir(request: string | { path: string; recursive?: boolean; mode?: number }): Promise<void> {
+    const args = typeof request === 'string' ? { path: request } : request;
+    await this.call('mkdir', { recursive: false, ...args });
+  }
+
+  async chmod(path: string, mode: number): Promise<void> {
+    await this.call('chmod', { path, mode });
+  }
+
+  /** Null when nothing is there; a link is reported as a link, not followed. */
+  stat(path: string): Promise<FileStat | null> {
+    return this.call('stat', { path });
+  }
+
+  /** Entries sorted by name. */
+  list(path: string): Promise<DirEntry[]> {
+    return this.call('list', { path });
+  }
+
+  /** Deletes a file, a link, or an empty directory (any directory with `recursive`). */
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    await this.call('delete', { path, recursive: options.recursive ?? false });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.call('exists', { path });
+  }
+}
+
+export const fileSystem = new FileSystem();

@@ -1,0 +1,23 @@
+// The device's application directories and package facts, from "platform/info".
+import { MethodChannel, type ChannelEndpoint } from '../channels';
+
+export interface PlatformInfo {
+  /** Application support directory (exists). */
+  supportDir: string;
+  /** The platform's temporary directory. */
+  tempDir: string;
+  /** Application documents directory (exists). */
+  documentsDir: string;
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+  operatingSystem: string;
+  operatingSystemVersion: string;
+}
+
+export const infoChannelName = 'platform/info';
+
+export function readPlatformInfo(endpoint?: ChannelEndpoint): Promise<PlatformInfo> {
+  return new MethodChannel(infoChannelName, endpoint).invokeMethod<PlatformInfo>('get');
+}

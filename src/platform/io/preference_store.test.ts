@@ -1,0 +1,128 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
+import { PlatformException } from '../channels';
+import { PreferenceStore } from './preference_store';
+
+let fx: HostFixture;
+const prefsPath = () => path.join(fx.dataRoot, 'shared_prefs.json');
+const onDisk = async () => JSON.parse(await readFile(prefsPath(), 'utf8')) as Record<string, { t: string; v: unknown }>;
+
+beforeEach(async () => {
+  fx = await createHostFixture();
+});
+afterEach(() => fx.close());
+
+/** A second page connection to the same device sees only what reached the file. */
+async function reopened(): Promise<PreferenceStore> {
+  const other = await createHostFixture({ dataRoot: fx.dataRoot });
+  const store = await PreferenceStore.load(other.page);
+  await other.close();
+  return store;
+}
+
+describe('PreferenceStore', () => {
+  it('keeps ints and doubles apart across a reload, in memory and on disk', async () => {
+    const store = await PreferenceStore.load(fx.page);
+    await store.setInt('count', 5);
+    await store.setDouble('ratio', 5);
+    await store.setBool('flag', false);
+    await store.setString('name', 'x;y');
+    await store.setStringList('list', ['a', '', 'b']);
+    expect(await onDisk()).toEqual({
+      count: { t: 'int', v: 5 },
+      ratio: { t: 'double', v: 5 },
+      flag: { t: 'bool', v: false },
+      name: { t: 'string', v: 'x;y' },
+      list: { t: 'stringList', v: ['a', '', 'b'] },
+    });
+    const again = await reopened();
+    expect(again.getInt('count')).toBe(5);
+    expect(again.getDouble('ratio')).toBe(5);
+    expect(again.typeOf('ratio')).toBe('double');
+    expect(again.getBool('flag')).toBe(false);
+    expect(again.getStringList('list')).toEqual(['a', '', 'b']);
+    expect([...again.getKeys()].sort()).toEqual(['count', 'flag', 'list', 'name', 'ratio']);
+  });
+
+  it.each([
+    ['getBool', 'string', "type 'String' is not a subtype of type 'bool'"],
+    ['getInt', 'double', "type 'double' is not a subtype of type 'int'"],
+    ['getDouble', 'int', "type 'int' is not a subtype of type 'double'"],
+    ['getString', 'stringList', "type 'List<String>' is not a subtype of type 'String'"],
+    ['getStringList', 'bool', "type 'bool' is not a subtype of type 'List<String>'"],
+  ] as const)('%s on a stored %s throws a TypeError', async (getter, storedAs, message) => {
+    const store = await PreferenceStore.load(fx.page);
+    const values = { string: 'yes', double: 1.5, int: 2, stringList: ['a'], bool: true } as const;
+    await fx.page.invoke('platform/prefs', 'set', { key: 'k', type: storedAs, value: values[storedAs] });
+    await store.reload();
+    expect(() => store[getter]('k')).toThrow(new TypeError(message));
+    expect(store.get('k')).toEqual(values[storedAs]);
+  });
+
+  it('answers null for absent keys and shows a write at once', async () => {
+    const store = await PreferenceStore.load(fx.page);
+    expect(store.getBool('nothing')).toBeNull();
+    expect(store.containsKey('nothing')).toBe(false);
+    const writing = store.setString('soon', 'v');
+    expect(store.getString('soon')).toBe('v');
+    expect(await writing).toBe(true);
+  });
+
+  it('removes and clears through to the file', async () => {
+    const store = await PreferenceStore.load(fx.page);
+    await store.setInt('a', 1);
+    await store.setInt('b', 2);
+    await store.remove('a');
+    expect(Object.keys(await onDisk())).toEqual(['b']);
+    await store.clear();
+    expect(await onDisk()).toEqual({});
+    expect(store.getKeys().size).toBe(0);
+  });
+
+  it('refuses a value that does not fit its tag, and keeps the old value in memory and on disk', async () => {
+    const store = await PreferenceStore.load(fx.page);
+    await store.setDouble('d', 2.5);
+    const error = await store.setDouble('d', Number.NaN).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: 'bad-argument' });
+    expect(store.getDouble('d')).toBe(2.5);
+    expect((await onDisk()).d).toEqual({ t: 'double', v: 2.5 });
+    await expect(store.setInt('i', 1.5)).rejects.toBeInstanceOf(TypeError);
+    expect(store.containsKey('i')).toBe(false);
+  });
+
+  it('loads once per device link', async () => {
+    const [a, b] = await Promise.all([PreferenceStore.load(fx.page), PreferenceStore.load(fx.page)]);
+    expect(a).toBe(b);
+  });
+});
+
+describe('the preference file', () => {
+  it('is replaced atomically with owner-only permissions and leaves no temp files', async () => {
+    const store = await PreferenceStore.load(fx.page);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.setInt(`k${i}`, i)));
+    expect(Object.keys(await onDisk())).toHaveLength(20);
+    expect((await stat(prefsPath())).mode & 0o777).toBe(0o600);
+    expect((await readdir(fx.dataRoot)).filter((name) => name.startsWith('shared_prefs'))).toEqual(['shared_prefs.json']);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"a": {"t": "int", "v": 1'],
+    ['a JSON list', '[1, 2]'],
+    ['an entry with an unknown tag', '{"a": {"t": "float", "v": 1}}'],
+    ['an int tag on a fraction', '{"a": {"t": "int", "v": 1.5}}'],
+  ])('moves %s aside, logs it and starts empty', async (_name, content) => {
+    await writeFile(prefsPath(), content);
+    const store = await PreferenceStore.load(fx.page);
+    expect(store.getKeys().size).toBe(0);
+    const names = await readdir(fx.dataRoot);
+    const aside = names.find((name) => /^shared_prefs\.json\.corrupt-\d+$/.test(name));
+    expect(aside).toBeDefined();
+    expect(await readFile(path.join(fx.dataRoot, aside!), 'utf8')).toBe(content);
+    expect(fx.logs.some((line) => line.includes(aside!))).toBe(true);
+    await store.setBool('fresh', true);
+    expect(await onDisk()).toEqual({ fresh: { t: 'bool', v: true } });
+  });
+});

@@ -1,0 +1,91 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
+import { PlatformException } from '../channels';
+import { StateError } from '../errors';
+import { SqliteDatabase } from './sqlite';
+
+let fx: HostFixture;
+beforeEach(async () => {
+  fx = await createHostFixture();
+});
+afterEach(() => fx.close());
+
+async function errorOf(promise: Promise<unknown>): Promise<PlatformException> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformException);
+  return error as PlatformException;
+}
+
+describe('SqliteDatabase', () => {
+  it('creates the file and round-trips rows with positional and named values', async () => {
+    const db = await SqliteDatabase.open('documents/db.sqlite', fx.page);
+    await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT UNIQUE, data BLOB, ratio REAL)');
+    const first = await db.run('INSERT INTO t (name, data, ratio) VALUES (?, ?, ?)', ['a', new Uint8Array([1, 2]), 0.5]);
+    expect(first).toEqual({ changes: 1, lastInsertRowid: 1 });
+    await db.run('INSERT INTO t (name, data, ratio) VALUES (@name, @data, @ratio)', { name: 'b', data: null, ratio: 2 });
+    const row = await db.get<{ id: number; name: string; data: Uint8Array; ratio: number }>('SELECT * FROM t WHERE name = ?', ['a']);
+    expect(row?.data).toBeInstanceOf(Uint8Array);
+    expect({ ...row, data: [...row!.data] }).toEqual({ id: 1, name: 'a', data: [1, 2], ratio: 0.5 });
+    expect(await db.all('SELECT name FROM t ORDER BY id')).toEqual([{ name: 'a' }, { name: 'b' }]);
+    expect(await db.get('SELECT * FROM t WHERE name = ?', ['none'])).toBeNull();
+    expect(await db.run('UPDATE t SET ratio = 3')).toMatchObject({ changes: 2 });
+    await db.close();
+    const reopened = await SqliteDatabase.open(path.join(fx.dataRoot, 'documents', 'db.sqlite'), fx.page);
+    expect(await reopened.get('SELECT count(*) AS n FROM t')).toEqual({ n: 2 });
+  });
+
+  it('keeps a transaction across calls and rolls it back', async () => {
+    const db = await SqliteDatabase.open('tx.sqlite', fx.page);
+    await db.exec('CREATE TABLE t (v INTEGER); PRAGMA user_version = 5');
+    await db.exec('BEGIN');
+    await db.run('INSERT INTO t VALUES (1)');
+    await db.exec('ROLLBACK');
+    expect(await db.get('SELECT count(*) AS n FROM t')).toEqual({ n: 0 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 5 });
+  });
+
+  it.each([
+    ['a unique constraint', 'SQLITE_CONSTRAINT_UNIQUE', async (db: SqliteDatabase) => {
+      await db.exec('CREATE TABLE u (k TEXT UNIQUE)');
+      await db.run('INSERT INTO u VALUES (?)', ['x']);
+      return db.run('INSERT INTO u VALUES (?)', ['x']);
+    }],
+    ['a check constraint', 'SQLITE_CONSTRAINT_CHECK', async (db: SqliteDatabase) => {
+      await db.exec('CREATE TABLE c (active INTEGER CHECK (active IN (0, 1)))');
+      return db.run('INSERT INTO c VALUES (2)');
+    }],
+    ['bad SQL', 'SQLITE_ERROR', (db: SqliteDatabase) => db.exec('SELEC 1')],
+    ['a value SQLite cannot bind', 'bad-argument', (db: SqliteDatabase) => db.run('SELECT ?', [{ a: 1 } as never])],
+  ])('keeps the code of %s', async (_name, code, run) => {
+    const db = await SqliteDatabase.open('e.sqlite', fx.page);
+    const error = await errorOf(run(db));
+    expect(error.code).toBe(code);
+    expect(error.message).not.toBe('');
+    expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+  });
+
+  it('fails clearly on a file that is not a database and keeps the host serving', async () => {
+    await writeFile(path.join(fx.dataRoot, 'junk.sqlite'), 'this is not a database, just some text '.repeat(40));
+    const error = await errorOf(SqliteDatabase.open('junk.sqlite', fx.page));
+    expect(error.code).toBe('SQLITE_NOTADB');
+    const db = await SqliteDatabase.open('fine.sqlite', fx.page);
+    expect(await db.get('SELECT 2 AS two')).toEqual({ two: 2 });
+  });
+
+  it('refuses a database outside the data root', async () => {
+    expect((await errorOf(SqliteDatabase.open('../elsewhere.sqlite', fx.page))).code).toBe('outside-data-root');
+  });
+
+  it('refuses calls after close, on the page and on the host', async () => {
+    const db = await SqliteDatabase.open('c.sqlite', fx.page);
+    await db.close();
+    await expect(db.get('SELECT 1')).rejects.toBeInstanceOf(StateError);
+    const error = await errorOf(fx.page.invoke('platform/sqlite', 'get', { handle: db.handle, sql: 'SELECT 1' }));
+    expect(error.code).toBe('bad-handle');
+  });
+});
