@@ -1,0 +1,8 @@
+/** The analytics switch: always off in this app, and nothing turns it on. */
+export class AnalyticsController {
+  static readonly typeName = 'AnalyticsController';
+
+  async build(): Promise<boolean> {
+    return false;
+  }
+}
