@@ -3,9 +3,12 @@ import path from 'node:path';
 import type { ChannelEndpoint } from '../../src/platform/channels/endpoint';
 import type { HostContext } from '../context';
 import { DataRoot } from './data_root';
+import { registerDns } from './dns';
 import { registerFiles } from './files';
+import { registerHttp } from './http';
 import { registerInfo } from './info';
 import { prefsFileAt, prefsFileName, registerPrefs } from './prefs';
+import { registerSocket } from './socket';
 import { registerSqlite } from './sqlite';
 
 export interface PlatformHandlerOptions {
@@ -22,6 +25,9 @@ export function registerPlatformHandlers(endpoint: ChannelEndpoint, ctx: HostCon
     registerFiles(endpoint, root),
     registerPrefs(endpoint, prefs),
     registerSqlite(endpoint, root),
+    registerHttp(endpoint, ctx),
+    registerSocket(endpoint, ctx),
+    registerDns(endpoint, ctx),
   ];
   let done = false;
   return () => {

@@ -1,0 +1,27 @@
+// The host map: names the simulated world answers on loopback. A connection
+// to a mapped name goes to the mapped address, while TLS still presents and
+// checks the original name.
+import { rootCertificates } from 'node:tls';
+import type { HostContext, HostRoute } from '../context';
+
+/** The route for a name and port: "name:port" first, then "name". */
+export function routeFor(hostMap: HostContext['hostMap'], hostname: string, port: number): HostRoute | undefined {
+  const name = hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return hostMap.get(`${name}:${port}`) ?? hostMap.get(name);
+}
+
+/** Whether a name is mapped for any port. */
+export function isMappedName(hostMap: HostContext['hostMap'], hostname: string): HostRoute | undefined {
+  const name = hostname.toLowerCase();
+  const direct = hostMap.get(name);
+  if (direct) return direct;
+  for (const [key, route] of hostMap) {
+    if (key.startsWith(`${name}:`)) return route;
+  }
+  return undefined;
+}
+
+/** The platform's trusted roots plus the run's extra CAs. */
+export function trustedCas(ctx: HostContext): string[] {
+  return [...rootCertificates, ...ctx.extraCa];
+}

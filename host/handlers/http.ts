@@ -1,0 +1,244 @@
+// "platform/http": one HTTP request per listen. Events: the head, then body
+// chunks as they arrive, then the end; a failure is one coded error event.
+// Cancelling the listen aborts the request.
+import { isIP } from 'node:net';
+import { pipeline, type Readable, type Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { Agent, buildConnector, ProxyAgent, request, type Dispatcher } from 'undici';
+import { PlatformException, type ChannelEndpoint, type EventSink } from '../../src/platform/channels/endpoint';
+import type { HostContext } from '../context';
+import { asArgs, badArgument, bytes, optBool, optInt, optStr, str, toPlatformException, type Args } from './args';
+import { routeFor, trustedCas } from './host_map';
+
+export const httpChannel = 'platform/http';
+
+export interface HttpProxy {
+  host: string;
+  port: number;
+}
+
+interface HttpCall {
+  url: URL;
+  method: string;
+  headers: [string, string][];
+  body?: Uint8Array;
+  proxy: HttpProxy | null;
+  connectTimeoutMs?: number;
+  timeoutMs?: number;
+  followRedirects: boolean;
+  maxRedirects: number;
+  decompress: boolean;
+}
+
+const tokenPattern = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+function readHeaders(raw: unknown): [string, string][] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw) && (typeof raw !== 'object' || raw instanceof Uint8Array)) throw badArgument('"headers" must be a map or a list of pairs');
+  const pairs: unknown[] = Array.isArray(raw) ? raw : Object.entries(raw as Record<string, unknown>);
+  return pairs.map((pair) => {
+    if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') {
+      throw badArgument('each header must be a pair of texts');
+    }
+    if (!tokenPattern.test(pair[0])) throw badArgument(`"${pair[0]}" is not a valid header name`);
+    if (/[\r\n\0]/.test(pair[1])) throw badArgument(`the value of header "${pair[0]}" contains a line break`);
+    return [pair[0], pair[1]] as [string, string];
+  });
+}
+
+function readProxy(raw: unknown): HttpProxy | null {
+  if (raw === undefined || raw === null) return null;
+  const args = asArgs(raw, 'proxy');
+  return { host: str(args, 'host'), port: optInt(args, 'port', 1, 65535) ?? badPort() };
+}
+
+function badPort(): never {
+  throw badArgument('"proxy.port" is required');
+}
+
+export function readHttpCall(argument: unknown): HttpCall {
+  const args: Args = asArgs(argument, 'request');
+  let url: URL;
+  try {
+    url = new URL(str(args, 'url'));
+  } catch (error) {
+    if (error instanceof PlatformException) throw error;
+    throw badArgument(`"${String(args.url)}" is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badArgument(`Only http and https URLs are supported, not ${url.protocol}`);
+  const method = (optStr(args, 'method') ?? 'GET').toUpperCase();
+  if (!tokenPattern.test(method)) throw badArgument(`"${method}" is not a valid method`);
+  return {
+    url,
+    method,
+    headers: readHeaders(args.headers),
+    body: args.body === undefined || args.body === null ? undefined : bytes(args, 'body'),
+    proxy: readProxy(args.proxy),
+    connectTimeoutMs: optInt(args, 'connectTimeoutMs', 1),
+    timeoutMs: optInt(args, 'timeoutMs', 1),
+    followRedirects: optBool(args, 'followRedirects') ?? false,
+    maxRedirects: optInt(args, 'maxRedirects', 0, 100) ?? 5,
+    decompress: optBool(args, 'decompress') ?? false,
+  };
+}
+
+/** The dispatchers of one page connection, one per proxy and time-out choice. */
+class Dispatchers {
+  private readonly byKey = new Map<string, Dispatcher>();
+
+  constructor(private readonly ctx: HostContext) {}
+
+  get(call: HttpCall): Dispatcher {
+    const key = JSON.stringify([call.proxy, call.connectTimeoutMs ?? null, call.timeoutMs ?? null]);
+    let dispatcher = this.byKey.get(key);
+    if (!dispatcher) this.byKey.set(key, (dispatcher = this.create(call)));
+    return dispatcher;
+  }
+
+  private create(call: HttpCall): Dispatcher {
+    const ca = trustedCas(this.ctx);
+    // No receive time-out unless one is asked for.
+    const timeouts = { headersTimeout: call.timeoutMs ?? 0, bodyTimeout: call.timeoutMs ?? 0 };
+    const connectTimeout = call.connectTimeoutMs ?? 30_000;
+    if (call.proxy) {
+      const host = isIP(call.proxy.host) === 6 ? `[${call.proxy.host}]` : call.proxy.host;
+      return new ProxyAgent({
+        uri: `http://${host}:${call.proxy.port}`,
+        requestTls: { ca, timeout: connectTimeout },
+        proxyTls: { timeout: connectTimeout },
+        ...timeouts,
+      });
+    }
+    const connector = buildConnector({ ca, timeout: connectTimeout });
+    const hostMap = this.ctx.hostMap;
+    return new Agent({
+      ...timeouts,
+      connect: (options, callback) => {
+        const port = Number(options.port) || (options.protocol === 'https:' ? 443 : 80);
+        const route = routeFor(hostMap, options.hostname, port);
+        // `host` keeps the original name, so SNI and the certificate check use it.
+        if (route) connector({ ...options, hostname: route.host, port: String(route.port) }, callback);
+        else connector(options, callback);
+      },
+    });
+  }
+
+  close(): void {
+    for (const dispatcher of this.byKey.values()) void dispatcher.destroy().catch(() => undefined);
+    this.byKey.clear();
+  }
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const credentialHeaders = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+function headerPairs(headers: Record<string, string | string[] | undefined>, skip: Set<string>): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || skip.has(name)) continue;
+    for (const item of Array.isArray(value) ? value : [value]) out.push([name, item]);
+  }
+  return out;
+}
+
+function decoders(encoding: string | undefined): Transform[] | null {
+  if (!encoding) return [];
+  const steps: Transform[] = [];
+  // Applied in the reverse order of their listing.
+  for (const coding of encoding.split(',').map((c) => c.trim().toLowerCase()).filter(Boolean).reverse()) {
+    if (coding === 'gzip' || coding === 'x-gzip') steps.push(createGunzip());
+    else if (coding === 'deflate') steps.push(createInflate());
+    else if (coding === 'br') steps.push(createBrotliDecompress());
+    else if (coding !== 'identity') return null;
+  }
+  return steps;
+}
+
+function httpError(error: unknown, aborted: boolean): PlatformException {
+  if (aborted) return new PlatformException('aborted', 'The request was cancelled');
+  const coded = toPlatformException(error);
+  if (coded.code === 'error' && error instanceof Error && error.cause instanceof Error) return toPlatformException(error.cause);
+  return coded;
+}
+
+async function perform(call: HttpCall, dispatcher: Dispatcher, signal: AbortSignal, sink: EventSink): Promise<void> {
+  let url = call.url;
+  let method = call.method;
+  let body = call.body;
+  let headers = call.headers;
+  if (call.decompress && !headers.some(([name]) => name.toLowerCase() === 'accept-encoding')) {
+    headers = [...headers, ['accept-encoding', 'gzip, deflate, br']];
+  }
+  for (let redirects = 0; ; redirects++) {
+    const response = await request(url, {
+      method: method as Dispatcher.HttpMethod,
+      headers,
+      body: body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined,
+      dispatcher,
+      signal,
+    });
+    const location = response.headers.location;
+    if (call.followRedirects && redirectStatuses.has(response.statusCode) && typeof location === 'string') {
+      await response.body.dump();
+      if (redirects >= call.maxRedirects) {
+        throw new PlatformException('redirect-limit', `More than ${call.maxRedirects} redirects from ${call.url.href}`);
+      }
+      const next = new URL(location, url);
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new PlatformException('bad-redirect', `Redirect to ${next.protocol} refused`);
+      if (response.statusCode === 303 ? method !== 'HEAD' : response.statusCode <= 302 && method === 'POST') {
+        method = 'GET';
+        body = undefined;
+        headers = headers.filter(([name]) => !['content-length', 'content-type'].includes(name.toLowerCase()));
+      }
+      // Credentials stay with the origin they were meant for.
+      if (next.origin !== url.origin) headers = headers.filter(([name]) => !credentialHeaders.has(name.toLowerCase()));
+      url = next;
+      continue;
+    }
+    const encoding = response.headers['content-encoding'];
+    const steps = call.decompress ? decoders(typeof encoding === 'string' ? encoding : undefined) : [];
+    const decoded = steps !== null && steps.length > 0;
+    const skip = decoded ? new Set(['content-encoding', 'content-length']) : new Set<string>();
+    sink.success({ kind: 'head', status: response.statusCode, headers: headerPairs(response.headers, skip), url: url.href });
+    let source: Readable = response.body;
+    if (decoded) {
+      const stages = [response.body, ...steps] as unknown as [Readable, ...Transform[]];
+      pipeline(...(stages as [Readable, Transform]), () => undefined);
+      source = steps[steps.length - 1];
+    }
+    for await (const chunk of source) {
+      const data = chunk as Buffer;
+      sink.success({ kind: 'body', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
+    }
+    return;
+  }
+}
+
+export function registerHttp(endpoint: ChannelEndpoint, ctx: HostContext): () => void {
+  const dispatchers = new Dispatchers(ctx);
+  const running = new Set<AbortController>();
+  endpoint.setStreamHandler(httpChannel, {
+    onListen: (argument, sink) => {
+      const call = readHttpCall(argument);
+      const controller = new AbortController();
+      running.add(controller);
+      perform(call, dispatchers.get(call), controller.signal, sink)
+        .then(
+          () => sink.endOfStream(),
+          (error: unknown) => {
+            const coded = httpError(error, controller.signal.aborted);
+            sink.error(coded.code, coded.message, coded.details);
+            sink.endOfStream();
+          },
+        )
+        .finally(() => running.delete(controller));
+      return () => controller.abort();
+    },
+  });
+  return () => {
+    endpoint.setStreamHandler(httpChannel, null);
+    for (const controller of running) controller.abort();
+    running.clear();
+    dispatchers.close();
+  };
+}

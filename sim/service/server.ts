@@ -1,0 +1,177 @@
+// The simulated service: an HTTPS server on loopback answering for the
+// configured service host name, with a test CA made at start. The device
+// host's host map sends the app's requests for that name here.
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { makeTestCertificates } from './certs';
+import { FaultSwitch, Router, type RouteHandler, type SimFault, type SimReply, type SimRequest } from './router';
+
+export type { RouteHandler, SimFault, SimReply, SimRequest } from './router';
+
+export interface SimServiceOptions {
+  /** Address to listen on (127.0.0.1). */
+  host?: string;
+  /** 0 for an ephemeral port. */
+  port?: number;
+  /** The name the app uses for the service; the certificate is made for it. */
+  serviceHost: string;
+  /** Routes added at start, besides "/health". */
+  setup?: (service: SimService) => void;
+}
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+}
+
+export interface SimService {
+  port: number;
+  serviceHost: string;
+  /** The test CA that signed the server certificate (trust it in the host's `extraCa`). */
+  caPem: string;
+  /** "https://<serviceHost>": what a client reaches through a host map keyed by the name. */
+  origin: string;
+  router: Router;
+  faults: FaultSwitch;
+  /** The latest requests, oldest first (at most 200). */
+  readonly requests: readonly SeenRequest[];
+  addRoute(method: string, path: string, handler: RouteHandler): void;
+  setFault(path: string, fault: SimFault | null, times?: number): void;
+  close(): Promise<void>;
+}
+
+const maxBody = 16 * 1024 * 1024;
+const maxSeen = 200;
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBody) {
+        reject(new Error('request body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export function sendReply(res: ServerResponse, reply: SimReply): void {
+  const status = reply.status ?? 200;
+  const headers: Record<string, string | string[]> = { ...reply.headers };
+  let body: Buffer | undefined;
+  if (typeof reply.body === 'string') body = Buffer.from(reply.body, 'utf8');
+  else if (reply.body instanceof Uint8Array) body = Buffer.from(reply.body);
+  else if (reply.body !== undefined) {
+    body = Buffer.from(JSON.stringify(reply.body), 'utf8');
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
+  }
+  if (body) headers['content-length'] = String(body.length);
+  res.writeHead(status, headers);
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+export async function startSimService(options: SimServiceOptions): Promise<SimService> {
+  const listenHost = options.host ?? '127.0.0.1';
+  const names = [...new Set([options.serviceHost, 'localhost', '127.0.0.1'])];
+  const certs = makeTestCertificates(names);
+  const router = new Router();
+  const faults = new FaultSwitch();
+  const seen: SeenRequest[] = [];
+  const sockets = new Set<Socket>();
+
+  router.get('/health', () => ({ body: { status: 'ok' } }));
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'https://service.invalid');
+    const method = req.method ?? 'GET';
+    seen.push({ method, path: url.pathname, headers: req.headers });
+    if (seen.length > maxSeen) seen.shift();
+    const fault = faults.take(url.pathname);
+    if (fault?.kind === 'reset') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'hang') return;
+    if (fault?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms));
+    if (fault?.kind === 'status') {
+      sendReply(res, { status: fault.status, headers: fault.headers, body: fault.body ?? '' });
+      return;
+    }
+    const found = router.match(method, url.pathname);
+    if (!found.handler) {
+      sendReply(res, found.pathKnown ? { status: 405, body: { error: 'method not allowed' } } : { status: 404, body: { error: 'not found' } });
+      return;
+    }
+    const body = await readBody(req);
+    const request: SimRequest = {
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      params: found.params,
+      headers: req.headers,
+      body,
+      json: () => {
+        if (body.length === 0) return undefined;
+        try {
+          return JSON.parse(body.toString('utf8')) as unknown;
+        } catch {
+          return undefined;
+        }
+      },
+      raw: req,
+    };
+    const reply = await found.handler(request, res);
+    if (reply) sendReply(res, reply);
+  };
+
+  const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem, ALPNProtocols: ['http/1.1'] }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) sendReply(res, { status: 500, body: { error: error instanceof Error ? error.message : String(error) } });
+      else res.destroy();
+    });
+  });
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  // A client that gives up on the handshake is not the service's failure.
+  server.on('tlsClientError', () => undefined);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, listenHost, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  const service: SimService = {
+    port,
+    serviceHost: options.serviceHost,
+    caPem: certs.caPem,
+    origin: `https://${options.serviceHost}`,
+    router,
+    faults,
+    get requests() {
+      return seen;
+    },
+    addRoute: (method, path, handler) => router.add(method, path, handler),
+    setFault: (path, fault, times) => faults.set(path, fault, times),
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  options.setup?.(service);
+  return service;
+}
