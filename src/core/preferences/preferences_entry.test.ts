@@ -82,7 +82,7 @@ const pointEntry = (): PreferencesEntry<WindowPoint | null, string> =>
   });
 
 describe('reading', () => {
-  it.each<{ name: string; entry: () => PreferencesEntry<unknown, unknown>; stored?: [PrefType, PrefValue]; expected: unknown; warns: boolean }>([
+  it.each<{ name: string; entry: () => Pick<PreferencesEntry<unknown>, 'key' | 'typeName' | 'read'>; stored?: [PrefType, PrefValue]; expected: unknown; warns: boolean }>([
     { name: 'bool stored as the text "yes"', entry: boolEntry, stored: ['string', 'yes'], expected: false, warns: true },
     { name: 'bool stored', entry: boolEntry, stored: ['bool', true], expected: true, warns: false },
     { name: 'nothing stored', entry: boolEntry, expected: false, warns: false },
