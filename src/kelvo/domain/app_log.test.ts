@@ -1,0 +1,131 @@
+import { ConnectError, Code } from '@connectrpc/connect';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UnexpectedFailureVariant } from '../../core/model/failures';
+import { PlatformException } from '../../platform/channels';
+import { StateError, TimeoutError } from '../../platform/errors';
+import { AppEvent } from './app_event';
+import { AppLog, ownFrames, type EventMap } from './app_log';
+
+class WrappedFailure extends UnexpectedFailureVariant {
+  readonly family = 'TestFailure';
+}
+
+beforeEach(() => AppLog.resetForTest());
+afterEach(() => AppLog.resetForTest());
+
+function recordOne(event: AppEvent, options: Parameters<typeof AppLog.record>[1]): EventMap {
+  const seen: EventMap[] = [];
+  AppLog.attach((e) => seen.push(e));
+  AppLog.record(event, options);
+  expect(seen.length).toBe(1);
+  return seen[0]!;
+}
+
+describe('AppLog.record', () => {
+  it('keeps the newest 30 records before attachment and hands them over in order', () => {
+    for (let i = 0; i < 40; i++) AppLog.record(AppEvent.operationFailed, { durationMs: i });
+    const handed: EventMap[] = [];
+    AppLog.attach((e) => handed.push(e));
+    expect(handed.map((e) => e.duration_ms)).toEqual(Array.from({ length: 30 }, (_, i) => i + 10));
+    AppLog.record(AppEvent.appStart);
+    expect(handed.length).toBe(31);
+  });
+
+  it('buffers again after detach and swallows a failing sink', () => {
+    AppLog.attach(() => {
+      throw new Error('journal broken');
+    });
+    expect(() => AppLog.record(AppEvent.appPause)).not.toThrow();
+    AppLog.detach();
+    AppLog.record(AppEvent.appResume);
+    const handed: EventMap[] = [];
+    AppLog.attach((e) => handed.push(e));
+    expect(handed.map((e) => e.event)).toEqual(['appResume']);
+  });
+
+  it.each([
+    [AppEvent.operationFailed, { action: 'toggle', state: 'connecting', mode: 'smart' }, { mode: 'smart', state: 'connecting', action: 'toggle' }],
+    [AppEvent.operationFailed, { action: 'connect', state: 'started', mode: 'external' }, {}],
+    [AppEvent.connectionState, { quality: 'success' }, { quality: 'success' }],
+    [AppEvent.operationFailed, { quality: 'success' }, {}],
+    [AppEvent.operationComplete, { durationMs: -5 }, { duration_ms: 0 }],
+    [AppEvent.operationComplete, { durationMs: 7_200_000 }, { duration_ms: 3_600_000 }],
+    [AppEvent.operationComplete, { durationMs: 0 }, { duration_ms: 0 }],
+  ])('%s with %j keeps only admitted words and bounded numbers', (event, options, kept) => {
+    const { at, ...rest } = recordOne(event, options);
+    expect(at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(rest).toEqual({ event, ...kept });
+  });
+
+  it('writes keys in their fixed order', () => {
+    const map = recordOne(AppEvent.connectionState, {
+      stack: 'at f (src/a.ts:1:2)',
+      error: new StateError('x'),
+      durationMs: 5,
+      action: 'select',
+      state: 'connected',
+      mode: 'direct',
+      quality: 'manual',
+    });
+    expect(Object.keys(map)).toEqual(['event', 'at', 'quality', 'mode', 'state', 'action', 'duration_ms', 'error_kind', 'cause_type', 'frames']);
+  });
+});
+
+describe('error details', () => {
+  const deep = (depth: number, inner: unknown): unknown => (depth === 0 ? inner : new WrappedFailure(deep(depth - 1, inner)));
+
+  it.each([
+    ['a time-out', new TimeoutError('late'), { error_kind: 'timeout', cause_type: 'TimeoutException' }],
+    ['a state error inside a failure', new WrappedFailure(new StateError('no')), { error_kind: 'state', cause_type: 'StateError' }],
+    ['a gRPC status', new ConnectError('down', Code.Unavailable), { error_kind: 'network', cause_type: 'GrpcError', rpc_code: 14 }],
+    ['platform code VPN_BUSY', new PlatformException('VPN_BUSY'), { error_kind: 'platform', cause_type: 'PlatformException', platform_code: 'VPN_BUSY' }],
+    ['platform code -13', new PlatformException('-13'), { error_kind: 'platform', cause_type: 'PlatformException', os_error_code: -13 }],
+    ['platform code 2000000', new PlatformException('2000000'), { error_kind: 'platform', cause_type: 'PlatformException' }],
+    ['platform code busy', new PlatformException('busy'), { error_kind: 'platform', cause_type: 'PlatformException' }],
+    [
+      'native details',
+      new PlatformException('x', null, { domain: 'NEVPNErrorDomain', code: 5 }),
+      { error_kind: 'platform', cause_type: 'PlatformException', native_error_domain: 'NEVPNErrorDomain', native_error_code: 5 },
+    ],
+    ['a derived kind', new (class extends TimeoutError {})('late'), { error_kind: 'unexpected', cause_type: 'unknown' }],
+    ['anything else', 'text', { error_kind: 'unexpected', cause_type: 'unknown' }],
+    ['a chain of 8 wrappers', deep(8, new TimeoutError('t')), { error_kind: 'timeout', cause_type: 'TimeoutException' }],
+    ['a chain of 9 wrappers', deep(9, new TimeoutError('t')), { error_kind: 'unexpected', cause_type: 'unknown' }],
+  ])('classifies %s', (_, error, details) => {
+    expect(AppLog.errorDetails(error)).toEqual(details);
+  });
+
+  it('stops at a failure that is its own cause', () => {
+    const self = new WrappedFailure(undefined);
+    (self as { error: unknown }).error = self;
+    expect(AppLog.cause(self)).toBe(self);
+  });
+
+  it.each([
+    [{ domain: 'Elsewhere', code: 5 }],
+    [{ domain: 'VPN', code: 1_000_001 }],
+    [{ domain: 'VPN', code: 1.5 }],
+    ['not a map'],
+  ])('refuses native details %j', (details) => {
+    expect(AppLog.nativeErrorDetails(details)).toEqual({});
+  });
+});
+
+describe('own frames', () => {
+  it('keeps the first five own positions and nothing from libraries', () => {
+    const stack = [
+      'Error: x',
+      '    at a (http://127.0.0.1:5173/src/core/a.ts:1:2)',
+      '    at lib (file:///work/main/node_modules/react/src/x.ts:9:9)',
+      '    at b (/work/main/src/kelvo/b.tsx:3)',
+      '    at node:internal/process/task_queues:95:5',
+      ...[4, 5, 6, 7].map((n) => `    at f${n} (/work/main/src/f${n}.ts:${n}:1)`),
+    ].join('\n');
+    expect(ownFrames(stack)).toEqual(['core/a.ts:1:2', 'kelvo/b.tsx:3', 'f4.ts:4:1', 'f5.ts:5:1', 'f6.ts:6:1']);
+    expect(ownFrames('at x (node:internal/y:1:1)')).toEqual([]);
+  });
+
+  it('gives an empty list for a stack without own frames', () => {
+    expect(recordOne(AppEvent.platformError, { stack: 'at native code' }).frames).toEqual([]);
+  });
+});
