@@ -172,7 +172,7 @@ async function perform(call: HttpCall, dispatcher: Dispatcher, signal: AbortSign
   for (let redirects = 0; ; redirects++) {
     const response = await request(url, {
       method: method as Dispatcher.HttpMethod,
-      headers,
+      headers: headers.flat(),
       body: body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined,
       dispatcher,
       signal,

@@ -89,7 +89,6 @@ export class HttpTransport {
     return new Promise<HttpResponse>((resolve, reject) => {
       let headSeen = false;
       let settled = false;
-      let subscription: StreamSubscription | undefined;
       const body = new StreamController<Uint8Array>({ onCancel: () => stop() });
       const endBody = (error?: unknown) => {
         if (body.isClosed) return;
@@ -102,16 +101,15 @@ export class HttpTransport {
         reject(error);
       };
       const onAbort = () => {
-        void subscription?.cancel();
+        void subscription.cancel();
         if (headSeen) endBody(abortedError());
         else fail(abortedError());
       };
       const stop = async () => {
         signal?.removeEventListener('abort', onAbort);
-        await subscription?.cancel();
+        await subscription.cancel();
       };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      subscription = this.channel.receiveBroadcastStream(argument).listen(
+      const subscription: StreamSubscription = this.channel.receiveBroadcastStream(argument).listen(
         (raw) => {
           const event = raw as HttpEvent;
           if (event.kind === 'head' && !headSeen) {
@@ -138,6 +136,7 @@ export class HttpTransport {
           },
         },
       );
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 }

@@ -1,0 +1,30 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
+import { PlatformException } from '../channels';
+import { lookupIPv4 } from './dns';
+
+const serviceHost = 'kelvane.example';
+let fx: HostFixture;
+beforeEach(async () => {
+  fx = await createHostFixture({ hostMap: { [`${serviceHost}:443`]: { host: '127.0.0.1', port: 4443 } } });
+});
+afterEach(() => fx.close());
+
+describe('lookupIPv4', () => {
+  it.each([
+    ['a mapped name', serviceHost, ['127.0.0.1']],
+    ['an IPv4 literal', '127.0.0.9', ['127.0.0.9']],
+  ])('answers %s', async (_name, host, addresses) => {
+    expect(await lookupIPv4(host, fx.page)).toEqual(addresses);
+  });
+
+  it('resolves localhost through the system resolver', async () => {
+    expect(await lookupIPv4('localhost', fx.page)).toContain('127.0.0.1');
+  });
+
+  it('fails with a resolver code for a name that does not exist', async () => {
+    const error = await lookupIPv4('no-such-host.invalid', fx.page).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect((error as PlatformException).code).toMatch(/^(ENOTFOUND|EAI_AGAIN)$/);
+  });
+});
