@@ -30,7 +30,7 @@ describe('VpnOperationFailure', () => {
   });
 
   it('lets the event log walk through the stage and the profile failure to the innermost cause', () => {
-    const optionFailure = { failureMarker: 'unexpected', error: new StateError('deep'), equals: () => false };
+    const optionFailure = { failureMarker: 'unexpected' as const, error: new StateError('deep'), equals: () => false };
     const failure = new VpnOperationFailure(
       VpnOperationStage.profileWrite,
       ProfileFailure.unexpected(ProfileFailure.invalidConfig(null, optionFailure)),

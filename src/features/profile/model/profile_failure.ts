@@ -14,6 +14,7 @@ export class ProfileUnexpectedFailure extends UnexpectedFailureVariant {
 export class ProfileNotFoundFailure extends FailureVariant {
   readonly family = 'ProfileFailure';
   readonly variant = 'notFound';
+  readonly failureMarker = undefined;
 
   protected fields(): readonly (readonly [string, unknown])[] {
     return [];
