@@ -95,6 +95,25 @@ describe('error details', () => {
     expect(AppLog.errorDetails(error)).toEqual(details);
   });
 
+  it('names the stage of an operation failure, read from the error itself', () => {
+    class StageFailure extends Error {
+      constructor(
+        readonly stage: string,
+        readonly inner: unknown,
+      ) {
+        super('stage failed');
+      }
+    }
+    AppLog.addCauseStep((v) => (v instanceof StageFailure ? v.inner : undefined));
+    AppLog.addStageReader((e) => (e instanceof StageFailure ? e.stage : undefined));
+    expect(AppLog.errorDetails(new StageFailure('coreStart', new TimeoutError('late')))).toEqual({
+      error_kind: 'timeout',
+      cause_type: 'TimeoutException',
+      failure_stage: 'coreStart',
+    });
+    expect(AppLog.errorDetails(new WrappedFailure(new StageFailure('coreStop', 'x')))).not.toHaveProperty('failure_stage');
+  });
+
   it('stops at a failure that is its own cause', () => {
     const self = new WrappedFailure(undefined);
     (self as { error: unknown }).error = self;

@@ -166,6 +166,13 @@ export class AppLog {
     AppLog.early.push(event);
   }
 
+  /** Readers of the stage an operation failure names ("failure_stage"); the error itself is read, not its cause. */
+  private static readonly stageReaders: ((error: unknown) => string | undefined)[] = [];
+
+  static addStageReader(reader: (error: unknown) => string | undefined): void {
+    AppLog.stageReaders.push(reader);
+  }
+
   /** Adds a step of the cause walk (for wrapper types that live in other modules). */
   static addCauseStep(step: CauseStep): void {
     AppLog.causeSteps.push(step);
@@ -198,6 +205,13 @@ export class AppLog {
       error_kind: category?.kind ?? 'unexpected',
       cause_type: category?.causeType ?? 'unknown',
     };
+    for (const reader of AppLog.stageReaders) {
+      const stage = reader(error);
+      if (stage !== undefined) {
+        details.failure_stage = stage;
+        break;
+      }
+    }
     if (cause instanceof ConnectError && isIntegerWithin(cause.code, 16) && cause.code >= 0) {
       details.rpc_code = cause.code;
     }
