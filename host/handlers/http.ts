@@ -63,7 +63,7 @@ export function readHttpCall(argument: unknown): HttpCall {
     url = new URL(str(args, 'url'));
   } catch (error) {
     if (error instanceof PlatformException) throw error;
-    throw badArgument(`"${String(args.url)}" is not a URL`);
+    throw badArgument('"url" is not a valid URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badArgument(`Only http and https URLs are supported, not ${url.protocol}`);
   const method = (optStr(args, 'method') ?? 'GET').toUpperCase();
@@ -181,7 +181,7 @@ async function perform(call: HttpCall, dispatcher: Dispatcher, signal: AbortSign
     if (call.followRedirects && redirectStatuses.has(response.statusCode) && typeof location === 'string') {
       await response.body.dump();
       if (redirects >= call.maxRedirects) {
-        throw new PlatformException('redirect-limit', `More than ${call.maxRedirects} redirects from ${call.url.href}`);
+        throw new PlatformException('redirect-limit', `More than ${call.maxRedirects} redirects from ${call.url.origin}`);
       }
       const next = new URL(location, url);
       if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new PlatformException('bad-redirect', `Redirect to ${next.protocol} refused`);

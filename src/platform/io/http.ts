@@ -51,6 +51,15 @@ export const httpChannelName = 'platform/http';
 
 type HttpEvent = { kind: 'head'; status: number; headers: [string, string][]; url: string } | { kind: 'body'; data: Uint8Array };
 
+/** Only the origin goes into messages: paths and queries may carry tokens. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an invalid URL';
+  }
+}
+
 function abortedError(): PlatformException {
   return new PlatformException('aborted', 'The request was cancelled');
 }
@@ -132,7 +141,7 @@ export class HttpTransport {
           onDone: () => {
             signal?.removeEventListener('abort', onAbort);
             if (headSeen) endBody();
-            else fail(new PlatformException('no-response', `The request to ${request.url} ended without an answer`));
+            else fail(new PlatformException('no-response', `The request to ${originOf(request.url)} ended without an answer`));
           },
         },
       );
