@@ -594,7 +594,7 @@ function emitLocale(table: Table, base: Table, groups: readonly Group[], runtime
       lines.push('', `  override ${memberSignature(entry, t)} {`, `    ${memberBody(entry, fns.get(key)!)}`, '  }');
     }
     lines.push('}');
-    classes.push(lines.join('\n') + '\n');
+    classes.push(lines.join('\n').replace(/\{\n\n/g, '{\n') + '\n');
   }
 
   const cases = entries.map((e) => flatMapCase(e, fns.get(e.key)!));

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { Translations } from '../../gen/translations_en';
+import { localeTableLoaders } from '../../gen/translations';
+import { AppLocale, AppLocaleUtils, parseDeviceLocale } from './app_locale';
+
+describe('AppLocale', () => {
+  it('lists the eleven locales in order with their codes', () => {
+    expect(AppLocale.values.map((l) => [l.index, l.name, l.languageCode, l.countryCode ?? null])).toEqual([
+      [0, 'en', 'en', null],
+      [1, 'ar', 'ar', null],
+      [2, 'es', 'es', null],
+      [3, 'fa', 'fa', null],
+      [4, 'fr', 'fr', null],
+      [5, 'id', 'id', null],
+      [6, 'ptBr', 'pt', 'BR'],
+      [7, 'ru', 'ru', null],
+      [8, 'tr', 'tr', null],
+      [9, 'zhCn', 'zh', 'CN'],
+      [10, 'zhTw', 'zh', 'TW'],
+    ]);
+    expect(AppLocale.values.every((l) => l.scriptCode === undefined)).toBe(true);
+    expect(AppLocaleUtils.baseLocale).toBe(AppLocale.en);
+    expect(AppLocaleUtils.supportedLocales).toEqual(AppLocale.values);
+  });
+
+  it('prints as "AppLocale." and its name', () => {
+    expect(String(AppLocale.zhTw)).toBe('AppLocale.zhTw');
+    expect(`${AppLocale.en}`).toBe('AppLocale.en');
+  });
+
+  it.each([
+    ['ptBr', AppLocale.ptBr],
+    ['zhCn', AppLocale.zhCn],
+    ['pt_BR', undefined],
+    ['ZhCn', undefined],
+    ['zh', undefined],
+    ['', undefined],
+  ])('byName(%j) is %s', (name, expected) => {
+    expect(AppLocale.byName(name)).toBe(expected);
+  });
+
+  it('builds the English table at once', async () => {
+    const t = await AppLocale.en.build();
+    expect(t).toBeInstanceOf(Translations);
+    expect(t.common.appTitle).toBe('Kelvane');
+  });
+
+  it.each(AppLocale.values.filter((l) => l !== AppLocale.en && localeTableLoaders[l.name] === undefined))(
+    '%s without a shipped table builds the English one',
+    async (locale) => {
+      const t = await locale.build();
+      expect(t.get('pages.proxies.sortOptions.usage')).toBe('By usage');
+      expect((t.get('common.interval.day') as (a: { n: number }) => string)({ n: 21 })).toBe('21 days');
+    },
+  );
+});
+
+describe('device locale', () => {
+  it.each([
+    ['pt-BR', 'ptBr'],
+    ['pt-PT', 'ptBr'],
+    ['pt', 'ptBr'],
+    ['zh-Hant-TW', 'zhTw'],
+    ['zh-TW', 'zhTw'],
+    ['zh-HK', 'zhCn'],
+    ['zh-Hans', 'zhCn'],
+    ['zh', 'zhCn'],
+    ['zh-CN', 'zhCn'],
+    ['de-DE', 'en'],
+    ['de-BR', 'ptBr'],
+    ['ja-TW', 'zhTw'],
+    ['de', 'en'],
+    ['en-US', 'en'],
+    ['ru-RU', 'ru'],
+    ['ru', 'ru'],
+    ['fa-IR', 'fa'],
+    ['in-ID', 'id'],
+    ['in', 'id'],
+    ['iw-IL', 'en'],
+    ['de-DD', 'en'],
+    ['pt_BR', 'ptBr'],
+    ['not a tag', 'en'],
+  ])('%s gives %s', (tag, expected) => {
+    expect(AppLocaleUtils.findDeviceLocale(parseDeviceLocale(tag)).name).toBe(expected);
+  });
+
+  it.each([
+    ['in-ID', { languageCode: 'id', scriptCode: undefined, countryCode: 'ID' }],
+    ['iw', { languageCode: 'he', scriptCode: undefined, countryCode: undefined }],
+    ['my-BU', { languageCode: 'my', scriptCode: undefined, countryCode: 'MM' }],
+    ['de-DD', { languageCode: 'de', scriptCode: undefined, countryCode: 'DE' }],
+    ['zh_Hant_TW', { languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' }],
+  ])('reads %s with the preferred codes', (tag, expected) => {
+    expect(parseDeviceLocale(tag)).toEqual(expected);
+  });
+});
