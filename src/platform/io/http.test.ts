@@ -23,6 +23,10 @@ beforeAll(async () => {
   service.addRoute('GET', '/away', () => ({ status: 302, headers: { location: `https://127.0.0.1:${service.port}/echo-get` } }));
   service.addRoute('GET', '/loop', () => ({ status: 307, headers: { location: '/loop' } }));
   service.addRoute('GET', '/gzip', () => ({ headers: { 'content-encoding': 'gzip', 'content-type': 'text/plain' }, body: gzipSync('squeezed text') }));
+  service.addRoute('GET', '/broken', (_req, res) => {
+    res.writeHead(200, { 'content-length': '100000' });
+    res.write(Buffer.alloc(1000, 1), () => setTimeout(() => res.socket?.destroy(), 20));
+  });
   service.addRoute('GET', '/stream', (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/octet-stream' });
     res.write(Buffer.alloc(1000, 7));
@@ -106,6 +110,20 @@ describe('HttpTransport through the host map', () => {
     expect(response.header('content-encoding')).toBe(encoding);
     const body = await response.bytes();
     expect([...body.subarray(0, prefix.length)]).toEqual(prefix);
+  });
+
+  it('reports a connection lost midway as an error on the body, then ends it', async () => {
+    const response = await http.request({ url: `https://${serviceHost}/broken` });
+    expect(response.status).toBe(200);
+    const events: string[] = [];
+    await new Promise<void>((resolve) =>
+      response.body.listen((chunk) => events.push(`data ${chunk.byteLength > 0}`), {
+        onError: (error) => events.push(`error ${error instanceof PlatformException ? error.code : String(error)}`),
+        onDone: resolve,
+      }),
+    );
+    expect(events[0]).toBe('data true');
+    expect(events.at(-1)).toMatch(/^error (UND_ERR_SOCKET|ECONNRESET)$/);
   });
 
   it('times out waiting for the head when a receive time-out is set', async () => {
