@@ -18,15 +18,14 @@ export interface HostContext {
   /** Every file the app touches lies below this folder. */
   dataRoot: string;
   appInfo: HostAppInfo;
-  /** Host names answered by local servers, keyed by "name" or "name:port". */
+  /**
+   * Host names answered by local servers, keyed by "name" or "name:port". Keys like
+   * "127.0.0.1:24879" move the core's fixed loopback ports elsewhere, so test runs
+   * can put simulated cores on free ports side by side.
+   */
   hostMap: Map<string, HostRoute>;
   /** Extra trusted certificate authorities in PEM (the simulated service's test CA). */
   extraCa: string[];
-  /**
-   * Loopback ports the app dials that are really served elsewhere, so test runs
-   * can put the simulated core on free ports side by side (app port → real port).
-   */
-  portMap?: Map<number, number>;
   /** Diagnostic lines of the host itself (never values the app sends). */
   log(line: string): void;
 }
