@@ -37,5 +37,6 @@ describe('VpnOperationFailure', () => {
     );
     expect(AppLog.cause(failure)).toBe(optionFailure.error);
     expect(AppLog.errorKind(failure)).toBe('state');
+    expect(AppLog.errorDetails(failure)).toMatchObject({ failure_stage: 'profileWrite' });
   });
 });

@@ -40,3 +40,4 @@ export class VpnOperationFailure extends Error {
 
 // The event log classifies a stage failure by what caused it.
 AppLog.addCauseStep((value) => (value instanceof VpnOperationFailure ? value.cause : undefined));
+AppLog.addStageReader((error) => (error instanceof VpnOperationFailure ? error.stage.name : undefined));
