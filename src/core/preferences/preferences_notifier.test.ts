@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { refusePrefsCalls } from '../../../test/prefs_faults';
-import { ProviderContainer } from '../../platform/container';
+import { NotifierProvider, ProviderContainer } from '../../platform/container';
 import { PreferenceStore } from '../../platform/io/preference_store';
 import { setConsoleOutput } from '../logger/console_printer';
 import { Preferences } from './general_preferences';
@@ -72,8 +72,9 @@ describe('PreferencesNotifier', () => {
   ] as const)('publishes an update of the $name that the store confirmed', async ({ provider, value, file }) => {
     await loadStore();
     const seen: unknown[] = [];
-    container.listen(provider, (_prev, next) => seen.push(next));
-    await container.read(provider.notifier).update(value as never);
+    const p = provider as unknown as NotifierProvider<PreferencesNotifier<unknown>, unknown>;
+    container.listen(p, (_prev, next) => seen.push(next));
+    await container.read(p.notifier).update(value);
     expect(seen).toEqual([value]);
     expect(Object.values(await fileEntries())).toEqual([file]);
   });
