@@ -1,0 +1,630 @@
+// The provider kinds: a computed value, an asynchronous value, a stream value,
+// and the three state holders (notifiers) with a synchronous, asynchronous or
+// streamed state.
+import { stackTraceOf } from '../../core/utils/stack_trace';
+import { StateError } from '../errors';
+import type { Stream, StreamSubscription } from '../stream';
+import { AsyncData, AsyncError, AsyncLoading, AsyncValue, asyncValueEquals } from './async_value';
+import {
+  ElementPartListenable,
+  Override,
+  ProviderBase,
+  ProviderElement,
+  okResult,
+  type BuildResult,
+  type ProviderContainer,
+  type ProviderListenable,
+  type ProviderOptions,
+  type Ref,
+} from './framework';
+
+function isThenable<T>(value: unknown): value is PromiseLike<T> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+function typeNameOf(instance: object): string {
+  const ctor = instance.constructor as { typeName?: unknown; name?: string } | undefined;
+  if (ctor && typeof ctor.typeName === 'string') return ctor.typeName;
+  return ctor?.name || 'Object';
+}
+
+// ---------------------------------------------------------------------------
+// Computed value
+
+export class Provider<T> extends ProviderBase<T> {
+  constructor(
+    readonly build: (ref: Ref) => T,
+    options?: ProviderOptions,
+  ) {
+    super(options);
+  }
+
+  protected get kindName(): string {
+    return 'Provider';
+  }
+
+  overrideWithValue(value: T): Override {
+    return new Override(this, { kind: 'value', value });
+  }
+
+  overrideWith(build: (ref: Ref) => T): Override {
+    return new Override(this, { kind: 'build', build });
+  }
+
+  createElement(container: ProviderContainer, override: Override | undefined): ProviderElement<T> {
+    return new ComputedElement(this, container, override);
+  }
+}
+
+class ComputedElement<T> extends ProviderElement<T> {
+  constructor(
+    provider: Provider<T>,
+    container: ProviderContainer,
+    private readonly override: Override | undefined,
+  ) {
+    super(provider, container);
+  }
+
+  protected performBuild(): BuildResult<T> {
+    const replacement = this.override?.replacement;
+    if (replacement?.kind === 'value') return okResult(replacement.value as T);
+    const build = replacement?.kind === 'build' ? (replacement.build as (ref: Ref) => T) : (this.provider as Provider<T>).build;
+    return okResult(build(this.ref));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Asynchronous states: shared by futures, streams and async notifiers.
+
+class Completer<T> {
+  readonly promise: Promise<T>;
+  done = false;
+  private resolveFn!: (value: T) => void;
+  private rejectFn!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolveFn = resolve;
+      this.rejectFn = reject;
+    });
+    // Nobody may be waiting; a failed build is still visible in the state.
+    this.promise.catch(() => undefined);
+  }
+
+  complete(state: AsyncValue<T>): void {
+    if (this.done) return;
+    this.done = true;
+    if (state instanceof AsyncError) this.rejectFn(state.error);
+    else this.resolveFn(state.value as T);
+  }
+
+  fail(error: unknown): void {
+    if (this.done) return;
+    this.done = true;
+    this.rejectFn(error);
+  }
+}
+
+abstract class AsyncElement<T> extends ProviderElement<AsyncValue<T>> {
+  private generation = 0;
+  private completer: Completer<T> | undefined;
+  private futureChanged = false;
+  private streamSubscription: StreamSubscription | undefined;
+
+  /** The value of the current build (or the latest value since). */
+  get future(): Promise<T> {
+    if (!this.completer) {
+      this.completer = new Completer<T>();
+      const result = this.currentResult;
+      if (result && result.ok && !result.value.isLoading) this.completer.complete(result.value);
+      else if (result && !result.ok) this.completer.fail(result.error);
+    }
+    return this.completer.promise;
+  }
+
+  protected override updateShouldNotify(previous: AsyncValue<T>, next: AsyncValue<T>): boolean {
+    return !asyncValueEquals(previous, next);
+  }
+
+  protected override onTeardown(): void {
+    this.generation += 1;
+    const subscription = this.streamSubscription;
+    this.streamSubscription = undefined;
+    void subscription?.cancel();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    const completer = this.completer;
+    if (completer && !completer.done) completer.fail(new StateError(`${this.provider} was disposed before its value was ready`));
+  }
+
+  protected override didRebuild(): void {
+    this.announceFuture();
+  }
+
+  private previousState(): AsyncValue<T> | undefined {
+    const result = this.currentResult;
+    return result?.ok ? result.value : undefined;
+  }
+
+  private withPrevious(state: AsyncValue<T>): AsyncValue<T> {
+    const previous = this.previousState();
+    return previous ? state.copyWithPrevious(previous) : state;
+  }
+
+  private trackFuture(state: AsyncValue<T>): void {
+    if (state.isLoading) {
+      if (this.completer && !this.completer.done) return;
+      this.completer = new Completer<T>();
+    } else if (this.completer && !this.completer.done) {
+      this.completer.complete(state);
+      return;
+    } else {
+      this.completer = new Completer<T>();
+      this.completer.complete(state);
+    }
+    this.futureChanged = true;
+    if (!this.isBuilding) this.announceFuture();
+  }
+
+  private announceFuture(): void {
+    if (!this.futureChanged) return;
+    this.futureChanged = false;
+    this.notifySubscribers('future');
+  }
+
+  /** Publishes a new async state (a notifier's setter, a completion, a stream event). */
+  setAsyncState(state: AsyncValue<T>): void {
+    if (this.isDisposed) return;
+    this.trackFuture(state);
+    this.setState(state);
+  }
+
+  protected buildFromValue(value: T): BuildResult<AsyncValue<T>> {
+    const state = new AsyncData(value);
+    this.trackFuture(state);
+    return okResult(state);
+  }
+
+  protected buildFromFuture(produce: () => Promise<T> | T): BuildResult<AsyncValue<T>> {
+    const generation = ++this.generation;
+    let output: Promise<T> | T;
+    try {
+      output = produce();
+    } catch (error) {
+      const state = this.withPrevious(new AsyncError<T>(error, stackTraceOf(error)));
+      this.trackFuture(state);
+      return okResult(state);
+    }
+    if (!isThenable<T>(output)) return this.buildFromValue(output);
+    const loading = this.withPrevious(new AsyncLoading<T>());
+    this.trackFuture(loading);
+    Promise.resolve(output).then(
+      (value) => {
+        if (generation === this.generation) this.setAsyncState(new AsyncData(value));
+      },
+      (error: unknown) => {
+        if (generation === this.generation) this.setAsyncState(this.withPrevious(new AsyncError<T>(error, stackTraceOf(error))));
+      },
+    );
+    return okResult(loading);
+  }
+
+  protected buildFromStream(produce: () => Stream<T>): BuildResult<AsyncValue<T>> {
+    const generation = ++this.generation;
+    let stream: Stream<T>;
+    try {
+      stream = produce();
+    } catch (error) {
+      const state = this.withPrevious(new AsyncError<T>(error, stackTraceOf(error)));
+      this.trackFuture(state);
+      return okResult(state);
+    }
+    const loading = this.withPrevious(new AsyncLoading<T>());
+    this.trackFuture(loading);
+    // A stream may emit while it is being listened to; that value is the build's own.
+    let initial: AsyncValue<T> | undefined;
+    let sawEvent = false;
+    const deliver = (state: AsyncValue<T>) => {
+      if (generation !== this.generation) return;
+      sawEvent = true;
+      if (this.isBuilding) {
+        initial = state;
+        this.trackFuture(state);
+      } else {
+        this.setAsyncState(state);
+      }
+    };
+    this.streamSubscription = stream.listen((value) => deliver(new AsyncData(value)), {
+      onError: (error) => deliver(this.withPrevious(new AsyncError<T>(error, stackTraceOf(error)))),
+      onDone: () => {
+        if (generation !== this.generation || sawEvent) return;
+        const completer = this.completer;
+        if (completer && !completer.done) completer.fail(new StateError(`The stream of ${this.provider} ended without a value`));
+      },
+    });
+    return okResult(initial ?? loading);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Asynchronous value
+
+export class FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
+  /** The value once loaded: `await container.read(p.future)`, or `ref.watch(p.future)` in a build. */
+  readonly future: ProviderListenable<Promise<T>>;
+
+  constructor(
+    readonly build: (ref: Ref) => Promise<T> | T,
+    options?: ProviderOptions,
+  ) {
+    super(options);
+    this.future = new ElementPartListenable(this, 'future', (element) => (element as AsyncElement<T>).future);
+  }
+
+  protected get kindName(): string {
+    return 'FutureProvider';
+  }
+
+  overrideWithValue(value: T): Override {
+    return new Override(this, { kind: 'value', value });
+  }
+
+  overrideWith(build: (ref: Ref) => Promise<T> | T): Override {
+    return new Override(this, { kind: 'build', build });
+  }
+
+  createElement(container: ProviderContainer, override: Override | undefined): ProviderElement<AsyncValue<T>> {
+    return new FutureElement(this, container, override);
+  }
+}
+
+class FutureElement<T> extends AsyncElement<T> {
+  constructor(
+    provider: FutureProvider<T>,
+    container: ProviderContainer,
+    private readonly override: Override | undefined,
+  ) {
+    super(provider, container);
+  }
+
+  protected performBuild(): BuildResult<AsyncValue<T>> {
+    const replacement = this.override?.replacement;
+    if (replacement?.kind === 'value') return this.buildFromValue(replacement.value as T);
+    const build =
+      replacement?.kind === 'build'
+        ? (replacement.build as (ref: Ref) => Promise<T> | T)
+        : (this.provider as FutureProvider<T>).build;
+    return this.buildFromFuture(() => build(this.ref));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Stream value
+
+export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
+  /** The first value of the stream (then the latest one). */
+  readonly future: ProviderListenable<Promise<T>>;
+
+  constructor(
+    readonly build: (ref: Ref) => Stream<T>,
+    options?: ProviderOptions,
+  ) {
+    super(options);
+    this.future = new ElementPartListenable(this, 'future', (element) => (element as AsyncElement<T>).future);
+  }
+
+  protected get kindName(): string {
+    return 'StreamProvider';
+  }
+
+  overrideWithValue(value: T): Override {
+    return new Override(this, { kind: 'value', value });
+  }
+
+  overrideWith(build: (ref: Ref) => Stream<T>): Override {
+    return new Override(this, { kind: 'build', build });
+  }
+
+  createElement(container: ProviderContainer, override: Override | undefined): ProviderElement<AsyncValue<T>> {
+    return new StreamElement(this, container, override);
+  }
+}
+
+class StreamElement<T> extends AsyncElement<T> {
+  constructor(
+    provider: StreamProvider<T>,
+    container: ProviderContainer,
+    private readonly override: Override | undefined,
+  ) {
+    super(provider, container);
+  }
+
+  protected performBuild(): BuildResult<AsyncValue<T>> {
+    const replacement = this.override?.replacement;
+    if (replacement?.kind === 'value') return this.buildFromValue(replacement.value as T);
+    const build =
+      replacement?.kind === 'build' ? (replacement.build as (ref: Ref) => Stream<T>) : (this.provider as StreamProvider<T>).build;
+    return this.buildFromStream(() => build(this.ref));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Notifiers
+
+interface NotifierHost {
+  readonly ref: Ref;
+}
+
+const hosts = new WeakMap<object, NotifierHost>();
+
+function hostOf(notifier: object): NotifierHost {
+  const host = hosts.get(notifier);
+  if (!host) throw new StateError(`${typeNameOf(notifier)} is not attached to a provider`);
+  return host;
+}
+
+/** A state holder with a synchronously built state. */
+export abstract class Notifier<T> {
+  abstract build(): T;
+
+  get ref(): Ref {
+    return hostOf(this).ref;
+  }
+
+  get state(): T {
+    return (hostOf(this) as NotifierElement<T, Notifier<T>>).readState();
+  }
+
+  set state(value: T) {
+    (hostOf(this) as NotifierElement<T, Notifier<T>>).setState(value);
+  }
+
+  /** Whether listeners hear about a new state; by default when it is another value. */
+  updateShouldNotify(previous: T, next: T): boolean {
+    return !Object.is(previous, next);
+  }
+}
+
+/** A state holder whose state is built asynchronously. */
+export abstract class AsyncNotifier<T> {
+  abstract build(): Promise<T> | T;
+
+  get ref(): Ref {
+    return hostOf(this).ref;
+  }
+
+  get state(): AsyncValue<T> {
+    return (hostOf(this) as AsyncNotifierElement<T>).readState();
+  }
+
+  set state(value: AsyncValue<T>) {
+    (hostOf(this) as AsyncNotifierElement<T>).setAsyncState(value);
+  }
+
+  /** The value of the current build (or of the latest state set since). */
+  get future(): Promise<T> {
+    return (hostOf(this) as AsyncNotifierElement<T>).future;
+  }
+
+  /**
+   * Waits for the value, replaces it by `change(value)` and gives the new one.
+   * When `change` fails, `onError` may supply a value; otherwise the state
+   * becomes that error and the error is thrown.
+   */
+  async update(change: (value: T) => Promise<T> | T, onError?: (error: unknown) => Promise<T> | T): Promise<T> {
+    let next: T;
+    try {
+      next = await change(await this.future);
+    } catch (error) {
+      if (!onError) {
+        this.state = new AsyncError<T>(error, stackTraceOf(error));
+        throw error;
+      }
+      next = await onError(error);
+    }
+    this.state = new AsyncData(next);
+    return next;
+  }
+
+  updateShouldNotify(previous: AsyncValue<T>, next: AsyncValue<T>): boolean {
+    return !asyncValueEquals(previous, next);
+  }
+}
+
+/** A state holder whose state follows a stream; error events do not end it. */
+export abstract class StreamNotifier<T> {
+  abstract build(): Stream<T>;
+
+  get ref(): Ref {
+    return hostOf(this).ref;
+  }
+
+  get state(): AsyncValue<T> {
+    return (hostOf(this) as AsyncNotifierElement<T>).readState();
+  }
+
+  set state(value: AsyncValue<T>) {
+    (hostOf(this) as AsyncNotifierElement<T>).setAsyncState(value);
+  }
+
+  get future(): Promise<T> {
+    return (hostOf(this) as AsyncNotifierElement<T>).future;
+  }
+
+  updateShouldNotify(previous: AsyncValue<T>, next: AsyncValue<T>): boolean {
+    return !asyncValueEquals(previous, next);
+  }
+}
+
+export type NotifierState<N> = N extends Notifier<infer T> ? T : never;
+export type AsyncNotifierState<N> = N extends AsyncNotifier<infer T> ? T : N extends StreamNotifier<infer T> ? T : never;
+
+/** Shared by the three notifier kinds: the notifier, made once per element, and its class name. */
+abstract class NotifierProviderBase<N extends object, S> extends ProviderBase<S> {
+  /** The notifier itself: `container.read(p.notifier).someMethod()`. */
+  readonly notifier: ProviderListenable<N>;
+  private notifierTypeName: string | undefined;
+
+  constructor(
+    readonly create: () => N,
+    options?: ProviderOptions,
+  ) {
+    super(options);
+    this.notifier = new ElementPartListenable(this, 'none', (element) => (element as unknown as { notifierInstance(): N }).notifierInstance());
+  }
+
+  protected override get typeArguments(): string | undefined {
+    return this.notifierTypeName;
+  }
+
+  /** @internal */
+  noteNotifier(instance: object): void {
+    this.notifierTypeName ??= typeNameOf(instance);
+  }
+
+  overrideWith(create: () => N): Override {
+    return new Override(this, { kind: 'build', build: create });
+  }
+}
+
+function createNotifier<N extends object>(provider: NotifierProviderBase<N, unknown>, override: Override | undefined): N {
+  const replacement = override?.replacement;
+  const create = replacement?.kind === 'build' ? (replacement.build as () => N) : provider.create;
+  const instance = create();
+  provider.noteNotifier(instance);
+  return instance;
+}
+
+export class NotifierProvider<N extends Notifier<T>, T = NotifierState<N>> extends NotifierProviderBase<N, T> {
+  protected get kindName(): string {
+    return 'NotifierProvider';
+  }
+
+  /** Starts the notifier with `state` instead of running its build. */
+  overrideWithValue(state: T): Override {
+    return new Override(this, { kind: 'value', value: state });
+  }
+
+  createElement(container: ProviderContainer, override: Override | undefined): ProviderElement<T> {
+    return new NotifierElement<T, N>(this, container, override);
+  }
+}
+
+class NotifierElement<T, N extends Notifier<T>> extends ProviderElement<T> implements NotifierHost {
+  private instance: N | undefined;
+
+  constructor(
+    provider: NotifierProvider<N, T>,
+    container: ProviderContainer,
+    private readonly override: Override | undefined,
+  ) {
+    super(provider, container);
+  }
+
+  notifierInstance(): N {
+    this.flush();
+    if (!this.instance) this.readState();
+    return this.instance as N;
+  }
+
+  protected performBuild(): BuildResult<T> {
+    if (!this.instance) {
+      this.instance = createNotifier(this.provider as unknown as NotifierProviderBase<N, unknown>, this.override);
+      hosts.set(this.instance, this);
+    }
+    const replacement = this.override?.replacement;
+    if (replacement?.kind === 'value') return okResult(replacement.value as T);
+    return okResult(this.instance.build());
+  }
+
+  protected override updateShouldNotify(previous: T, next: T): boolean {
+    return this.instance ? this.instance.updateShouldNotify(previous, next) : !Object.is(previous, next);
+  }
+}
+
+export class AsyncNotifierProvider<N extends AsyncNotifier<T>, T = AsyncNotifierState<N>> extends NotifierProviderBase<
+  N,
+  AsyncValue<T>
+> {
+  readonly future: ProviderListenable<Promise<T>>;
+
+  constructor(create: () => N, options?: ProviderOptions) {
+    super(create, options);
+    this.future = new ElementPartListenable(this, 'future', (element) => (element as AsyncElement<T>).future);
+  }
+
+  protected get kindName(): string {
+    return 'AsyncNotifierProvider';
+  }
+
+  /** Starts the notifier with this value instead of running its build. */
+  overrideWithValue(value: T): Override {
+    return new Override(this, { kind: 'value', value });
+  }
+
+  createElement(container: ProviderContainer, override: Override | undefined): ProviderElement<AsyncValue<T>> {
+    return new AsyncNotifierElement<T>(this as unknown as NotifierProviderBase<AsyncNotifier<T> | StreamNotifier<T>, AsyncValue<T>>, container, override, 'future');
+  }
+}
+
+export class StreamNotifierProvider<N extends StreamNotifier<T>, T = AsyncNotifierState<N>> extends NotifierProviderBase<
+  N,
+  AsyncValue<T>
+> {
+  readonly future: ProviderListenable<Promise<T>>;
+
+  constructor(create: () => N, options?: ProviderOptions) {
+    super(create, options);
+    this.future = new ElementPartListenable(this, 'future', (element) => (element as AsyncElement<T>).future);
+  }
+
+  protected get kindName(): string {
+    return 'StreamNotifierProvider';
+  }
+
+  /** Starts the notifier with this value instead of listening to its build's stream. */
+  overrideWithValue(value: T): Override {
+    return new Override(this, { kind: 'value', value });
+  }
+
+  createElement(container: ProviderContainer, override: Override | undefined): ProviderElement<AsyncValue<T>> {
+    return new AsyncNotifierElement<T>(this as unknown as NotifierProviderBase<AsyncNotifier<T> | StreamNotifier<T>, AsyncValue<T>>, container, override, 'stream');
+  }
+}
+
+class AsyncNotifierElement<T> extends AsyncElement<T> implements NotifierHost {
+  private instance: AsyncNotifier<T> | StreamNotifier<T> | undefined;
+
+  constructor(
+    provider: NotifierProviderBase<AsyncNotifier<T> | StreamNotifier<T>, AsyncValue<T>>,
+    container: ProviderContainer,
+    private readonly override: Override | undefined,
+    private readonly mode: 'future' | 'stream',
+  ) {
+    super(provider, container);
+  }
+
+  notifierInstance(): AsyncNotifier<T> | StreamNotifier<T> {
+    this.flush();
+    if (!this.instance) this.readState();
+    return this.instance as AsyncNotifier<T> | StreamNotifier<T>;
+  }
+
+  protected performBuild(): BuildResult<AsyncValue<T>> {
+    if (!this.instance) {
+      this.instance = createNotifier(this.provider as unknown as NotifierProviderBase<AsyncNotifier<T> | StreamNotifier<T>, unknown>, this.override);
+      hosts.set(this.instance, this);
+    }
+    const replacement = this.override?.replacement;
+    if (replacement?.kind === 'value') return this.buildFromValue(replacement.value as T);
+    const instance = this.instance;
+    if (this.mode === 'stream') return this.buildFromStream(() => (instance as StreamNotifier<T>).build());
+    return this.buildFromFuture(() => (instance as AsyncNotifier<T>).build());
+  }
+
+  protected override updateShouldNotify(previous: AsyncValue<T>, next: AsyncValue<T>): boolean {
+    return this.instance ? this.instance.updateShouldNotify(previous, next) : !asyncValueEquals(previous, next);
+  }
+}
