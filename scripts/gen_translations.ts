@@ -475,6 +475,10 @@ function emitBase(base: Table, groups: readonly Group[], runtimeDir: string): st
         '    return this;',
         '  }',
         '',
+        '  toString(): string {',
+        '    return "Instance of \'Translations\'";',
+        '  }',
+        '',
         '  /** The entry of a dotted key, from this table, else from English; nothing for a key neither holds. */',
         '  get(key: string): TranslationValue | undefined {',
         "    if (typeof key !== 'string') throw new TypeError(`A key is a text, not ${typeof key}`);",
@@ -577,6 +581,10 @@ function emitLocale(table: Table, base: Table, groups: readonly Group[], runtime
     for (const s of group.subgroups) lines.push(`  #${s}?: ${groupClass([...group.path, s], suffix)};`);
     if (isRoot) {
       lines.push(
+        '',
+        '  override toString(): string {',
+        `    return "Instance of '${rootClass}'";`,
+        '  }',
         '',
         '  override get $meta(): TranslationMetadata {',
         `    return (this.#meta ??= new TranslationMetadata((key) => flatMap${suffix}(this, key)));`,

@@ -31,6 +31,10 @@ export class Translations {
     return this;
   }
 
+  toString(): string {
+    return "Instance of 'Translations'";
+  }
+
   /** The entry of a dotted key, from this table, else from English; nothing for a key neither holds. */
   get(key: string): TranslationValue | undefined {
     if (typeof key !== 'string') throw new TypeError(`A key is a text, not ${typeof key}`);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Translations } from '../../gen/translations_en';
 import { localeTableLoaders } from '../../gen/translations';
 import { AppLocale, AppLocaleUtils, parseDeviceLocale } from './app_locale';
@@ -92,5 +92,29 @@ describe('device locale', () => {
     ['zh_Hant_TW', { languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' }],
   ])('reads %s with the preferred codes', (tag, expected) => {
     expect(parseDeviceLocale(tag)).toEqual(expected);
+  });
+});
+
+describe('AppLocale.build with locale tables', () => {
+  class Table extends Translations {}
+
+  it('loads only the table of the locale asked for', async () => {
+    const ru = vi.fn(async () => new Table());
+    const tr = vi.fn(async () => new Table());
+    const t = await AppLocale.ru.build({ ru, tr });
+    expect(t).toBeInstanceOf(Table);
+    expect(ru).toHaveBeenCalledOnce();
+    expect(tr).not.toHaveBeenCalled();
+  });
+
+  it('English loads nothing', async () => {
+    const en = vi.fn(async () => new Table());
+    expect(await AppLocale.en.build({ en })).not.toBeInstanceOf(Table);
+    expect(en).not.toHaveBeenCalled();
+  });
+
+  it('a failed load fails the build instead of falling back', async () => {
+    const failure = new Error('Failed to fetch dynamically imported module');
+    await expect(AppLocale.zhTw.build({ zhTw: () => Promise.reject(failure) })).rejects.toBe(failure);
   });
 });

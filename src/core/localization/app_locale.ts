@@ -1,5 +1,5 @@
 import { Translations } from '../../gen/translations_en';
-import { localeTableLoaders } from '../../gen/translations';
+import { localeTableLoaders, type LocaleTableLoader } from '../../gen/translations';
 
 /** The eleven text locales; none carries a script code. */
 export class AppLocale {
@@ -48,9 +48,9 @@ export class AppLocale {
    * demand, and a failed load fails the task. A locale whose table is not shipped yet gets the
    * English table, plural rule included: English texts read right only with English plurals.
    */
-  async build(): Promise<Translations> {
+  async build(loaders: Readonly<Record<string, LocaleTableLoader | undefined>> = localeTableLoaders): Promise<Translations> {
     if (this === AppLocale.en) return new Translations();
-    const load = localeTableLoaders[this.name];
+    const load = Object.hasOwn(loaders, this.name) ? loaders[this.name] : undefined;
     if (load === undefined) return new Translations();
     return load();
   }

@@ -1,3 +1,5 @@
+import { Provider } from '../../platform/container';
+
 /** In-app notices of the base layer. It shows nothing in this app; the core service holds one. */
 export class InAppNotificationController {
   static readonly typeName = 'InAppNotificationController';
@@ -6,3 +8,8 @@ export class InAppNotificationController {
     return "Instance of 'InAppNotificationController'";
   }
 }
+
+export const inAppNotificationControllerProvider = new Provider<InAppNotificationController>(
+  () => new InAppNotificationController(),
+  { name: 'inAppNotificationControllerProvider' },
+);

@@ -1,8 +1,10 @@
+import { Notifier, NotifierProvider, Provider } from '../../platform/container';
 import type { PreferenceStore } from '../../platform/io/preference_store';
 import { ArgumentError } from '../../platform/errors';
 import { Logger } from '../logger/logger';
+import { sharedPreferencesProvider } from '../preferences/preferences_provider';
 import { stackTraceOf } from '../utils/stack_trace';
-import { AppLocale, AppLocaleUtils, type DeviceLocale } from './app_locale';
+import { AppLocale, AppLocaleUtils, currentDeviceLocale, type DeviceLocale } from './app_locale';
 
 /** The preference that names the text locale by its member name. */
 export const localePreferenceKey = 'locale';
@@ -34,3 +36,24 @@ export function chooseLocale(store: PreferenceStore, device: () => DeviceLocale)
 function logger(): Logger {
   return Logger.get('LocalePreferences');
 }
+
+/** The device's current locale, read when the text locale is first chosen. */
+export const deviceLocaleProvider = new Provider<DeviceLocale>(() => currentDeviceLocale(), { name: 'deviceLocaleProvider' });
+
+/**
+ * Holds the chosen text locale. It is chosen on first read and again only when the preference
+ * store provider publishes a new store; nothing changes it or writes "locale" in this app.
+ */
+export class LocalePreferences extends Notifier<AppLocale> {
+  static readonly typeName = 'LocalePreferences';
+
+  build(): AppLocale {
+    // Start-up loads the store first; reading before that is a programming error.
+    const store = this.ref.watch(sharedPreferencesProvider).requireValue;
+    return chooseLocale(store, () => this.ref.read(deviceLocaleProvider));
+  }
+}
+
+export const localePreferencesProvider = new NotifierProvider<LocalePreferences, AppLocale>(() => new LocalePreferences(), {
+  name: 'localePreferencesProvider',
+});
