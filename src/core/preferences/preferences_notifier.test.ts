@@ -6,6 +6,9 @@ import { refusePrefsCalls } from '../../../test/prefs_faults';
 import { NotifierProvider, ProviderContainer } from '../../platform/container';
 import { PreferenceStore } from '../../platform/io/preference_store';
 import { setConsoleOutput } from '../logger/console_printer';
+import { Environment } from '../app_info/environment';
+import { environmentProvider } from '../app_info/environment_provider';
+import { debugModeNotifierProvider } from './debug_mode_notifier';
 import { Preferences } from './general_preferences';
 import { PreferencesNotifier } from './preferences_notifier';
 import { sharedPreferencesProvider } from './preferences_provider';
@@ -140,5 +143,24 @@ describe('credentials', () => {
     expect(container.read(licence)).toBe('LK-0000-SECRET');
     expect(lines).toContain('[DEBUG]    [PreferencesEntry<String, String>] updating preference [warp-license-key](String) to [redacted]');
     expect(lines.join('\n')).not.toContain('LK-0000-SECRET');
+  });
+});
+
+describe('debugModeNotifierProvider', () => {
+  it.each([
+    { name: 'nothing stored in prod', env: Environment.prod, stored: undefined, expected: false },
+    { name: 'nothing stored in dev', env: Environment.dev, stored: undefined, expected: true },
+    { name: 'true stored in prod', env: Environment.prod, stored: { type: 'bool', value: true }, expected: true },
+    { name: 'a text stored in dev', env: Environment.dev, stored: { type: 'string', value: 'true' }, expected: true },
+    { name: 'a text stored in prod', env: Environment.prod, stored: { type: 'string', value: 'true' }, expected: false },
+  ])('is the stored flag or the environment default: $name', async ({ env, stored, expected }) => {
+    if (stored) await seed('debug_mode', stored.type, stored.value);
+    const scoped = new ProviderContainer({ overrides: [environmentProvider.overrideWithValue(env)] });
+    try {
+      await scoped.read(sharedPreferencesProvider.future);
+      expect(scoped.read(debugModeNotifierProvider)).toBe(expected);
+    } finally {
+      scoped.dispose();
+    }
   });
 });
