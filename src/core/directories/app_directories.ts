@@ -1,3 +1,4 @@
+import { AsyncNotifier } from '../../platform/container';
 import { fileSystem, type FileSystem } from '../../platform/io/files';
 import { readPlatformInfo, type PlatformInfo } from '../../platform/io/info';
 import { fieldsEqual } from '../utils/deep_equals';
@@ -36,10 +37,12 @@ export interface AppDirectoriesDeps {
  * Resolves the directories and creates the base and working directories with
  * their parents. Failures are not caught: the caller's step fails with them.
  */
-export class AppDirectories {
+export class AppDirectories extends AsyncNotifier<Directories> {
   static readonly typeName = 'AppDirectories';
 
-  constructor(private readonly deps: AppDirectoriesDeps = {}) {}
+  constructor(private readonly deps: AppDirectoriesDeps = {}) {
+    super();
+  }
 
   async build(): Promise<Directories> {
     const readInfo = this.deps.readInfo ?? (() => readPlatformInfo());

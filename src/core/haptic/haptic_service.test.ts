@@ -1,23 +1,44 @@
-import { describe, expect, it } from 'vitest';
-import { HapticService } from './haptic_service';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
+import { ProviderContainer } from '../../platform/container';
+import { setHapticsPlatform } from '../../platform/haptics';
+import { PreferenceStore } from '../../platform/io/preference_store';
+import { sharedPreferencesProvider } from '../preferences/preferences_provider';
+import { hapticServiceProvider } from './haptic_service_provider';
 
 describe('HapticService.heavyImpact', () => {
+  let fx: HostFixture;
+  let impacts: number;
+
+  beforeEach(async () => {
+    fx = await createHostFixture();
+    fx.usePlatform();
+    impacts = 0;
+    setHapticsPlatform({ heavyImpact: async () => void impacts++ });
+  });
+  afterEach(async () => {
+    setHapticsPlatform(null);
+    await fx.close();
+  });
+
   it.each([
-    ['absent', null, 1],
+    ['absent', undefined, 1],
     ['stored true', true, 1],
     ['stored false', false, 0],
-  ])('with "haptic_feedback" %s vibrates %s time(s)', async (_, stored, impacts) => {
-    let count = 0;
-    const service = HapticService.fromPreferences(
-      { getBool: (key) => (key === 'haptic_feedback' ? stored : null) },
-      { heavyImpact: async () => void count++ },
-    );
-    await service.heavyImpact();
-    expect(count).toBe(impacts);
+  ])('with "haptic_feedback" %s vibrates %s time(s)', async (_, stored, expected) => {
+    const store = await PreferenceStore.load(fx.page);
+    if (stored !== undefined) await store.setBool('haptic_feedback', stored);
+    const container = new ProviderContainer();
+    await container.read(sharedPreferencesProvider.future);
+    expect(container.read(hapticServiceProvider)).toBe(stored ?? true);
+    await container.read(hapticServiceProvider.notifier).heavyImpact();
+    expect(impacts).toBe(expected);
   });
 
   it('waits for the platform and lets its failure through', async () => {
-    const service = new HapticService(true, { heavyImpact: () => Promise.reject(new Error('no vibrator')) });
-    await expect(service.heavyImpact()).rejects.toThrow('no vibrator');
+    setHapticsPlatform({ heavyImpact: () => Promise.reject(new Error('no vibrator')) });
+    const container = new ProviderContainer();
+    await container.read(sharedPreferencesProvider.future);
+    await expect(container.read(hapticServiceProvider.notifier).heavyImpact()).rejects.toThrow('no vibrator');
   });
 });

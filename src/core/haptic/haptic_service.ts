@@ -1,4 +1,6 @@
+import { Notifier } from '../../platform/container';
 import { hapticsPlatform, type HapticsPlatform } from '../../platform/haptics';
+import { sharedPreferencesProvider } from '../preferences/preferences_provider';
 
 export const hapticFeedbackKey = 'haptic_feedback';
 
@@ -7,19 +9,21 @@ export interface BoolPreferenceReader {
   getBool(key: string): boolean | null;
 }
 
-/** Haptic feedback, on unless the user's stored preference says otherwise. */
-export class HapticService {
+/** Haptic feedback, on unless the user's stored preference says otherwise (nothing here changes it). */
+export class HapticService extends Notifier<boolean> {
   static readonly typeName = 'HapticService';
 
-  constructor(
-    /** On or off; built once from the preference, not changed in this app. */
-    readonly state: boolean,
-    private readonly platform?: HapticsPlatform,
-  ) {}
+  constructor(private readonly platform?: HapticsPlatform) {
+    super();
+  }
 
-  /** Reads "haptic_feedback" (absent means on). */
-  static fromPreferences(prefs: BoolPreferenceReader, platform?: HapticsPlatform): HapticService {
-    return new HapticService(prefs.getBool(hapticFeedbackKey) ?? true, platform);
+  build(): boolean {
+    return HapticService.enabledIn(this.ref.read(sharedPreferencesProvider).requireValue);
+  }
+
+  /** "haptic_feedback", on when absent. */
+  static enabledIn(prefs: BoolPreferenceReader): boolean {
+    return prefs.getBool(hapticFeedbackKey) ?? true;
   }
 
   async heavyImpact(): Promise<void> {

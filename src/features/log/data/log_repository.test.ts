@@ -7,6 +7,10 @@ import { isUnexpectedFailure } from '../../../core/model/failures';
 import { PlatformException } from '../../../platform/channels';
 import { FileSystem } from '../../../platform/io/files';
 import { LogFailure, LogUnexpectedFailure } from '../model/log_failure';
+import { appDirectoriesProvider } from '../../../core/directories/app_directories_provider';
+import { AppDirectories } from '../../../core/directories/app_directories';
+import { ProviderContainer } from '../../../platform/container';
+import { logPathResolverProvider, logRepositoryProvider } from './log_data_providers';
 import { LogPathResolver } from './log_path_resolver';
 import { LogRepositoryImpl } from './log_repository';
 
@@ -48,6 +52,41 @@ describe('LogRepositoryImpl.init', () => {
     expect(failure).toBeInstanceOf(LogUnexpectedFailure);
     expect(isUnexpectedFailure(failure)).toBe(true);
     expect(failure.error).toBeInstanceOf(PlatformException);
+  });
+});
+
+describe('log providers', () => {
+  let fx: HostFixture;
+  beforeEach(async () => {
+    fx = await createHostFixture();
+    fx.usePlatform();
+  });
+  afterEach(async () => {
+    await fx.close();
+  });
+
+  it('refuse to resolve paths before the directories are loaded', () => {
+    const container = new ProviderContainer();
+    expect(() => container.read(logPathResolverProvider)).toThrow();
+  });
+
+  it('prepare both files in the working directory once the directories are loaded', async () => {
+    const container = new ProviderContainer();
+    const dirs = await container.read(appDirectoriesProvider.future);
+    await container.read(logRepositoryProvider.future);
+    expect(container.read(logPathResolverProvider).workingDir).toBe(dirs.workingDir);
+    expect(await readFile(path.join(dirs.workingDir, 'app.log'), 'utf8')).toBe('');
+    expect(await readFile(path.join(dirs.workingDir, 'box.log'), 'utf8')).toBe('');
+  });
+
+  it('fail with the log failure itself when the files cannot be made', async () => {
+    const blocked = path.join(fx.dataRoot, 'support', 'blocked');
+    await writeFile(blocked, 'x');
+    const container = new ProviderContainer({
+      overrides: [appDirectoriesProvider.overrideWith(() => new AppDirectories({ readInfo: async () => ({ supportDir: blocked, tempDir: '/tmp' }) }))],
+    });
+    await container.read(appDirectoriesProvider.future);
+    await expect(container.read(logRepositoryProvider.future)).rejects.toBeInstanceOf(LogUnexpectedFailure);
   });
 });
 
