@@ -64,7 +64,9 @@ export class LoggerController implements LogPrinter {
   }
 
   onLog(record: LogRecord): void {
-    this.consolePrinter.onLog(record);
+    try {
+      this.consolePrinter.onLog(record);
+    } catch {}
     for (const printer of this.printers.values()) {
       try {
         printer.onLog(record);
