@@ -315,6 +315,19 @@ describe('auto-dispose', () => {
     expect(lines.filter((l) => l.startsWith('dispose'))).toEqual(['dispose derived', 'dispose source']);
   });
 
+  it('a watcher that rebuilds keeps its dependency without a cancel and resume in between', async () => {
+    const { p: dependency, events } = tracked();
+    const trigger = new NotifierProvider(() => new Counter());
+    const watcher = new Provider((ref) => `${ref.watch(trigger)}:${ref.watch(dependency)}`);
+    const c = new ProviderContainer();
+    const texts: string[] = [];
+    c.listen(watcher, (_, t) => texts.push(t));
+    c.read(trigger.notifier).increment();
+    await flush();
+    expect(texts).toEqual(['1:0']);
+    expect(events).toEqual([]);
+  });
+
   it('a dependency no longer watched after a rebuild is released', async () => {
     const flag = new NotifierProvider(
       () =>
@@ -369,9 +382,13 @@ describe('disposeDelay', () => {
     const second = c.listen(p, () => undefined);
     expect(second.read()).toBe(1);
     expect(builds()).toBe(1);
-    // The timer of the first departure must not fire once a listener is back.
+    // The first departure's timer was stopped: leaving again gives a full 10 seconds.
     await vi.advanceTimersByTimeAsync(20_000);
+    second.close();
+    await vi.advanceTimersByTimeAsync(9_999);
     expect(c.exists(p)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.exists(p)).toBe(false);
   });
 
   it('with nobody returning, the provider goes 10 seconds after the last listener left', async () => {
