@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Environment } from './core/app_info/environment';
 import { environmentProvider } from './core/app_info/environment_provider';
+import { markSecretProvider } from './core/preferences/secret_preferences';
 import { FutureProvider, Notifier, type AnyProvider, NotifierProvider, Provider, ProviderContainer } from './platform/container';
 import { setDeveloperLogSink } from './platform/developer_log';
 import { ProviderLogObserver } from './provider_observer';
@@ -66,6 +67,19 @@ describe('ProviderLogObserver', () => {
     container().read(provider as AnyProvider);
     expect(lines).toEqual([line]);
     expect(lines.join('\n')).not.toContain('secret-grant');
+  });
+
+  it('writes the values of a provider marked secret as redacted', () => {
+    const { lines, container } = logged();
+    class Key extends Notifier<string> {
+      build() {
+        return 'licence-1';
+      }
+    }
+    const key = markSecretProvider(new NotifierProvider(() => new Key(), { name: 'keyProvider' }));
+    const c = container();
+    c.read(key.notifier).state = 'licence-2';
+    expect(lines).toEqual(['didAddProvider : keyProvider : redacted', 'didUpdateProvider : keyProvider : redacted -> redacted']);
   });
 
   it('writes an asynchronous value as it loads', async () => {
