@@ -1,0 +1,304 @@
+import { Code } from '@connectrpc/connect';
+import Database from 'better-sqlite3';
+import * as E from 'fp-ts/lib/Either.js';
+import type { TaskEither } from 'fp-ts/lib/TaskEither.js';
+import { mkdirSync, readdirSync, readFileSync, statSync, existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerGrpcHandler } from '../../../../host/grpc/index';
+import { startSimCore, type SimCore } from '../../../../sim/core/index';
+import { createHostFixture, type HostFixture } from '../../../../test/host_fixture';
+import { Db } from '../../../core/db/db';
+import { installPrinter } from '../../../core/logger/log_printer';
+import type { LogRecord } from '../../../core/logger/log_record';
+import { CoreClient } from '../../../pelmoracore/core_client';
+import { MessageType, ResponseCode } from '../../../pelmoracore/generated/pcore/core_pb';
+import { GrpcChannel } from '../../../pelmoracore/grpc_channel';
+import { PlatformException } from '../../../platform/channels';
+import { FileSystem } from '../../../platform/io/files';
+import { readPlatformInfo } from '../../../platform/io/info';
+import { ProfileEntity } from '../model/profile_entity';
+import { ProfileFailure, ProfileUnexpectedFailure, type ProfileFailure as Failure } from '../model/profile_failure';
+import { UserOverride } from '../model/user_override';
+import type { ProfileCoreValidator, ProfileOptionSource } from './profile_core_validator';
+import { ProfileDao } from './profile_data_source';
+import { ProfileParser } from './profile_parser';
+import { ProfilePathResolver } from './profile_path_resolver';
+import { ProfileRepositoryImpl } from './profile_repository';
+
+type Options = Record<string, unknown>;
+
+/** The two core calls of profile validation, made on the simulated core over the device's gRPC bridge. */
+class SimCoreValidator implements ProfileCoreValidator<Options> {
+  constructor(private readonly client: CoreClient) {}
+
+  changeOptions(options: Options): TaskEither<string, void> {
+    return async () => {
+      try {
+        const answer = await this.client.changePelmoraSettings({ pelmoraSettingsJson: JSON.stringify(options) }, { timeoutMs: 10_000 });
+        return answer.messageType === MessageType.EMPTY ? E.right(undefined) : E.left(`${MessageType[answer.messageType]} ${answer.message}`);
+      } catch {
+        return E.left('Failed to apply VPN settings');
+      }
+    };
+  }
+
+  validateConfigByPath(configPath: string, tempPath: string): TaskEither<string, void> {
+    return async () => {
+      try {
+        const answer = await this.client.parse({ configPath, tempPath, debug: false }, { timeoutMs: 10_000 });
+        return answer.responseCode === ResponseCode.OK ? E.right(undefined) : E.left(`${ResponseCode[answer.responseCode]} ${answer.message}`);
+      } catch {
+        return E.left('Failed to validate VPN configuration');
+      }
+    };
+  }
+}
+
+const defaults = (): Options => ({ 'mixed-port': 24880, 'tls-tricks': { 'enable-fragment': false, 'fragment-size': '10-30' } });
+const optionFailure = ProfileFailure.unexpected('options unavailable');
+
+const goodConfig = '{"outbounds":[{"type":"direct","tag":"direct"}]}';
+const otherConfig = '{"outbounds":[{"type":"block","tag":"block"}]}';
+const refusedConfig = '{"bogus":1}';
+const modeOverride = (name: string) => new UserOverride({ version: 1, name, isAutoUpdateDisable: true, updateInterval: null, enableWarp: false, enableFragment: false });
+
+let fx: HostFixture;
+let core: SimCore;
+let files: FileSystem;
+let configsDir: string;
+let records: LogRecord[];
+let optionsFail: boolean;
+let dao: ProfileDao;
+let nextIds: string[];
+
+const repository = () => {
+  const parser = new ProfileParser({
+    client: { userAgent: 'ua', download: () => Promise.reject(new Error('no downloads here')) },
+    useXrayCoreWhenPossible: () => false,
+    files,
+  });
+  const options: ProfileOptionSource<Options> = {
+    fullOptionsOverrided: (override) => (optionsFail ? E.left(optionFailure) : E.right(ProfileParser.applyProfileOverride(defaults(), override))),
+  };
+  const client = new CoreClient(new GrpcChannel(core.host, core.foregroundPort, { endpoint: fx.page }));
+  return new ProfileRepositoryImpl<Options>(dao, new ProfilePathResolver(workingDir), new SimCoreValidator(client), options, parser, files, () =>
+    nextIds.length > 0 ? nextIds.shift()! : crypto.randomUUID(),
+  );
+};
+let workingDir: string;
+
+/** Files in "configs" on the device's disk. */
+const listConfigs = () => (existsSync(configsDir) ? readdirSync(configsDir).sort() : []);
+/** The rows as the database file holds them. */
+const rows = async () => {
+  // Opens (and creates) the file when no statement has yet.
+  await dao.getById('');
+  const db = new Database(path.join(fx.dataRoot, 'documents', 'db.sqlite'), { readonly: true });
+  try {
+    const found = db.prepare('SELECT id, active, name FROM profile_entries ORDER BY rowid').all() as { id: string; active: number; name: string }[];
+    return found.map((r) => ({ id: r.id, active: r.active === 1, name: r.name }));
+  } finally {
+    db.close();
+  }
+};
+
+beforeEach(async () => {
+  fx = await createHostFixture({ setups: [registerGrpcHandler] });
+  core = await startSimCore({ foregroundPort: 0, backgroundPort: 0, fileRoot: fx.dataRoot });
+  files = new FileSystem(fx.page);
+  mkdirSync(path.join(fx.dataRoot, 'documents'), { recursive: true });
+  workingDir = (await readPlatformInfo(fx.page)).supportDir;
+  configsDir = path.join(workingDir, 'configs');
+  records = [];
+  installPrinter({ onLog: (r) => records.push(r) });
+  optionsFail = false;
+  nextIds = [];
+  dao = new ProfileDao(new Db(Db.openConnection(fx.page)));
+});
+
+afterEach(async () => {
+  await core.close();
+  await fx.close();
+});
+
+const left = (result: E.Either<Failure, unknown>): Failure => {
+  expect(E.isLeft(result)).toBe(true);
+  return (result as E.Left<Failure>).left;
+};
+
+describe('ProfileRepository.init', () => {
+  it('creates a missing configs folder with its parents, owner only, and accepts an existing one', async () => {
+    rmSync(workingDir, { recursive: true, force: true });
+    expect(await repository().init()()).toEqual(E.right(undefined));
+    expect(statSync(configsDir).mode & 0o777).toBe(0o700);
+    expect(await repository().init()()).toEqual(E.right(undefined));
+  });
+});
+
+describe('ProfileRepository.addLocal', () => {
+  beforeEach(async () => {
+    await repository().init()();
+  });
+
+  it('stores the checked file as configs/<uuid>.json and an active row, leaving no temporary file', async () => {
+    const repo = repository();
+    expect(await repo.addLocal(goodConfig, modeOverride('Frankfurt'))()).toEqual(E.right(undefined));
+    const names = listConfigs();
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.json$/);
+    const file = path.join(configsDir, names[0]!);
+    expect(readFileSync(file, 'utf8')).toBe(goodConfig);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const id = names[0]!.replace(/\.json$/, '');
+    const profile = await repo.getById(id)();
+    expect(E.isRight(profile) && profile.right).toMatchObject({ id, active: true, name: 'Frankfurt', profileOverride: '{}' });
+    expect(await repo.getRawConfig(id)()).toEqual(E.right(goodConfig));
+    // The option set went to the core before the check.
+    expect(core.calls.map((c) => c.method)).toEqual(['ChangePelmoraSettings', 'Parse']);
+  });
+
+  it('makes the newest profile the only active one', async () => {
+    const repo = repository();
+    await repo.addLocal(goodConfig, modeOverride('A'))();
+    await repo.addLocal(goodConfig, modeOverride('A'))();
+    const stored = await rows();
+    expect(stored).toHaveLength(2);
+    expect(stored.filter((r) => r.active)).toHaveLength(1);
+    expect(stored.map((r) => r.name).sort()).toEqual(['A', expect.stringMatching(/^A[0-8]$/)].sort());
+  });
+
+  it('fails with the core\'s text, inserting nothing and leaving no file, when the core refuses the configuration', async () => {
+    const failure = left(await repository().addLocal(refusedConfig, modeOverride('X'))());
+    expect(failure).toBeInstanceOf(ProfileUnexpectedFailure);
+    expect((failure as ProfileUnexpectedFailure).error).toEqual(ProfileFailure.invalidConfig('FAILED decode config: unknown field "bogus"'));
+    expect(listConfigs()).toEqual([]);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('keeps the file of another profile when a taken id makes the insert fail', async () => {
+    const repo = repository();
+    await repo.addLocal(goodConfig, modeOverride('First'))();
+    const [first] = listConfigs();
+    nextIds.push(first!.replace(/\.json$/, ''));
+    left(await repo.addLocal(goodConfig, modeOverride('Second'))());
+    expect(listConfigs()).toEqual([first]);
+    expect(await rows()).toEqual([{ id: first!.replace(/\.json$/, ''), active: true, name: 'First' }]);
+  });
+
+  it.each<[string, () => void, (f: unknown) => void]>([
+    ['the option set cannot be built', () => (optionsFail = true), (error) => expect(error).toEqual(ProfileFailure.invalidConfig(null, optionFailure))],
+    [
+      'the core refuses the option set',
+      () => core.setFault('ChangePelmoraSettings', { kind: 'answer', response: { messageType: MessageType.ERROR_BUILDING_CONFIG, message: 'bad dns' } }),
+      (error) => expect(error).toEqual(ProfileFailure.invalidConfig('ERROR_BUILDING_CONFIG bad dns')),
+    ],
+    [
+      'the core cannot be reached',
+      () => core.setFault('Parse', { kind: 'error', code: Code.Internal, message: 'boom' }),
+      (error) => expect(error).toEqual(ProfileFailure.invalidConfig('Failed to validate VPN configuration')),
+    ],
+  ])('wraps the refusal when %s', async (_label, arrange, check) => {
+    arrange();
+    const failure = left(await repository().addLocal(goodConfig, modeOverride('X'))());
+    check((failure as ProfileUnexpectedFailure).error);
+    expect(listConfigs()).toEqual([]);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('wraps a parser failure and leaves no temporary file', async () => {
+    const failure = left(await repository().addLocal(`#profile-update-interval: often\n${goodConfig}`, null)());
+    expect((failure as ProfileUnexpectedFailure).error).toBeInstanceOf(ProfileUnexpectedFailure);
+    expect(listConfigs()).toEqual([]);
+    expect(core.calls).toEqual([]);
+  });
+
+  it('rolls back and leaves no file when the insert fails', async () => {
+    const repo = repository();
+    await repo.addLocal(goodConfig, modeOverride('First'))();
+    const [first] = listConfigs();
+    const firstId = first!.replace(/\.json$/, '');
+    // A second profile whose id is taken: the insert fails after the check.
+    rmSync(path.join(configsDir, first!));
+    nextIds.push(firstId);
+    const failure = left(await repo.addLocal(otherConfig, modeOverride('Second'))());
+    expect(failure).toBeInstanceOf(ProfileUnexpectedFailure);
+    expect(listConfigs()).toEqual([]);
+    expect(await rows()).toEqual([{ id: firstId, active: true, name: 'First' }]);
+  });
+});
+
+describe('ProfileRepository.offlineUpdate', () => {
+  let repo: ProfileRepositoryImpl<Options>;
+  let stored: ProfileEntity;
+
+  beforeEach(async () => {
+    repo = repository();
+    await repo.init()();
+    await repo.addLocal(goodConfig, modeOverride('Old'))();
+    const id = listConfigs()[0]!.replace(/\.json$/, '');
+    stored = (await repo.getById(id)().then((r) => (E.isRight(r) ? r.right : null)))!;
+  });
+
+  it('replaces the file in place and takes the new user override', async () => {
+    expect(await repo.offlineUpdate(stored.copyWith({ userOverride: modeOverride('New') }), otherConfig)()).toEqual(E.right(undefined));
+    expect(listConfigs()).toEqual([`${stored.id}.json`]);
+    expect(await repo.getRawConfig(stored.id)()).toEqual(E.right(otherConfig));
+    const updated = await repo.getById(stored.id)();
+    expect(E.isRight(updated) && updated.right).toMatchObject({ name: 'New', active: true });
+  });
+
+  it.each<[string, () => ProfileEntity]>([
+    ['an unknown id', () => stored.copyWith({ id: 'not-stored' })],
+    ['a remote profile over a stored local one', () => ProfileEntity.remote({ id: stored.id, active: true, name: 'R', url: 'https://x', lastUpdate: new Date() })],
+  ])('gives notFound for %s', async (_label, profile) => {
+    expect(left(await repo.offlineUpdate(profile(), otherConfig)())).toEqual(ProfileFailure.notFound());
+    expect(await repo.getRawConfig(stored.id)()).toEqual(E.right(goodConfig));
+  });
+
+  it('returns the core\'s refusal unwrapped and keeps the stored file', async () => {
+    expect(left(await repo.offlineUpdate(stored, refusedConfig)())).toEqual(ProfileFailure.invalidConfig('FAILED decode config: unknown field "bogus"'));
+    expect(listConfigs()).toEqual([`${stored.id}.json`]);
+    expect(await repo.getRawConfig(stored.id)()).toEqual(E.right(goodConfig));
+  });
+
+  it('warns when the update carries no user override', async () => {
+    await repo.offlineUpdate(stored.copyWith({ userOverride: null }), goodConfig)();
+    expect(records.map((r) => [r.level.name, r.message])).toContainEqual(['Warning', 'Updaing profile content with "userOverride" == null']);
+    expect(listConfigs()).toEqual([`${stored.id}.json`]);
+  });
+});
+
+describe('ProfileRepository reads', () => {
+  it('fails with the file-system error for a profile without file', async () => {
+    const failure = left(await repository().getRawConfig('absent')());
+    expect(failure).toBeInstanceOf(ProfileUnexpectedFailure);
+    expect((failure as ProfileUnexpectedFailure).error).toBeInstanceOf(PlatformException);
+    expect(((failure as ProfileUnexpectedFailure).error as PlatformException).code).toBe('ENOENT');
+  });
+
+  it.each(['../escape', 'a/b', ''])('refuses the id %j as a path', async (id) => {
+    expect(left(await repository().getRawConfig(id)())).toBeInstanceOf(ProfileUnexpectedFailure);
+  });
+
+  it('gives none for an id without row', async () => {
+    expect(await repository().getById('nobody')()).toEqual(E.right(null));
+  });
+
+  it('watches the active profile: none first, then the stored one', async () => {
+    const repo = repository();
+    await repo.init()();
+    const seen: E.Either<Failure, ProfileEntity | null>[] = [];
+    const sub = repo.watchActiveProfile().listen((v) => seen.push(v));
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    };
+    await settle();
+    expect(seen).toEqual([E.right(null)]);
+    await repo.addLocal(goodConfig, modeOverride('Watched'))();
+    await settle();
+    expect(seen).toHaveLength(2);
+    expect(E.isRight(seen[1]!) && seen[1].right?.name).toBe('Watched');
+    await sub.cancel();
+  });
+});
