@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
@@ -147,6 +147,11 @@ describe('writing', () => {
     expect(await write()).toBe(true);
     expect(Object.values(await storedFile())).toEqual([file]);
     expect(lines).toContainEqual(expect.objectContaining({ level: 'DEBUG', message: debug }));
+  });
+
+  it('keeps the preference file owner-only', async () => {
+    expect(await new PreferencesEntry({ store, key: 'warp-license-key', defaultValue: '', stored: 'string', secret: true }).write('LK')).toBe(true);
+    expect((await stat(path.join(fx.dataRoot, 'shared_prefs.json'))).mode & 0o777).toBe(0o600);
   });
 
   it('refuses an absent stored form with "Invalid Type"', async () => {

@@ -5,6 +5,7 @@ import { createHostFixture, type HostFixture } from '../../../test/host_fixture'
 import { refusePrefsCalls } from '../../../test/prefs_faults';
 import { NotifierProvider, ProviderContainer } from '../../platform/container';
 import { PreferenceStore } from '../../platform/io/preference_store';
+import { ProviderLogObserver } from '../../provider_observer';
 import { setConsoleOutput } from '../logger/console_printer';
 import { Environment } from '../app_info/environment';
 import { environmentProvider } from '../app_info/environment_provider';
@@ -143,6 +144,29 @@ describe('credentials', () => {
     expect(container.read(licence)).toBe('LK-0000-SECRET');
     expect(lines).toContain('[DEBUG]    [PreferencesEntry<String, String>] updating preference [warp-license-key](String) to [redacted]');
     expect(lines.join('\n')).not.toContain('LK-0000-SECRET');
+  });
+
+  it('prints redacted observer lines for a credential and plain ones otherwise', async () => {
+    const observed: string[] = [];
+    const scoped = new ProviderContainer({ observers: [new ProviderLogObserver((line) => observed.push(line))] });
+    try {
+      await scoped.read(sharedPreferencesProvider.future);
+      const token = PreferencesNotifier.create<string>('warp2-access-token', '', { stored: 'string' });
+      const ip = PreferencesNotifier.create<string>('warp-clean-ip', 'auto', { stored: 'string' });
+      scoped.listen(token, () => undefined);
+      scoped.listen(ip, () => undefined);
+      await scoped.read(token.notifier).update('tok-SECRET-42');
+      await scoped.read(ip.notifier).update('1.2.3.4');
+      const lines = observed.filter((l) => l.includes('PreferencesNotifier<String, String>'));
+      expect(lines).toEqual([
+        'didAddProvider : NotifierProvider<PreferencesNotifier<String, String>, String> : redacted',
+        'didAddProvider : NotifierProvider<PreferencesNotifier<String, String>, String> : auto',
+        'didUpdateProvider : NotifierProvider<PreferencesNotifier<String, String>, String> : redacted -> redacted',
+        'didUpdateProvider : NotifierProvider<PreferencesNotifier<String, String>, String> : auto -> 1.2.3.4',
+      ]);
+    } finally {
+      scoped.dispose();
+    }
   });
 });
 
