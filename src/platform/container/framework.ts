@@ -354,10 +354,7 @@ class Subscription<T> implements ProviderSubscription<T> {
 // ---------------------------------------------------------------------------
 // Elements
 
-let elementCounter = 0;
-
 export abstract class ProviderElement<S> {
-  readonly id = ++elementCounter;
   protected result: BuildResult<S> | undefined;
   private readonly subscribers = new Set<Subscriber>();
   private readonly subscriptionsOnMe = new Set<Subscription<unknown>>();
@@ -433,11 +430,6 @@ export abstract class ProviderElement<S> {
   setState(next: S, force = false): void {
     if (this.disposed) return;
     this.publish(okResult(next), force);
-  }
-
-  setError(error: unknown, stackTrace: StackTrace | undefined): void {
-    if (this.disposed) return;
-    this.publish(errorResult(error, stackTrace));
   }
 
   protected publish(next: BuildResult<S>, force = false): void {

@@ -11,6 +11,7 @@ import {
   ProviderBase,
   ProviderElement,
   okResult,
+  reportProviderError,
   type BuildResult,
   type ProviderContainer,
   type ProviderListenable,
@@ -130,7 +131,7 @@ abstract class AsyncElement<T> extends ProviderElement<AsyncValue<T>> {
     this.generation += 1;
     const subscription = this.streamSubscription;
     this.streamSubscription = undefined;
-    void subscription?.cancel();
+    subscription?.cancel().catch(reportProviderError);
   }
 
   override dispose(): void {
