@@ -9,6 +9,8 @@ import { startSimService } from '../sim/service/server';
 import { defaultAppInfo, type HostContext } from './context';
 import { registerGrpcHandler } from './grpc/index';
 import { registerPlatformHandlers } from './handlers/index';
+import { SimulatedDevice } from './native/index';
+import { mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { startDeviceHost } from './server';
 
 export const defaultServiceHost = 'kelvane.example';
@@ -44,8 +46,15 @@ export async function startEmbedded(options: EmbeddedOptions) {
     extraCa: [service.caPem],
     log,
   };
+  mapCorePorts(ctx.hostMap, core);
+  // The core reads and writes configuration files only inside the device's data root.
+  core.fileRoot ??= ctx.dataRoot;
+  const device = new SimulatedDevice();
+  const vpnHost = new PelmoraVpnHost({ core: simCoreForVpnHost(core), packageName: ctx.appInfo.packageName, log });
+  vpnHost.attach(device);
   const host = await startDeviceHost({
     ctx,
+    device,
     pageDir: options.pageDir,
     port: options.port,
     setups: [registerPlatformHandlers, registerGrpcHandler],
@@ -53,6 +62,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
   return {
     host,
     core,
+    vpnHost,
     service,
     ctx,
     close: async () => {
