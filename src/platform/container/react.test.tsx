@@ -82,6 +82,29 @@ describe('useWatch', () => {
     }
   });
 
+  it('renders again when a provider announces a change of the same object', () => {
+    const model = { count: 0, bump: () => undefined as void };
+    const modelProvider = new Provider((ref) => {
+      model.bump = () => {
+        model.count += 1;
+        ref.notifyListeners();
+      };
+      return model;
+    });
+    function ModelText() {
+      const m = useWatch(modelProvider);
+      return <p data-testid="model">{m.count}</p>;
+    }
+    const container = new ProviderContainer();
+    render(
+      <ProviderScope container={container}>
+        <ModelText />
+      </ProviderScope>,
+    );
+    act(() => container.read(modelProvider).bump());
+    expect(screen.getByTestId('model').textContent).toBe('1');
+  });
+
   it('a component reading a failing provider throws its error', () => {
     const broken = new Provider<string>(() => {
       throw new Error('cannot build');

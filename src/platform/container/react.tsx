@@ -70,17 +70,33 @@ function useRenderHold(container: ProviderContainer, provider: AnyProvider): voi
 export function useWatch<T>(listenable: ProviderListenable<T>): T {
   const container = useContainer();
   const root = listenable.root;
+  // A provider that announces a change of the same object (a change-notifying
+  // model) must still render again: its notifications count as versions.
+  const version = useRef(0);
+  const cache = useRef<{ value: T; version: number } | null>(null);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const subscription = container.listen(root, () => onChange(), { onError: () => onChange() });
+      const changed = () => {
+        version.current += 1;
+        onChange();
+      };
+      const subscription = container.listen(root, changed, { onError: changed });
       return () => subscription.close();
     },
     [container, root],
   );
-  const snapshot = () => container.read(listenable);
-  const value = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const snapshot = () => {
+    const value = container.read(listenable);
+    // A selection renders again only when the selected part changes.
+    const v = listenable === root ? version.current : 0;
+    const cached = cache.current;
+    if (cached && cached.version === v && Object.is(cached.value, value)) return cached;
+    cache.current = { value, version: v };
+    return cache.current;
+  };
+  const current = useSyncExternalStore(subscribe, snapshot, snapshot);
   useRenderHold(container, listenable.origin);
-  return value;
+  return current.value;
 }
 
 export interface UseListenOptions {
