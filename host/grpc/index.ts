@@ -170,6 +170,19 @@ function trailerOf(error: ConnectError): GrpcCallEvent {
   return event;
 }
 
+/**
+ * A call the page did not cancel that ends as cancelled, refused or cut by a
+ * GOAWAY never reached a live core: the connection dropped under it (the
+ * core went away or restarted). Callers tell that apart by `Unavailable`.
+ */
+function asLostConnection(error: ConnectError): ConnectError {
+  const lost =
+    error.code === Code.Canceled ||
+    ((error.code === Code.Internal || error.code === Code.Unknown) && /REFUSED_STREAM|GOAWAY/i.test(error.rawMessage));
+  if (!lost) return error;
+  return new ConnectError(`connection to the core lost: ${error.rawMessage}`, Code.Unavailable, error.metadata, undefined, error);
+}
+
 async function runCall(call: BridgedCall, sink: EventSink, signal: AbortSignal, transports: TargetTransports): Promise<void> {
   const send = (event: GrpcCallEvent) => {
     if (!signal.aborted) sink.success(event);
@@ -196,7 +209,7 @@ async function runCall(call: BridgedCall, sink: EventSink, signal: AbortSignal, 
     }
   } catch (error) {
     if (signal.aborted) return;
-    const connectError = ConnectError.from(error);
+    const connectError = asLostConnection(ConnectError.from(error));
     if (connectError.code === Code.Unavailable) transports.retire(entry);
     send(trailerOf(connectError));
   } finally {

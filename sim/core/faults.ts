@@ -24,7 +24,7 @@ export type SimFault =
   /** Fail with code 2 and a message naming an HTTP/2 error, as a worker cut off mid-call. */
   | { kind: 'http2'; message?: string }
   /** Fail with any status. */
-  | { kind: 'error'; code: Code; message: string }
+  | { kind: 'error'; code: Code; message: string; metadata?: Record<string, string> }
   /**
    * A scripted answer: the response message (unary) or the items of a stream
    * (which then ends), given as message fields.

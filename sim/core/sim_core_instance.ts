@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { realpath, readFile, writeFile } from 'node:fs/promises';
 import http2 from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { timestampNow } from '@bufbuild/protobuf/wkt';
@@ -111,8 +111,9 @@ export class SimCoreInstance {
   private readonly logListeners = new Set<Listener<LogMessage>>();
   private readonly ring: LogMessage[] = [];
   private server: http2.Http2Server | undefined;
-  private readonly sessions = new Set<http2.ServerHttp2Session>();
+  private readonly sockets = new Set<Socket>();
   private boundPort: number;
+  private streams = 0;
   private settings: string | undefined;
   private profile = '';
   private uplinkTotal = 0n;
@@ -133,6 +134,11 @@ export class SimCoreInstance {
 
   get port(): number {
     return this.boundPort;
+  }
+
+  /** Server streams being served right now. */
+  get openStreams(): number {
+    return this.streams;
   }
 
   get isListening(): boolean {
@@ -168,9 +174,9 @@ export class SimCoreInstance {
   async listen(): Promise<void> {
     if (this.server) return;
     const server = http2.createServer(connectNodeAdapter({ routes: (router) => this.routes(router) }));
-    server.on('session', (session) => {
-      this.sessions.add(session);
-      session.once('close', () => this.sessions.delete(session));
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -183,13 +189,13 @@ export class SimCoreInstance {
     this.server = server;
   }
 
-  /** Closes the port: open calls are cut and new connections refused. */
+  /** Closes the port as a core process that ends: connections drop, new ones are refused. */
   async shutdown(): Promise<void> {
     const server = this.server;
     if (!server) return;
     this.server = undefined;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const session of [...this.sessions]) session.destroy();
+    for (const socket of [...this.sockets]) socket.destroy();
     await closed;
   }
 
@@ -220,7 +226,7 @@ export class SimCoreInstance {
       case 'http2':
         throw new ConnectError(fault.message ?? defaultHttp2Message, Code.Unknown);
       case 'error':
-        throw new ConnectError(fault.message, fault.code);
+        throw new ConnectError(fault.message, fault.code, fault.metadata);
       case 'answer':
         return fault;
     }
@@ -233,15 +239,21 @@ export class SimCoreInstance {
     if (!path.isAbsolute(given)) throw new ConfigError(`path must be absolute: ${given}`);
     const realRoot = await realpath(root);
     const resolved = path.resolve(given);
+    const inside = (base: string, candidate: string) => {
+      const rel = path.relative(base, candidate);
+      return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+    };
+    if (!inside(path.resolve(root), resolved) && !inside(realRoot, resolved)) throw new ConfigError(`path lies outside the core's folder: ${given}`);
     let parent: string;
     try {
       parent = await realpath(path.dirname(resolved));
     } catch {
       throw new ConfigError(`open ${given}: no such file or directory`);
     }
-    const rel = path.relative(realRoot, path.join(parent, path.basename(resolved)));
-    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) throw new ConfigError(`path lies outside the core's folder: ${given}`);
-    return path.join(parent, path.basename(resolved));
+    // A link on the way must not lead out of the folder either.
+    const real = path.join(parent, path.basename(resolved));
+    if (!inside(realRoot, real)) throw new ConfigError(`path lies outside the core's folder: ${given}`);
+    return real;
   }
 
   private async readConfig(request: StartRequest): Promise<{ text: string } | { messageType: MessageType; message: string }> {
@@ -375,12 +387,17 @@ export class SimCoreInstance {
   }
 
   private async *stream<T>(method: SimMethod, request: unknown, context: HandlerContext, items: () => AsyncIterable<T>): AsyncGenerator<T> {
-    const scripted = await this.fault(method, request, context);
-    if (scripted) {
-      for (const item of scripted.items ?? []) yield item as T;
-      return;
+    this.streams += 1;
+    try {
+      const scripted = await this.fault(method, request, context);
+      if (scripted) {
+        for (const item of scripted.items ?? []) yield item as T;
+        return;
+      }
+      yield* items();
+    } finally {
+      this.streams -= 1;
     }
-    yield* items();
   }
 
   private async parse(request: { content: string; configPath: string; tempPath: string }): Promise<MessageInitShape<typeof ParseResponseSchema>> {
