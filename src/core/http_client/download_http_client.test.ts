@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { closedPort, startConnectProxy, startHttpServer, type Handler, type TestConnectProxy, type TestHttpServer } from '../../../test/http_servers';
+import { PlatformException } from '../../platform/channels';
 import { FileSystem } from '../../platform/io/files';
 import { HttpTransport } from '../../platform/io/http';
 import { SocketTransport } from '../../platform/io/socket';
@@ -221,6 +222,24 @@ describe('cancelling and broken bodies', () => {
 });
 
 describe('files and headers', () => {
+  it('fails clearly and leaves the older file when the disk refuses the body', async () => {
+    class FullDisk extends FileSystem {
+      override appendBytes(): Promise<void> {
+        return Promise.reject(new PlatformException('ENOSPC', 'no space left on device'));
+      }
+    }
+    mkdirSync(path.dirname(target()), { recursive: true });
+    writeFileSync(target(), 'previous content');
+    const server = await serve(body('new content'));
+    const c = new DownloadHttpClient('ua', { transport: new HttpTransport(fx.page), sockets: new SocketTransport(fx.page), files: new FullDisk(fx.page), sleep: recordSleep });
+    const f = await failure(c.download(server.url('/'), target(), new CancelToken()));
+    expect(f.kind).toBe('unknown');
+    expect(f.message).toMatch(/no space left/);
+    expect(sleeps).toEqual([]);
+    expect(readFileSync(target(), 'utf8')).toBe('previous content');
+    expect(leftovers()).toEqual(['profile.txt']);
+  });
+
   it('writes the body owner-only, creating parents and replacing an older file', async () => {
     const server = await serve(body('new'));
     const file = path.join(fx.dataRoot, 'support', 'a', 'b', 'p.txt');

@@ -304,11 +304,11 @@ export class DownloadHttpClient {
         const fail = (error: unknown): void => {
           if (failed) return;
           failed = true;
+          cancel.signal.removeEventListener('abort', onAbort);
           void subscription.cancel();
           reject(error);
         };
         const onAbort = (): void => fail(transportFailure(undefined, true));
-        cancel.signal.addEventListener('abort', onAbort, { once: true });
         const subscription = response.body.listen(
           (chunk) => {
             writing = writing.then(() => (failed ? undefined : this.files.appendBytes(partial, chunk))).catch((error: unknown) => fail(error));
@@ -324,6 +324,8 @@ export class DownloadHttpClient {
             },
           },
         );
+        cancel.signal.addEventListener('abort', onAbort, { once: true });
+        if (cancel.isCancelled) onAbort();
       });
       await this.files.rename(partial, path);
       created = false;
