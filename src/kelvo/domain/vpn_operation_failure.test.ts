@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ProfileFailure } from '../../features/profile/model/profile_failure';
+import { ConfigOptionFailure } from '../../features/settings/config_option_failure';
 import { StateError } from '../../platform/errors';
 import { AppLog } from './app_log';
 import { VpnOperationFailure } from './vpn_operation_failure';
@@ -30,12 +31,12 @@ describe('VpnOperationFailure', () => {
   });
 
   it('lets the event log walk through the stage and the profile failure to the innermost cause', () => {
-    const optionFailure = { failureMarker: 'unexpected' as const, error: new StateError('deep'), equals: () => false };
+    const optionFailure = ConfigOptionFailure.unexpected(new StateError('deep'));
     const failure = new VpnOperationFailure(
       VpnOperationStage.profileWrite,
       ProfileFailure.unexpected(ProfileFailure.invalidConfig(null, optionFailure)),
     );
-    expect(AppLog.cause(failure)).toBe(optionFailure.error);
+    expect(AppLog.cause(failure)).toBeInstanceOf(StateError);
     expect(AppLog.errorKind(failure)).toBe('state');
     expect(AppLog.errorDetails(failure)).toMatchObject({ failure_stage: 'profileWrite' });
   });

@@ -3,7 +3,7 @@
 // them with the simulated core.
 import type { Either } from 'fp-ts/lib/Either.js';
 import type { TaskEither } from 'fp-ts/lib/TaskEither.js';
-import type { Failure } from '../../../core/model/failures';
+import type { ConfigOptionFailure } from '../../settings/config_option_failure';
 
 export interface ProfileCoreValidator<Options = unknown> {
   /** Pushes the option set to both cores and the native cache; Left is the core's failure text. */
@@ -14,5 +14,5 @@ export interface ProfileCoreValidator<Options = unknown> {
 
 export interface ProfileOptionSource<Options = unknown> {
   /** The current option set with a profile's override merged in. */
-  fullOptionsOverrided(profileOverride: string | null | undefined): Either<Failure, Options>;
+  fullOptionsOverrided(profileOverride: string | null | undefined): Either<ConfigOptionFailure, Options>;
 }

@@ -4,34 +4,17 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostFixture, type HostFixture } from '../../../../test/host_fixture';
 import { FileSystem } from '../../../platform/io/files';
+import { CancelToken, DownloadHttpClient } from '../../../core/http_client/download_http_client';
 import { HttpTransport } from '../../../platform/io/http';
+import { SocketTransport } from '../../../platform/io/socket';
 import { readPlatformInfo } from '../../../platform/io/info';
 import { joinPath } from '../../../platform/io/paths';
 import { ProfileEntity, SubscriptionInfo } from '../model/profile_entity';
 import { ProfileUnexpectedFailure } from '../model/profile_failure';
 import { UserOverride } from '../model/user_override';
-import { ProfileParser, RemoteLinesException, type ProfileDownloadClient } from './profile_parser';
+import { ProfileParser, RemoteLinesException } from './profile_parser';
 
 const userAgent = 'PelmoraNext/1.2.3 (android) like ClashMeta v2ray sing-box';
-
-/** Downloads over the device's HTTP channel into a device file, failing on any status but 2xx. */
-class ChannelDownloadClient implements ProfileDownloadClient {
-  readonly userAgent = userAgent;
-  constructor(
-    private readonly http: HttpTransport,
-    private readonly files: FileSystem,
-  ) {}
-
-  async download(url: string, path: string, cancelToken: AbortSignal, agent?: string): Promise<unknown> {
-    const response = await this.http.request({ url, headers: { 'User-Agent': agent ?? this.userAgent } }, { signal: cancelToken });
-    if (response.status < 200 || response.status > 299) {
-      await response.cancel();
-      throw new Error(`status ${response.status}`);
-    }
-    await this.files.writeBytes({ path, data: await response.bytes() });
-    return response;
-  }
-}
 
 const b64 = (text: string) => Buffer.from(text, 'utf-8').toString('base64');
 
@@ -144,9 +127,11 @@ describe('ProfileParser with files and downloads', () => {
   let useXray = false;
   let serial = 0;
 
+  // Nothing listens on proxy port 0, so downloads go direct.
+  const client = () => new DownloadHttpClient(userAgent, { transport: new HttpTransport(fx.page), sockets: new SocketTransport(fx.page), files });
   const parser = () =>
     new ProfileParser({
-      client: new ChannelDownloadClient(new HttpTransport(fx.page), files),
+      client: client(),
       useXrayCoreWhenPossible: () => useXray,
       files,
     });
@@ -221,7 +206,7 @@ describe('ProfileParser with files and downloads', () => {
     useXray = xray;
     agents.length = 0;
     const path = await tempFile(`${base}/ua`);
-    await parser().expandRemoteLinesInParallel(new AbortController().signal, new ChannelDownloadClient(new HttpTransport(fx.page), files), path);
+    await parser().expandRemoteLinesInParallel(new CancelToken(), client(), path);
     useXray = false;
     expect(agents).toEqual([expected]);
   });

@@ -6,6 +6,8 @@ import type { TaskEither } from 'fp-ts/lib/TaskEither.js';
 import { FormatException } from '../../../core/utils/format_exception';
 import { stackTraceOf } from '../../../core/utils/stack_trace';
 import { formatValue } from '../../../core/utils/text_forms';
+import { CancelToken } from '../../../core/http_client/download_http_client';
+import { isUrl } from '../../../utils/validators';
 import { fileSystem, type FileSystem } from '../../../platform/io/files';
 import { ProfileEntity, ProfileOptions, SubscriptionInfo } from '../model/profile_entity';
 import { ProfileFailure } from '../model/profile_failure';
@@ -18,7 +20,7 @@ export interface ProfileDownloadClient {
   /** The client's own user agent. */
   readonly userAgent: string;
   /** Downloads `url` into the file at `path`; fails when the download fails. */
-  download(url: string, path: string, cancelToken: AbortSignal, userAgent?: string): Promise<unknown>;
+  download(url: string, path: string, cancelToken: CancelToken, userAgent?: string): Promise<unknown>;
 }
 
 export interface ProfileParserDeps {
@@ -100,15 +102,6 @@ function textForm(value: unknown): string | null {
   return value === null || value === undefined ? null : typeof value === 'string' ? value : formatValue(value);
 }
 
-// The URL check of the web-page and support headers: http, https or ftp, a
-// dotted address or a domain with a real top-level label, optional port and path.
-const urlPattern =
-  /^(?:(?:https?|ftp):\/\/)(?:\S+(?::\S*)?@)?(?:(?:[0-9]{1,3}\.){3}[0-9]{1,3}|(?:(?:[a-z\u00a1-\uffff0-9]+-?)*[a-z\u00a1-\uffff0-9]+)(?:\.(?:[a-z\u00a1-\uffff0-9]+-?)*[a-z\u00a1-\uffff0-9]+)*(?:\.(?:[a-z\u00a1-\uffff]{2,})))(?::\d{2,5})?(?:\/[^\s]*)?#?.*$/;
-
-export function isUrl(text: string): boolean {
-  return urlPattern.test(text.trim().toLowerCase());
-}
-
 const protocolNames: ReadonlyMap<string, string | null> = new Map([
   ['ss', 'Shadowsocks'],
   ['ssconf', 'Shadowsocks'],
@@ -165,7 +158,7 @@ export class ProfileParser {
     return async () => {
       let failedLines: RemoteLinesException | null;
       try {
-        failedLines = await this.expandRemoteLinesInParallel(new AbortController().signal, this.deps.client, tempFilePath);
+        failedLines = await this.expandRemoteLinesInParallel(new CancelToken(), this.deps.client, tempFilePath);
       } catch {
         return E.left(ProfileFailure.unexpected());
       }
@@ -403,7 +396,7 @@ export class ProfileParser {
    * serves, every other line by itself trimmed; four downloads at most at once.
    * Gives the lines whose download failed (they are left empty), or null.
    */
-  async expandRemoteLinesInParallel(cancelToken: AbortSignal, client: ProfileDownloadClient, path: string): Promise<RemoteLinesException | null> {
+  async expandRemoteLinesInParallel(cancelToken: CancelToken, client: ProfileDownloadClient, path: string): Promise<RemoteLinesException | null> {
     const lines = (await this.files.readText(path)).split('\n');
     const slots: string[] = new Array<string>(lines.length).fill('');
     const failed: { line: number; error: unknown }[] = [];

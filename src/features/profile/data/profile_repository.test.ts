@@ -18,7 +18,13 @@ import { PlatformException } from '../../../platform/channels';
 import { FileSystem } from '../../../platform/io/files';
 import { readPlatformInfo } from '../../../platform/io/info';
 import { ProfileEntity } from '../model/profile_entity';
-import { ProfileFailure, ProfileUnexpectedFailure, type ProfileFailure as Failure } from '../model/profile_failure';
+import { ProfileFailure, ProfileInvalidConfigFailure, ProfileUnexpectedFailure, type ProfileFailure as Failure } from '../model/profile_failure';
+import { ConfigOptionFailure, ConfigOptionUnexpectedFailure } from '../../settings/config_option_failure';
+import { configOptionRepositoryProvider, effectiveDnsOptions } from '../../settings/config_option_repository';
+import { sharedPreferencesProvider } from '../../../core/preferences/preferences_provider';
+import { PreferenceStore } from '../../../platform/io/preference_store';
+import { ProviderContainer } from '../../../platform/container';
+import type { SingboxConfigOption } from '../../../singbox/model/singbox_config_option';
 import { UserOverride } from '../model/user_override';
 import type { ProfileCoreValidator, ProfileOptionSource } from './profile_core_validator';
 import { ProfileDao } from './profile_data_source';
@@ -26,7 +32,7 @@ import { ProfileParser } from './profile_parser';
 import { ProfilePathResolver } from './profile_path_resolver';
 import { ProfileRepositoryImpl } from './profile_repository';
 
-type Options = Record<string, unknown>;
+type Options = SingboxConfigOption;
 
 /** The two core calls of profile validation, made on the simulated core over the device's gRPC bridge. */
 class SimCoreValidator implements ProfileCoreValidator<Options> {
@@ -35,7 +41,8 @@ class SimCoreValidator implements ProfileCoreValidator<Options> {
   changeOptions(options: Options): TaskEither<string, void> {
     return async () => {
       try {
-        const answer = await this.client.changePelmoraSettings({ pelmoraSettingsJson: JSON.stringify(options) }, { timeoutMs: 10_000 });
+        const json = JSON.stringify(effectiveDnsOptions(options.toJson()));
+        const answer = await this.client.changePelmoraSettings({ pelmoraSettingsJson: json }, { timeoutMs: 10_000 });
         return answer.messageType === MessageType.EMPTY ? E.right(undefined) : E.left(`${MessageType[answer.messageType]} ${answer.message}`);
       } catch {
         return E.left('Failed to apply VPN settings');
@@ -55,8 +62,7 @@ class SimCoreValidator implements ProfileCoreValidator<Options> {
   }
 }
 
-const defaults = (): Options => ({ 'mixed-port': 24880, 'tls-tricks': { 'enable-fragment': false, 'fragment-size': '10-30' } });
-const optionFailure = ProfileFailure.unexpected('options unavailable');
+const optionFailure = ConfigOptionFailure.missingWarp();
 
 const goodConfig = '{"outbounds":[{"type":"direct","tag":"direct"}]}';
 const otherConfig = '{"outbounds":[{"type":"block","tag":"block"}]}';
@@ -71,6 +77,7 @@ let records: LogRecord[];
 let optionsFail: boolean;
 let dao: ProfileDao;
 let nextIds: string[];
+let container: ProviderContainer;
 
 const repository = () => {
   const parser = new ProfileParser({
@@ -78,8 +85,9 @@ const repository = () => {
     useXrayCoreWhenPossible: () => false,
     files,
   });
+  const real = container.read(configOptionRepositoryProvider);
   const options: ProfileOptionSource<Options> = {
-    fullOptionsOverrided: (override) => (optionsFail ? E.left(optionFailure) : E.right(ProfileParser.applyProfileOverride(defaults(), override))),
+    fullOptionsOverrided: (override) => (optionsFail ? E.left(optionFailure) : real.fullOptionsOverrided(override)),
   };
   const client = new CoreClient(new GrpcChannel(core.host, core.foregroundPort, { endpoint: fx.page }));
   return new ProfileRepositoryImpl<Options>(dao, new ProfilePathResolver(workingDir), new SimCoreValidator(client), options, parser, files, () =>
@@ -115,9 +123,11 @@ beforeEach(async () => {
   optionsFail = false;
   nextIds = [];
   dao = new ProfileDao(new Db(Db.openConnection(fx.page)));
+  container = new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(await PreferenceStore.load(fx.page))] });
 });
 
 afterEach(async () => {
+  container.dispose();
   await core.close();
   await fx.close();
 });
@@ -225,6 +235,31 @@ describe('ProfileRepository.addLocal', () => {
     expect(failure).toBeInstanceOf(ProfileUnexpectedFailure);
     expect(listConfigs()).toEqual([]);
     expect(await rows()).toEqual([{ id: firstId, active: true, name: 'First' }]);
+  });
+});
+
+describe('ProfileRepository.validateConfig', () => {
+  it('refuses an override that the option set cannot take, before asking the core', async () => {
+    const repo = repository();
+    await repo.init()();
+    const failure = left(await repo.validateConfig(path.join(configsDir, 'v.json'), path.join(configsDir, 'v.tmp.json'), '{"mtu":"large"}')());
+    expect(failure).toBeInstanceOf(ProfileInvalidConfigFailure);
+    expect((failure as ProfileInvalidConfigFailure).configOptionFailure).toBeInstanceOf(ConfigOptionUnexpectedFailure);
+    expect(core.calls).toEqual([]);
+  });
+
+  it('sends the option set with the profile\'s override to the core', async () => {
+    const repo = repository();
+    await repo.init()();
+    await files.writeText({ path: path.join(configsDir, 'v.tmp.json'), data: goodConfig });
+    expect(await repo.validateConfig(path.join(configsDir, 'v.json'), path.join(configsDir, 'v.tmp.json'), '{"tls-tricks":{"enable-fragment":true}}')()).toEqual(
+      E.right(undefined),
+    );
+    const pushed = core.calls.find((c) => c.method === 'ChangePelmoraSettings')?.request as { pelmoraSettingsJson: string };
+    const settings = JSON.parse(pushed.pelmoraSettingsJson) as { 'tls-tricks': Record<string, unknown>; 'mixed-port': number };
+    expect(settings['tls-tricks']).toMatchObject({ 'enable-fragment': true, 'fragment-size': '10-30' });
+    expect(settings['mixed-port']).toBe(24880);
+    expect(readFileSync(path.join(configsDir, 'v.json'), 'utf8')).toBe(goodConfig);
   });
 });
 

@@ -1,7 +1,8 @@
 // The failure family of every profile operation.
-import { FailureVariant, UnexpectedFailureVariant, type ExpectedFailure, type Failure } from '../../../core/model/failures';
+import { FailureVariant, UnexpectedFailureVariant, type ExpectedFailure } from '../../../core/model/failures';
 import type { StackTrace } from '../../../core/utils/stack_trace';
 import { AppLog } from '../../../kelvo/domain/app_log';
+import type { ConfigOptionFailure } from '../../settings/config_option_failure';
 
 export type ProfileFailure = ProfileUnexpectedFailure | ProfileNotFoundFailure | ProfileInvalidConfigFailure;
 
@@ -32,7 +33,7 @@ export class ProfileInvalidConfigFailure extends FailureVariant implements Expec
 
   constructor(
     readonly message?: string | null,
-    readonly configOptionFailure?: Failure | null,
+    readonly configOptionFailure?: ConfigOptionFailure | null,
   ) {
     super();
   }
@@ -48,7 +49,7 @@ export class ProfileInvalidConfigFailure extends FailureVariant implements Expec
 export const ProfileFailure = {
   unexpected: (error?: unknown, stackTrace?: StackTrace): ProfileFailure => new ProfileUnexpectedFailure(error, stackTrace),
   notFound: (): ProfileFailure => new ProfileNotFoundFailure(),
-  invalidConfig: (message?: string | null, configOptionFailure?: Failure | null): ProfileFailure =>
+  invalidConfig: (message?: string | null, configOptionFailure?: ConfigOptionFailure | null): ProfileFailure =>
     new ProfileInvalidConfigFailure(message, configOptionFailure),
 } as const;
 
