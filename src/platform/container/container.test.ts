@@ -609,6 +609,21 @@ describe('asynchronous values', () => {
     expect(c.read(p).hasError).toBe(true);
   });
 
+  it('an async notifier sees loading in its first build and the previous state when rebuilt', async () => {
+    const seen: string[] = [];
+    class Remembering extends AsyncNotifier<number> {
+      async build() {
+        seen.push(this.state.kind);
+        return 1;
+      }
+    }
+    const p = new AsyncNotifierProvider(() => new Remembering());
+    const c = new ProviderContainer();
+    await c.read(p.future);
+    c.refresh(p);
+    expect(seen).toEqual(['loading', 'data']);
+  });
+
   it('disposal rejects a future that was still waiting', async () => {
     const p = new FutureProvider(() => new Promise<number>(() => undefined), { autoDispose: true });
     const c = new ProviderContainer();

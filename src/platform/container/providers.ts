@@ -127,6 +127,11 @@ abstract class AsyncElement<T> extends ProviderElement<AsyncValue<T>> {
     return !asyncValueEquals(previous, next);
   }
 
+  /** Before the first build has returned, an async state is simply loading. */
+  override readState(): AsyncValue<T> {
+    return this.currentResult ? super.readState() : new AsyncLoading<T>();
+  }
+
   protected override onTeardown(): void {
     this.generation += 1;
     const subscription = this.streamSubscription;
