@@ -1,0 +1,4 @@
+/** Keys that activate a focused link (`KeyboardEvent.key` values). */
+export const KeyboardConst = {
+  select: new Set<string>(['Select', 'Enter', 'Tab']),
+} as const;

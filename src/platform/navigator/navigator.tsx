@@ -1,0 +1,209 @@
+// The navigator drawn: every route of the stack, the barrier under each
+// dialog, and the overlay entries above all. Routes under a page are kept
+// mounted but hidden; only the top route takes input. Escape is the system's
+// back action.
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StateError } from '../errors';
+import { NavigatorState, type NavigatorKey, type RouteFactory } from './navigator_state';
+import { DialogRoute, PageRoute, type Route, type RouteSettings } from './route';
+import { routeTable } from './route_table';
+import { toolkitTextsFor, type ToolkitTexts } from './toolkit_texts';
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const ToolkitTextsContext = createContext<ToolkitTexts>(toolkitTextsFor('en'));
+
+export const ToolkitTextsScope = ToolkitTextsContext.Provider;
+
+/** The nearest navigator. */
+export function useNavigator(): NavigatorState {
+  const state = useContext(NavigatorContext);
+  if (!state) throw new StateError('No Navigator found above this component');
+  return state;
+}
+
+export function useToolkitTexts(): ToolkitTexts {
+  return useContext(ToolkitTextsContext);
+}
+
+/** The route a component is drawn in. */
+const RouteContext = createContext<Route | null>(null);
+
+export function useRoute(): Route | null {
+  return useContext(RouteContext);
+}
+
+/** Closes the route this component is drawn in (not whatever is on top). */
+export function useCloseRoute<T>(): (value?: T) => void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return (value?: T) => {
+    if (route) navigator.removeRoute(route as Route<T>, value);
+  };
+}
+
+export interface NavigatorProps {
+  navKey?: NavigatorKey;
+  /** The first route's content; drawn anew on every render of the navigator. */
+  home: ReactNode;
+  /** Wraps the content of every page route, the home included. */
+  routeBuilder?: (content: ReactNode, route: Route) => ReactNode;
+  /** Named routes; by default the app's route table. */
+  onGenerateRoute?: RouteFactory;
+  onUnknownRoute?: (settings: RouteSettings) => Route;
+}
+
+function UnknownRoutePage({ name }: { name: string | undefined }) {
+  const texts = useToolkitTexts();
+  return (
+    <main data-testid="route-unknown" data-route-name={name ?? ''}>
+      <p>{texts.pageNotFound}</p>
+    </main>
+  );
+}
+
+function defaultUnknownRoute(settings: RouteSettings): Route {
+  return new PageRoute(() => <UnknownRoutePage name={settings.name} />, settings);
+}
+
+function DialogLayer({ route, active, onDismiss }: { route: DialogRoute; active: boolean; onDismiss: () => void }) {
+  const texts = useToolkitTexts();
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Keyboard focus moves into the dialog and returns where it was when it closes.
+    const before = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
+    box.current?.focus();
+    return () => {
+      if (before && typeof before.focus === 'function' && before.isConnected) before.focus();
+    };
+  }, []);
+  return (
+    <div className="nav-dialog-layer" style={layerStyle} inert={!active}>
+      <div
+        data-testid="modal-barrier"
+        aria-label={route.barrierDismissible ? texts.modalBarrierDismissLabel : undefined}
+        role={route.barrierDismissible ? 'button' : undefined}
+        style={barrierStyle}
+        onClick={() => {
+          if (route.barrierDismissible) onDismiss();
+        }}
+      />
+      <div
+        ref={box}
+        role="dialog"
+        aria-modal="true"
+        aria-label={route.label ?? texts.dialogLabel}
+        tabIndex={-1}
+        style={dialogStyle}
+      >
+        <RouteContext.Provider value={route}>{route.buildContent()}</RouteContext.Provider>
+      </div>
+    </div>
+  );
+}
+
+const layerStyle = { position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 5 } as const;
+const barrierStyle = { position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' } as const;
+const dialogStyle = { position: 'relative', maxHeight: '90vh', display: 'flex', flexDirection: 'column', outline: 'none' } as const;
+
+export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnknownRoute }: NavigatorProps) {
+  const homeContent = useRef(home);
+  homeContent.current = home;
+  const [state] = useState(
+    () =>
+      new NavigatorState(new PageRoute(() => homeContent.current, { name: '/' }), {
+        onGenerateRoute: onGenerateRoute ?? ((settings) => routeTable.generate(settings)),
+        onUnknownRoute: onUnknownRoute ?? defaultUnknownRoute,
+      }),
+  );
+  useSyncExternalStore(
+    (onChange) => state.subscribe(onChange),
+    () => state.snapshot,
+    () => state.snapshot,
+  );
+
+  useEffect(() => {
+    navKey?.attach(state);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (state.maybePop()) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    let left = false;
+    return () => {
+      left = true;
+      document.removeEventListener('keydown', onKey);
+      navKey?.detach(state);
+      // A remount in the same turn (StrictMode) keeps the stack.
+      queueMicrotask(() => {
+        if (left && navKey?.currentState !== state) state.dispose();
+      });
+    };
+  }, [navKey, state]);
+
+  const routes = state.routes;
+  let firstVisible = 0;
+  for (let i = routes.length - 1; i >= 0; i -= 1) {
+    if ((routes[i] as Route).opaque) {
+      firstVisible = i;
+      break;
+    }
+  }
+  const topIndex = routes.length - 1;
+
+  return (
+    <NavigatorContext.Provider value={state}>
+      <div className="navigator" data-testid="navigator">
+        {routes.map((route, index) => {
+          const active = index === topIndex;
+          if (route instanceof DialogRoute) {
+            return (
+              <DialogLayer
+                key={route.key}
+                route={route}
+                active={active}
+                onDismiss={() => {
+                  state.removeRoute(route, undefined);
+                }}
+              />
+            );
+          }
+          const content = route.buildContent();
+          return (
+            <section
+              key={route.key}
+              data-testid="route-page"
+              data-route-name={route.settings.name ?? ''}
+              hidden={index < firstVisible}
+              inert={!active}
+            >
+              <RouteContext.Provider value={route}>{routeBuilder ? routeBuilder(content, route) : content}</RouteContext.Provider>
+            </section>
+          );
+        })}
+        {state.overlayEntries.length > 0 && (
+          <div className="overlay" data-testid="overlay" style={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: 20 }}>
+            {state.overlayEntries.map((entry) => (
+              <div key={entry.key} style={{ pointerEvents: 'auto' }}>
+                {entry.builder()}
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+/** Shows `content` as a dialog on `navigator` and settles with the value it closes with. */
+export function showDialog<T>(
+  navigator: NavigatorState,
+  content: () => ReactNode,
+  options: { barrierDismissible?: boolean; label?: string; name?: string } = {},
+): Promise<T | undefined> {
+  const route = new DialogRoute<T>(content, {
+    barrierDismissible: options.barrierDismissible ?? true,
+    label: options.label,
+    settings: { name: options.name },
+  });
+  return navigator.push(route);
+}

@@ -1,0 +1,98 @@
+// Routes: what the navigator stacks. A page covers everything below it; a
+// dialog sits over the page below it behind a barrier. Each route ends once,
+// with the value it was popped with (undefined when it was dismissed).
+import type { ReactNode } from 'react';
+
+export interface RouteSettings {
+  readonly name?: string;
+  readonly arguments?: unknown;
+}
+
+let routeCounter = 0;
+
+export abstract class Route<T = unknown> {
+  /** Stable React key of the route while it is on a stack. */
+  readonly key = `route-${++routeCounter}`;
+  readonly popped: Promise<T | undefined>;
+  private resolve!: (value: T | undefined) => void;
+  private finished = false;
+
+  constructor(readonly settings: RouteSettings = {}) {
+    this.popped = new Promise<T | undefined>((resolve) => {
+      this.resolve = resolve;
+    });
+  }
+
+  /** Whether routes below stay hidden while this one is on top. */
+  abstract get opaque(): boolean;
+
+  /** What the route shows. */
+  abstract buildContent(): ReactNode;
+
+  get isFinished(): boolean {
+    return this.finished;
+  }
+
+  /** Whether the system's back action may close this route. */
+  get closesOnBack(): boolean {
+    return true;
+  }
+
+  /** @internal The navigator took the route off its stack. */
+  finish(value: T | undefined): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.resolve(value);
+  }
+
+  toString(): string {
+    return `${this.constructor.name}(${this.settings.name ?? 'unnamed'})`;
+  }
+}
+
+export class PageRoute<T = unknown> extends Route<T> {
+  constructor(
+    private readonly builder: () => ReactNode,
+    settings?: RouteSettings,
+  ) {
+    super(settings);
+  }
+
+  get opaque(): boolean {
+    return true;
+  }
+
+  buildContent(): ReactNode {
+    return this.builder();
+  }
+}
+
+export interface DialogRouteOptions {
+  settings?: RouteSettings;
+  /** A tap on the barrier closes the dialog without a value. */
+  barrierDismissible?: boolean;
+  /** Accessible name of the dialog. */
+  label?: string;
+}
+
+export class DialogRoute<T = unknown> extends Route<T> {
+  readonly barrierDismissible: boolean;
+  readonly label: string | undefined;
+
+  constructor(
+    private readonly builder: () => ReactNode,
+    options: DialogRouteOptions = {},
+  ) {
+    super(options.settings);
+    this.barrierDismissible = options.barrierDismissible ?? true;
+    this.label = options.label;
+  }
+
+  get opaque(): boolean {
+    return false;
+  }
+
+  buildContent(): ReactNode {
+    return this.builder();
+  }
+}
