@@ -66,6 +66,8 @@ export interface VpnHostFaults {
   unconfirmedConnection: boolean;
   /** "stop" answers false and leaves the worker running. */
   refuseStop: boolean;
+  /** "setup" answers, but the control core stays down. */
+  setupLeavesCoreDown: boolean;
 }
 
 export function noFaults(): VpnHostFaults {
@@ -79,6 +81,7 @@ export function noFaults(): VpnHostFaults {
     beginWithoutToken: false,
     unconfirmedConnection: false,
     refuseStop: false,
+    setupLeavesCoreDown: false,
   };
 }
 
@@ -315,6 +318,7 @@ export class PelmoraVpnHost {
     if (args.mode !== 3) throw invalid('"mode" must be 3');
     bool(args, 'debug');
     this.lastSetup = { ...args };
+    if (this.faults.setupLeavesCoreDown) return null;
     try {
       await this.options.core.setupForeground();
     } catch (error) {
