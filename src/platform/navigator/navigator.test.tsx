@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppComponent, resolveLocale } from './app_component';
+import { Navigator, showDialog, useCloseRoute } from './navigator';
+import { NavigatorKey } from './navigator_state';
+import { PageRoute } from './route';
+import { fallbackDarkTheme } from './theme';
+
+afterEach(cleanup);
+
+function Wrapped({ children }: { children: ReactNode }) {
+  return <div data-testid="wrapper">{children}</div>;
+}
+
+function CloseButton({ value }: { value: string }) {
+  const close = useCloseRoute<string>();
+  return <button onClick={() => close(value)}>{`close ${value}`}</button>;
+}
+
+function mount(key: NavigatorKey, strict = false) {
+  const tree = <Navigator navKey={key} home={<p>home</p>} routeBuilder={(content) => <Wrapped>{content}</Wrapped>} />;
+  return render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+}
+
+describe('Navigator', () => {
+  it.each([
+    ['plain', false],
+    ['StrictMode', true],
+  ])('holds its key while mounted and keeps its stack (%s)', async (_, strict) => {
+    const key = new NavigatorKey('test');
+    const view = mount(key, strict);
+    await act(async () => undefined);
+    const state = key.currentState;
+    expect(state).not.toBeNull();
+    act(() => void state!.push(new PageRoute(() => <p>second</p>, { name: '/second' })));
+    await act(async () => undefined);
+    expect(key.currentState).toBe(state);
+    expect(screen.getByText('second')).toBeTruthy();
+    view.unmount();
+    await act(async () => undefined);
+    expect(key.currentState).toBeNull();
+    expect(state!.isDisposed).toBe(true);
+  });
+
+  it('hides pages under the top page, takes input only on top, and wraps every page', async () => {
+    const key = new NavigatorKey('test');
+    mount(key);
+    act(() => void key.currentState!.pushNamed('/unknown-here'));
+    const pages = screen.getAllByTestId('route-page');
+    expect(pages.map((p) => p.hidden)).toEqual([true, false]);
+    expect(pages.map((p) => p.hasAttribute('inert'))).toEqual([true, false]);
+    // The unknown-route page goes through the route builder too.
+    expect(pages[1]!.querySelector('[data-testid="wrapper"] [data-testid="route-unknown"]')).not.toBeNull();
+    expect(pages[0]!.querySelector('[data-testid="wrapper"]')?.textContent).toBe('home');
+  });
+
+  it('shows a dialog over the page below it, closes it from inside with a value', async () => {
+    const key = new NavigatorKey('test');
+    mount(key);
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = showDialog<string>(key.currentState!, () => <CloseButton value="yes" />);
+    });
+    expect(screen.getAllByTestId('route-page')[0]!.hidden).toBe(false);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(screen.getByText('close yes'));
+    await expect(answer).resolves.toBe('yes');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['a tap on the barrier', () => fireEvent.click(screen.getByTestId('modal-barrier'))],
+    ['the back action', () => fireEvent.keyDown(document, { key: 'Escape' })],
+  ])('closes a dismissible dialog without a value on %s', async (_, dismiss) => {
+    const key = new NavigatorKey('test');
+    mount(key);
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = showDialog<string>(key.currentState!, () => <CloseButton value="yes" />);
+    });
+    act(dismiss);
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps a dialog that is not dismissible when its barrier is tapped', () => {
+    const key = new NavigatorKey('test');
+    mount(key);
+    act(() => void showDialog(key.currentState!, () => <p>stays</p>, { barrierDismissible: false }));
+    fireEvent.click(screen.getByTestId('modal-barrier'));
+    expect(screen.getByText('stays')).toBeTruthy();
+  });
+
+  it('draws overlay entries above the routes until they are removed', () => {
+    const key = new NavigatorKey('test');
+    mount(key);
+    let entry: ReturnType<NonNullable<typeof key.currentState>['insertOverlay']> | undefined;
+    act(() => {
+      entry = key.currentState!.insertOverlay(() => <p>toast</p>);
+    });
+    expect(screen.getByTestId('overlay').textContent).toBe('toast');
+    act(() => entry!.remove());
+    expect(screen.queryByTestId('overlay')).toBeNull();
+  });
+});
+
+describe('AppComponent', () => {
+  it.each([
+    ['ru', ['ru', 'en'], 'ru'],
+    ['en-GB', ['ru', 'en'], 'en'],
+    ['de', ['ru', 'en'], 'ru'],
+  ])('resolves %s among %j to %s', (locale, supported, expected) => {
+    expect(resolveLocale(locale, supported)).toBe(expected);
+  });
+
+  it('sets the page title and language, and speaks the locale in its own texts', () => {
+    const key = new NavigatorKey('app');
+    render(
+      <AppComponent navKey={key} title="Kelvane" theme={fallbackDarkTheme} locale="ru" supportedLocales={['ru', 'en']} home={<p>home</p>} />,
+    );
+    expect(document.title).toBe('Kelvane');
+    expect(document.documentElement.lang).toBe('ru');
+    act(() => void showDialog(key.currentState!, () => <p>d</p>));
+    expect(screen.getByTestId('modal-barrier').getAttribute('aria-label')).toBe('Закрыть');
+  });
+});
