@@ -8,7 +8,7 @@ import { grpcChannelName, type GrpcCallEvent } from '../../src/pelmoracore/grpc_
 import { GrpcChannel } from '../../src/pelmoracore/grpc_channel';
 import { startSimCore, type SimCore } from '../../sim/core/index';
 import { defaultAppInfo, type HostContext } from '../context';
-import { registerGrpcHandler } from './index';
+import { asLostConnection, registerGrpcHandler } from './index';
 
 let core: SimCore;
 
@@ -169,5 +169,21 @@ describe('open calls end at the core', () => {
     b.cleanup();
     const error = await failure(new HelloClient(new GrpcChannel('127.0.0.1', 24878, { endpoint: b.page })).sayHello({}));
     expect(error.code).toBe(Code.Unavailable);
+  });
+});
+
+describe('a connection lost under a call', () => {
+  it.each([
+    ['a stream cancelled by a dropped session', Code.Canceled, 'http/2 stream closed with error code CANCEL (0x8)', Code.Unavailable],
+    ['a stream the closing core refused', Code.Internal, 'Stream closed with error code NGHTTP2_REFUSED_STREAM', Code.Unavailable],
+    ['a GOAWAY', Code.Canceled, 'received GOAWAY without any open streams', Code.Unavailable],
+    ['a reset connection', Code.Unknown, 'read ECONNRESET', Code.Unavailable],
+    ['a cancel the core answered itself', Code.Canceled, 'cancelled by the core', Code.Canceled],
+    ['an HTTP/2 error the worker reports', Code.Unknown, 'HTTP/2 error: stream reset by peer (INTERNAL_ERROR)', Code.Unknown],
+    ['an internal error of the stream', Code.Internal, 'stream closed with error code INTERNAL_ERROR', Code.Internal],
+  ])('%s', (_name, code, message, expected) => {
+    const mapped = asLostConnection(new ConnectError(message, code));
+    expect(mapped.code).toBe(expected);
+    expect(mapped.rawMessage).toContain(message);
   });
 });

@@ -171,14 +171,15 @@ function trailerOf(error: ConnectError): GrpcCallEvent {
 }
 
 /**
- * A call the page did not cancel that ends as cancelled, refused or cut by a
- * GOAWAY never reached a live core: the connection dropped under it (the
- * core went away or restarted). Callers tell that apart by `Unavailable`.
+ * A call the page did not cancel whose HTTP/2 stream was cancelled or refused
+ * under it, or cut by a GOAWAY or a reset connection, never reached a live
+ * core: the core went away or restarted. Callers tell that apart by
+ * `Unavailable`, as a refused connection.
  */
-function asLostConnection(error: ConnectError): ConnectError {
+export function asLostConnection(error: ConnectError): ConnectError {
   const lost =
-    error.code === Code.Canceled ||
-    ((error.code === Code.Internal || error.code === Code.Unknown) && /REFUSED_STREAM|GOAWAY/i.test(error.rawMessage));
+    (error.code === Code.Canceled || error.code === Code.Internal || error.code === Code.Unknown) &&
+    /error code (?:NGHTTP2_)?(?:CANCEL|REFUSED_STREAM)\b|GOAWAY|ECONNRESET|socket hang up/i.test(error.rawMessage);
   if (!lost) return error;
   return new ConnectError(`connection to the core lost: ${error.rawMessage}`, Code.Unavailable, error.metadata, undefined, error);
 }
