@@ -16,6 +16,11 @@ import { MessageType, ResponseCode } from '../../../pelmoracore/generated/pcore/
 import { GrpcChannel } from '../../../pelmoracore/grpc_channel';
 import { PlatformException } from '../../../platform/channels';
 import { FileSystem } from '../../../platform/io/files';
+import { DownloadHttpClient } from '../../../core/http_client/download_http_client';
+import { HttpTransport } from '../../../platform/io/http';
+import { SocketTransport } from '../../../platform/io/socket';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readPlatformInfo } from '../../../platform/io/info';
 import { ProfileEntity } from '../model/profile_entity';
 import { ProfileFailure, ProfileInvalidConfigFailure, ProfileUnexpectedFailure, type ProfileFailure as Failure } from '../model/profile_failure';
@@ -28,7 +33,8 @@ import type { SingboxConfigOption } from '../../../singbox/model/singbox_config_
 import { UserOverride } from '../model/user_override';
 import type { ProfileCoreValidator, ProfileOptionSource } from './profile_core_validator';
 import { ProfileDao } from './profile_data_source';
-import { ProfileParser } from './profile_parser';
+import { ProfileEntriesCompanion } from './profile_entries_table';
+import { ProfileParser, RemoteLinesException, type ProfileDownloadClient } from './profile_parser';
 import { ProfilePathResolver } from './profile_path_resolver';
 import { ProfileRepositoryImpl } from './profile_repository';
 
@@ -79,9 +85,9 @@ let dao: ProfileDao;
 let nextIds: string[];
 let container: ProviderContainer;
 
-const repository = () => {
+const repository = (client: ProfileDownloadClient = { userAgent: 'ua', download: () => Promise.reject(new Error('no downloads here')) }) => {
   const parser = new ProfileParser({
-    client: { userAgent: 'ua', download: () => Promise.reject(new Error('no downloads here')) },
+    client,
     useXrayCoreWhenPossible: () => false,
     files,
   });
@@ -89,8 +95,8 @@ const repository = () => {
   const options: ProfileOptionSource<Options> = {
     fullOptionsOverrided: (override) => (optionsFail ? E.left(optionFailure) : real.fullOptionsOverrided(override)),
   };
-  const client = new CoreClient(new GrpcChannel(core.host, core.foregroundPort, { endpoint: fx.page }));
-  return new ProfileRepositoryImpl<Options>(dao, new ProfilePathResolver(workingDir), new SimCoreValidator(client), options, parser, files, () =>
+  const coreClient = new CoreClient(new GrpcChannel(core.host, core.foregroundPort, { endpoint: fx.page }));
+  return new ProfileRepositoryImpl<Options>(dao, new ProfilePathResolver(workingDir), new SimCoreValidator(coreClient), options, parser, files, () =>
     nextIds.length > 0 ? nextIds.shift()! : crypto.randomUUID(),
   );
 };
@@ -238,6 +244,40 @@ describe('ProfileRepository.addLocal', () => {
   });
 });
 
+describe('ProfileRepository.addLocal with link lines', () => {
+  it.each<[string, string, boolean]>([
+    ['stores what the link serves', '/config', true],
+    ['fails and leaves nothing when the link fails', '/missing', false],
+  ])('%s', async (_label, linkPath, succeeds) => {
+    const server = createServer((req, res) => {
+      if (req.url === '/config') res.writeHead(200).end(`  ${goodConfig}  `);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const link = `http://127.0.0.1:${(server.address() as AddressInfo).port}${linkPath}`;
+      const client = new DownloadHttpClient('ua', { transport: new HttpTransport(fx.page), sockets: new SocketTransport(fx.page), files });
+      const repo = repository(client);
+      await repo.init()();
+      const result = await repo.addLocal(link, modeOverride('Linked'))();
+      if (succeeds) {
+        expect(result).toEqual(E.right(undefined));
+        const names = listConfigs();
+        expect(names).toHaveLength(1);
+        expect(readFileSync(path.join(configsDir, names[0]!), 'utf8')).toBe(goodConfig);
+      } else {
+        const inner = (left(result) as ProfileUnexpectedFailure).error as ProfileUnexpectedFailure;
+        expect(inner.error).toBeInstanceOf(RemoteLinesException);
+        expect(listConfigs()).toEqual([]);
+        expect(await rows()).toEqual([]);
+        expect(core.calls).toEqual([]);
+      }
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
 describe('ProfileRepository.validateConfig', () => {
   it('refuses an override that the option set cannot take, before asking the core', async () => {
     const repo = repository();
@@ -334,6 +374,25 @@ describe('ProfileRepository reads', () => {
     await settle();
     expect(seen).toHaveLength(2);
     expect(E.isRight(seen[1]!) && seen[1].right?.name).toBe('Watched');
+    await sub.cancel();
+  });
+
+  it('delivers and logs a row that cannot be read, and goes on', async () => {
+    const repo = repository();
+    await dao.getById('');
+    const db = new Database(path.join(fx.dataRoot, 'documents', 'db.sqlite'));
+    db.prepare("INSERT INTO profile_entries (id, type, active, name, last_update, populated_headers) VALUES ('bad', 'local', 1, 'Bad', '2024-01-01T00:00:00.000Z', '[1]')").run();
+    db.close();
+    const seen: E.Either<Failure, ProfileEntity | null>[] = [];
+    const sub = repo.watchActiveProfile().listen((v) => seen.push(v));
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(seen).toHaveLength(1);
+    expect(E.isLeft(seen[0]!) && seen[0].left).toBeInstanceOf(ProfileUnexpectedFailure);
+    expect(records.filter((r) => r.level.name === 'Error').map((r) => r.message)).toEqual(['error watching active profile']);
+    await dao.edit('bad', new ProfileEntriesCompanion({ populatedHeaders: '{}' }));
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(seen).toHaveLength(2);
+    expect(E.isRight(seen[1]!) && seen[1].right?.id).toBe('bad');
     await sub.cancel();
   });
 });
