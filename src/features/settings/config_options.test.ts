@@ -276,6 +276,7 @@ describe('ConfigOptionRepository.fullOptionsOverrided', () => {
     ['WARP on, as the parser writes it', '{"warp": {"enable": true, "mode": "warp_over_proxy"}, "warp2": {"enable": true, "mode": "warp_over_proxy"}}', ['warp', 'warp2']],
     ['a list of rules', '{"rules": [{"domains": "example.com", "outbound": "bypass"}]}', ['rules']],
     ['an unknown key', '{"not-an-option": 1}', []],
+    ['prototype keys, which change nothing', '{"__proto__": {"mtu": "x"}, "tls-tricks": {"__proto__": {"enable-padding": "y"}}}', []],
   ])('applies %s', async (_name, override, changed) => {
     const repo = await repository();
     const base = optionSet();
