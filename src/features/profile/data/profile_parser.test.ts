@@ -291,6 +291,9 @@ describe('ProfileParser with files and downloads', () => {
     expect(profile.name).toBe('list');
     expect(profile.type === 'remote' && profile.options?.updateInterval).toBe(12 * 3_600_000);
     expect(profile.type === 'remote' && profile.subInfo).toEqual(new SubscriptionInfo(1, 2, 3, new Date(4000), 'https://web.example/me', null));
+    const badUrl = await ProfileParser.parse(stored.copyWith({ url: 'https://sub.example/a b?token=secret', populatedHeaders: null }), '', files);
+    expect(E.isLeft(badUrl) && badUrl.left).toBeInstanceOf(ProfileUnexpectedFailure);
+    expect(String(E.isLeft(badUrl) && badUrl.left)).not.toContain('secret');
     const noRefresh = await ProfileParser.parse(stored.copyWith({ userOverride: override({ isAutoUpdateDisable: true }) }), '', files);
     expect(E.isRight(noRefresh) && noRefresh.right.type === 'remote' && noRefresh.right.options).toBeNull();
   });

@@ -282,7 +282,8 @@ export class ProfileParser {
 
   private static nameFromUrl(url: string): string {
     const parsed = /^([A-Za-z][A-Za-z0-9+.-]*):([^#]*)(?:#(.*))?$/s.exec(url);
-    if (!parsed || /\s/.test(parsed[2]!)) throw new FormatException('Invalid URL', url);
+    // The address may carry a token: it stays out of the error.
+    if (!parsed || /\s/.test(parsed[2]!)) throw new FormatException('The subscription URL does not parse');
     const fragment = parsed[3] ?? '';
     if (fragment) return fragment;
     return url.slice(url.lastIndexOf('/') + 1).replace(/\.(json|yaml|yml|txt)[\s\S]*/, '');
