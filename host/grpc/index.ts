@@ -199,9 +199,7 @@ async function runCall(call: BridgedCall, sink: EventSink, signal: AbortSignal, 
     const headers = call.headers.length > 0 ? call.headers : undefined;
     if (call.method.methodKind === 'unary') {
       const response = await entry.transport.unary(call.method, signal, call.timeoutMs, headers, input);
-      send({ kind: 'header', headers: pairs(response.header) });
-      send({ kind: 'message', data: toBinary(call.method.output, response.message) });
-      send({ kind: 'trailer', code: 0, message: '', metadata: pairs(response.trailer) });
+      send({ kind: 'unary', headers: pairs(response.header), data: toBinary(call.method.output, response.message), trailers: pairs(response.trailer) });
     } else {
       const response = await entry.transport.stream(call.method, signal, call.timeoutMs, headers, createAsyncIterable([input]));
       send({ kind: 'header', headers: pairs(response.header) });

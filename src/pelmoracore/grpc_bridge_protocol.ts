@@ -1,6 +1,7 @@
 // What crosses "platform/grpc": one listen per call. The page sends the call
 // (binary protobuf request); the host answers with the response head, each
-// response message and, last, the status with its trailers.
+// response message and, last, the status with its trailers. A successful
+// unary call comes back as one event, to keep the bridge's cost per call low.
 
 export const grpcChannelName = 'platform/grpc';
 
@@ -30,7 +31,9 @@ export interface GrpcDetail {
 export type GrpcCallEvent =
   | { kind: 'header'; headers: HeaderPairs }
   | { kind: 'message'; data: Uint8Array }
-  | { kind: 'trailer'; code: number; message: string; metadata: HeaderPairs; details?: GrpcDetail[] };
+  | { kind: 'trailer'; code: number; message: string; metadata: HeaderPairs; details?: GrpcDetail[] }
+  /** A unary call that succeeded, in one event: head, the answer and the trailers. */
+  | { kind: 'unary'; headers: HeaderPairs; data: Uint8Array; trailers: HeaderPairs };
 
 /** Error codes the host uses for calls it refuses before dialling. */
 export const grpcBridgeErrors = {

@@ -333,6 +333,16 @@ class BridgeCall {
         }
         this.queue.push(event.data);
         break;
+      case 'unary':
+        if (!(event.data instanceof Uint8Array)) {
+          this.fail(new ConnectError('protocol error: a response message is not binary', Code.Internal));
+          return;
+        }
+        this.header = headersOf(event.headers);
+        this.queue.push(event.data);
+        headersOf(event.trailers).forEach((value, key) => this.trailer.append(key, value));
+        this.finish(null);
+        return;
       case 'trailer': {
         headersOf(event.metadata).forEach((value, key) => this.trailer.append(key, value));
         if (event.code === 0) {
