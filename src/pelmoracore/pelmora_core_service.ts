@@ -30,6 +30,8 @@ import { backgroundDeadlineMs, closeDeadlineMs, foregroundDeadlineMs, type CoreC
 import type { CoreInterface } from './core_interface';
 import { getCoreInterface, type CoreInterfaceMobileOptions } from './core_interface_mobile';
 import { coreRestartSignalProvider } from './core_restart_signal';
+import { TunnelControl, type CoreStartOptions } from './pelmora_core_service_start';
+import type { ConnectionFailure } from '../features/connection/model/connection_failure';
 import {
   ChangePelmoraSettingsRequestSchema,
   CoreStates,
@@ -613,6 +615,27 @@ export class PelmoraCoreService {
   // (`starting`, `startCompleter`, `endingStart`, `backgroundSetupRunning`,
   // `stopFuture`, `nativeStopped`, `connectionUnconfirmed`, `preparedSettings`)
   // and `publishStatus` / `bumpRestartSignal`.
+
+  private tunnelControl: TunnelControl | undefined;
+
+  private get tunnel(): TunnelControl {
+    return (this.tunnelControl ??= new TunnelControl(this));
+  }
+
+  /** Starts the tunnel for a configuration file; does nothing until run. */
+  start(path: string, name: string, disableMemoryLimit: boolean, options: CoreStartOptions): TaskEither<ConnectionFailure, void> {
+    return this.tunnel.start(path, name, disableMemoryLimit, options);
+  }
+
+  /** Stops the tunnel; every call while a stop runs shares its result. */
+  stop(intentRevision?: string | null): TaskEither<string, void> {
+    return this.tunnel.stop(intentRevision);
+  }
+
+  /** Asks the running worker to restart with a configuration. */
+  restart(path: string, name: string, disableMemoryLimit: boolean): TaskEither<string, void> {
+    return this.tunnel.restart(path, name, disableMemoryLimit);
+  }
 }
 
 /** The errors `parseModeConfiguration` passes on, in place of what went wrong inside. */

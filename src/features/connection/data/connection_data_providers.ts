@@ -21,7 +21,7 @@ export function warpConsentOf(ref: Ref): WarpConsent {
 /** Needs the directories loaded; fails while they load or after they failed. */
 export const connectionRepositoryProvider = new Provider<ConnectionRepository>(
   (ref) => {
-    ref.watch(appDirectoriesProvider).requireValue;
+    void ref.watch(appDirectoriesProvider).requireValue;
     return new ConnectionRepositoryImpl(
       warpConsentOf(ref),
       ref.watch(pelmoraCoreServiceProvider),

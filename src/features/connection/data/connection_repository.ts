@@ -7,6 +7,7 @@ import { loggerFor } from '../../../core/logger/logger_for';
 import { exceptionHandler } from '../../../core/utils/exception_handler';
 import { stackTraceOf } from '../../../core/utils/stack_trace';
 import { StateError } from '../../../platform/errors';
+import type { CoreStartOptions } from '../../../pelmoracore/pelmora_core_service_start';
 import type { Stream } from '../../../platform/stream';
 import type { SingboxConfigOption } from '../../../singbox/model/singbox_config_option';
 import type { ProfileEntity } from '../../profile/model/profile_entity';
@@ -15,16 +16,6 @@ import type { ConfigOptionRepository } from '../../settings/config_option_reposi
 import { ConnectionFailure, isConnectionFailure } from '../model/connection_failure';
 import { ConnectionStatus } from '../model/connection_status';
 import { CoreStopped, type CoreStatus } from '../model/core_status';
-
-/** What a connect hands to the core service's start besides the profile. */
-export interface CoreStartOptions {
-  /** Asked once just before the core would start; false ends the start successfully without starting. */
-  admission?: (() => boolean) | null;
-  /** An intent revision obtained earlier from the native host; a new one is requested when absent. */
-  intentRevision?: string | null;
-  /** Whether the caller's operation is still the latest one. */
-  isCurrent: () => boolean;
-}
 
 /** What the repository needs of the core service. */
 export interface ConnectionCoreService {
