@@ -5,6 +5,7 @@ import { Directories } from '../core/directories/app_directories';
 import { CoreAlert, CoreStatus, type CoreStatus as CoreStatusValue } from '../features/connection/model/core_status';
 import { AppLog, type EventMap } from '../kelvo/domain/app_log';
 import { PlatformException } from '../platform/channels';
+import { TimeoutError } from '../platform/errors';
 import { SocketTransport } from '../platform/io/socket';
 import { CoreInterfaceMobile, isPortOpen, waitUntilPort, type PortProbe } from './core_interface_mobile';
 
@@ -113,6 +114,28 @@ describe('CoreInterfaceMobile', () => {
         'error: unexpected status [{status: stopped}]',
         String(CoreStatus.starting()),
       ]);
+      // A later listener starts from the newest status, not from the malformed event.
+      expect(String(await core.nativeStatusStream!.first())).toBe(String(CoreStatus.starting()));
+    });
+  });
+
+  describe('a host that never answers', () => {
+    it.each([
+      ['"stop"', 'stop' as const, (c: CoreInterfaceMobile) => c.stopMethodChannel()],
+      ['"cache_vpn_options"', 'cache_vpn_options' as const, (c: CoreInterfaceMobile) => c.cacheVpnOptions('{}')],
+      ['"set_vpn_intent"', 'set_vpn_intent' as const, (c: CoreInterfaceMobile) => c.requestOperationIntent(true)],
+    ])('%s fails with a time-out after 35 s', async (_label, name, call) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      link.vpnHost.faults.noAnswer.add(name);
+      let outcome: unknown;
+      void call(make()).then(
+        (value) => (outcome = { value }),
+        (error: unknown) => (outcome = error),
+      );
+      await vi.advanceTimersByTimeAsync(34_999);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(TimeoutError);
     });
   });
 

@@ -9,7 +9,7 @@ import { AppLog } from '../kelvo/domain/app_log';
 import { EventChannel, MethodChannel, MissingPluginException, type ChannelEndpoint } from '../platform/channels';
 import { StateError, TimeoutError } from '../platform/errors';
 import { SocketTransport } from '../platform/io/socket';
-import { ReplayLastController, Stream } from '../platform/stream';
+import { Stream, StreamController } from '../platform/stream';
 import { LastStream } from '../core/utils/last_stream';
 import {
   backgroundCorePort,
@@ -153,15 +153,38 @@ export class CoreInterfaceMobile extends CoreInterface {
     if (this.statusStream) return;
     const events = (name: string) => new EventChannel(name, this.endpoint).receiveBroadcastStream().map((event) => CoreStatus.fromEvent(decodeEvent(event)));
     const merged = Stream.merge([events(statusChannelName), events(alertsChannelName)]);
-    const subject = new ReplayLastController<CoreStatus>({ sync: true });
+    // New listeners get the newest status first. An error goes to the listeners
+    // of the moment only, so a malformed event does not also end the next set-up's listener.
+    const live = new StreamController<CoreStatus>({ broadcast: true, sync: true });
+    let newest: { status: CoreStatus } | undefined;
     let connected = false;
     const connect = () => {
       if (connected) return;
       connected = true;
-      merged.listen((status) => subject.add(status), { onError: (error) => subject.addError(error) });
+      merged.listen(
+        (status) => {
+          newest = { status };
+          live.add(status);
+        },
+        { onError: (error) => live.addError(error) },
+      );
     };
     this.statusStream = new Stream<CoreStatus>((sink) => {
-      const sub = subject.stream.listen((v) => sink.add(v), { onError: (e) => sink.addError(e), onDone: () => sink.close() });
+      const replay = newest;
+      let liveSeen = false;
+      const sub = live.stream.listen(
+        (v) => {
+          liveSeen = true;
+          sink.add(v);
+        },
+        { onError: (e) => sink.addError(e), onDone: () => sink.close() },
+      );
+      // After `listen` has returned, and only if nothing newer came meanwhile.
+      if (replay) {
+        queueMicrotask(() => {
+          if (!liveSeen) sink.add(replay.status);
+        });
+      }
       connect();
       return () => sub.cancel();
     }, true);

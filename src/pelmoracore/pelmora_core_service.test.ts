@@ -146,6 +146,19 @@ describe('PelmoraCoreService', () => {
       expect(printer.lines(AppLogLevel.warning).slice(-3)).toEqual(['first', 'second', 'third']);
     });
 
+    it('a log stream that fails is dropped with its error until the next set-up renews it', async () => {
+      link.core.setFault('LogListener', { kind: 'error', code: Code.Internal, message: 'log broke' }, { side: 'foreground', times: 1 });
+      await service.init();
+      await until(() => printer.lines(AppLogLevel.error).some((l) => l.startsWith('Stream error: ') && l.includes('log broke')));
+      expect(service.subscriptions.has('fgLogListener')).toBe(false);
+      expect(service.listenerTokens.has('fgLogListener')).toBe(false);
+
+      await service.init();
+      expect(service.subscriptions.has('fgLogListener')).toBe(true);
+      link.core.foreground.log(LogLevel.INFO, 'back again');
+      await until(() => printer.lines(AppLogLevel.info).includes('back again'));
+    });
+
     it('the log ring keeps the newest 300 messages', async () => {
       await service.init();
       await until(() => service.subscriptions.has('fgLogListener'));

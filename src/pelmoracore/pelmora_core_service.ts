@@ -170,8 +170,8 @@ export class PelmoraCoreService {
   connectionUnconfirmed = false;
   preparedSettings: ChangePelmoraSettingsRequest | undefined;
 
-  readonly statusSubject = new ReplayLastController<CoreStatusValue>({ sync: true });
-  readonly logsSubject = new ReplayLastController<readonly LogMessage[]>({ sync: true });
+  readonly statusSubject = new ReplayLastController<CoreStatusValue>();
+  readonly logsSubject = new ReplayLastController<readonly LogMessage[]>();
 
   readonly subscriptions = new Map<string, StreamSubscription | undefined>();
   readonly listenerTokens = new Map<string, object>();
