@@ -65,6 +65,18 @@ describe('CoreInterfaceMobile', () => {
       await core.fgClient.changePelmoraSettings({ pelmoraSettingsJson: '{}' }, { timeoutMs: 2000 });
     });
 
+    it('a foreground core that does not answer within the 2 s probe deadline counts as unreachable', async () => {
+      link.core.setFault('SayHello', { kind: 'delay', ms: 2_500 }, { times: 1 });
+      const started = Date.now();
+      expect(await make().setup(dirs, false)).toBe('');
+      expect(Date.now() - started).toBeLessThan(2_400);
+      expect(link.vpnHost.callsOf('setup')).toHaveLength(1);
+      expect(events.map((e) => [e.event, e.rpc_code])).toEqual([
+        ['foregroundProbeFailed', Code.DeadlineExceeded],
+        ['foregroundRecovered', undefined],
+      ]);
+    });
+
     it('a failing "setup" call ends the set-up with its error, without probing again', async () => {
       await link.core.setForegroundOpen(false);
       link.vpnHost.faults.missing.add('setup');
