@@ -1,46 +1,82 @@
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+// The page's entry: joins the device, prepares the page as the app's screen
+// and runs start-up. A failed start-up ends as an uncaught error, which the
+// error hook logs; the splash stays.
+import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { lazyBootstrap, type AppBinding, type DeviceOrientation } from './bootstrap';
+import { installUncaughtErrorHooks, toolkitErrorHandlers } from './core/logger/error_hooks';
 import { connectToDevice } from './platform/device_link';
-import { readPlatformInfo, type PlatformInfo } from './platform/io/info';
+import { PageSplash } from './platform/splash';
 
-function InfoRoot({ info }: { info: PlatformInfo }) {
-  useEffect(() => {
-    document.title = 'Kelvane';
-  }, []);
-  return (
-    <main>
-      <h1>Kelvane</h1>
-      <dl data-testid="app-info">
-        <dt>Версия</dt>
-        <dd data-testid="app-version">{`${info.version}+${info.buildNumber}`}</dd>
-        <dt>Система</dt>
-        <dd data-testid="app-os">{`${info.operatingSystem} ${info.operatingSystemVersion}`}</dd>
-        <dt>Пакет</dt>
-        <dd data-testid="app-package">{info.packageName}</dd>
-      </dl>
-    </main>
-  );
+const orientationLocks: Readonly<Record<DeviceOrientation, string>> = {
+  portraitUp: 'portrait-primary',
+  portraitDown: 'portrait-secondary',
+  landscapeLeft: 'landscape-primary',
+  landscapeRight: 'landscape-secondary',
+};
+
+interface LockableOrientation {
+  lock?(orientation: string): Promise<void>;
 }
 
-function Failure({ message }: { message: string }) {
-  return <main role="alert">{message}</main>;
-}
+/** The page as the app's screen: the root element, the splash, the browser's own facilities. */
+export class PageBinding implements AppBinding {
+  readonly splash = new PageSplash();
+  private root: Root | undefined;
+  private toolkitHooks = false;
 
-async function main(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
-  try {
-    await connectToDevice();
-    const info = await readPlatformInfo();
-    root.render(
-      <StrictMode>
-        <InfoRoot info={info} />
-      </StrictMode>,
-    );
-  } catch (error) {
-    root.render(<Failure message={error instanceof Error ? error.message : String(error)} />);
-  } finally {
-    document.getElementById('splash')?.setAttribute('hidden', '');
+  /** The app covers the whole page, under the browser's bars where it has any. */
+  enableEdgeToEdge(): void {
+    document.documentElement.style.setProperty('height', '100%');
+    document.body.style.setProperty('margin', '0');
   }
+
+  /** Transparent bars: the page's colour shows through. */
+  setSystemOverlayStyle(style: { statusBarColor: 'transparent'; navigationBarColor: 'transparent' }): void {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = style.statusBarColor;
+  }
+
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    const first = orientations[0];
+    const orientation = (screen as { orientation?: LockableOrientation }).orientation;
+    if (!first || typeof orientation?.lock !== 'function') return;
+    try {
+      await orientation.lock(orientationLocks[first]);
+    } catch {
+      // Browsers lock the orientation only in full screen; the layout holds either way.
+    }
+  }
+
+  installErrorHooks(): void {
+    installUncaughtErrorHooks();
+    this.toolkitHooks = true;
+  }
+
+  mount(app: ReactNode): void {
+    const element = document.getElementById('root');
+    if (!element) throw new Error('The page has no root element');
+    this.root ??= createRoot(element, this.toolkitHooks ? toolkitErrorHandlers() : {});
+    const root = this.root;
+    flushSync(() => root.render(app));
+  }
+
+  /** The browser draws at the display's own rate; there is nothing to ask for. */
+  async requestHighestRefreshRate(): Promise<void> {}
 }
 
-void main();
+export async function mainProd(): Promise<void> {
+  const binding = new PageBinding();
+  await connectToDevice();
+  binding.enableEdgeToEdge();
+  binding.setSystemOverlayStyle({ statusBarColor: 'transparent', navigationBarColor: 'transparent' });
+  await lazyBootstrap(binding);
+}
+
+void mainProd();

@@ -1,0 +1,257 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCoreLinkFixture, type CoreLinkFixture } from '../host/native/pelmora_vpn_host_fixture';
+import { refusePrefsCalls } from '../test/prefs_faults';
+import { lazyBootstrap, type AppBinding, type Bootstrapped, type DeviceOrientation } from './bootstrap';
+import { translationsProvider } from './core/localization/translations_provider';
+import { setConsoleOutput } from './core/logger/console_printer';
+import { LoggerController } from './core/logger/logger_controller';
+import { profileDataSourceProvider } from './features/profile/data/profile_data_providers';
+import type { ProfileDataSource } from './features/profile/data/profile_data_source';
+import { AppLog } from './kelvo/domain/app_log';
+import { PlatformException } from './platform/channels';
+import type { Override } from './platform/container';
+import { infoChannelName } from './platform/io/info';
+import { PreferenceStore } from './platform/io/preference_store';
+import { Stream } from './platform/stream';
+
+/** The platform as start-up sees it, writing down what was asked of it and when. */
+class RecordingBinding implements AppBinding {
+  readonly events: string[] = [];
+  mounted: ReactNode | undefined;
+  refreshRate: () => Promise<void> = async () => undefined;
+  readonly splash = {
+    held: false,
+    hold: () => {
+      this.splash.held = true;
+      this.events.push('splash held');
+    },
+    release: () => {
+      this.splash.held = false;
+      this.events.push('splash released');
+    },
+  };
+
+  constructor(private readonly lines: string[]) {}
+
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    this.events.push(`orientations ${orientations.join(',')}`);
+  }
+
+  installErrorHooks(): void {
+    this.events.push('error hooks');
+  }
+
+  mount(app: ReactNode): void {
+    this.mounted = app;
+    this.events.push(`mounted after ${this.lines.length} lines`);
+  }
+
+  requestHighestRefreshRate(): Promise<void> {
+    return this.refreshRate();
+  }
+}
+
+let link: CoreLinkFixture;
+let lines: string[];
+let binding: RecordingBinding;
+let started: Bootstrapped | undefined;
+
+const messages = () => lines.map((line) => line.replace(/^\S+ \[[A-Z]+\]\s+\[[^\]]+\] /, '')).filter((m) => !m.includes('\n    at '));
+
+const appLog = () => {
+  const file = path.join(link.fx.dataRoot, 'support', 'app.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+};
+
+async function run(overrides: Override[] = []): Promise<unknown> {
+  try {
+    started = await lazyBootstrap(binding, { overrides });
+    return undefined;
+  } catch (error) {
+    return error;
+  }
+}
+
+beforeEach(async () => {
+  link = await createCoreLinkFixture();
+  mkdirSync(path.join(link.fx.dataRoot, 'documents'), { recursive: true });
+  link.fx.usePlatform();
+  lines = [];
+  setConsoleOutput((text) => lines.push(text));
+  binding = new RecordingBinding(lines);
+  AppLog.resetForTest();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await LoggerController.maybeInstance?.flush();
+  started?.scope.dispose();
+  started?.container.dispose();
+  started = undefined;
+  LoggerController.resetForTest();
+  AppLog.resetForTest();
+  await link.close();
+  // Late lines of the closing core link stay out of the test output.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  setConsoleOutput(null);
+});
+
+const stepNames = [
+  'directories',
+  'app info',
+  'preferences',
+  'analytics',
+  'preferences migration',
+  'logs repository',
+  'logger controller',
+  'profile repository',
+  'translations',
+  'active profile',
+  'pelmora-core',
+  'android display mode',
+];
+
+describe('lazyBootstrap', () => {
+  it.each([
+    ['off', false],
+    ['on', true],
+  ])('runs the steps in order and mounts the app after the closing line (debug %s)', async (_, debug) => {
+    if (debug) {
+      const store = await PreferenceStore.load(link.fx.page);
+      await store.setBool('debug_mode', true);
+    }
+    expect(await run()).toBeUndefined();
+    const log = messages();
+    const initializing = log.filter((m) => m.startsWith('initializing [')).map((m) => m.slice('initializing ['.length, -1));
+    expect(initializing).toEqual(stepNames);
+    // Debug lines stop at the logger controller step, whatever the flag says.
+    expect(log.some((m) => /^\[preferences migration\] initialized in \d+ms$/.test(m))).toBe(true);
+    expect(log.some((m) => m.startsWith('[logs repository] initialized in '))).toBe(true);
+    expect(log.some((m) => m.startsWith('[profile repository] initialized in'))).toBe(false);
+    expect(log.some((m) => /^\[(logger controller|translations|pelmora-core)\] initialized in/.test(m))).toBe(false);
+    expect(log.filter((m) => m.includes('error initializing'))).toEqual([]);
+    // The summary comes between the logger controller and the profile repository.
+    const summary = log.findIndex((m) => m.startsWith('Kelvane v'));
+    expect(summary).toBeGreaterThan(log.indexOf('initializing [logger controller]'));
+    expect(summary).toBeLessThan(log.indexOf('initializing [profile repository]'));
+
+    const took = lines.findIndex((l) => /\[bootstrap\] bootstrap took \[\d+ms\]$/.test(l));
+    expect(took).toBe(lines.length - 1 - lines.slice(took + 1).length);
+    const mountedAt = Number(/mounted after (\d+) lines/.exec(binding.events.join(' '))![1]);
+    expect(mountedAt).toBeGreaterThan(took);
+    expect(binding.events).toEqual(['orientations portraitUp', 'splash held', 'error hooks', `mounted after ${mountedAt} lines`, 'splash released']);
+    expect(started!.scope.parent).toBe(started!.container);
+    expect(started!.scope.observers.map((o) => o.constructor.name)).toEqual(['ProviderLogObserver']);
+
+    // app.log was emptied by the logs repository; without debug the file printer leaves at the logger controller.
+    await LoggerController.maybeInstance?.flush();
+    const file = appLog()!;
+    expect(file).not.toContain('initializing [directories]');
+    expect(file).toContain('initializing [logger controller]');
+    if (debug) {
+      expect(file).not.toContain('removing [app] printer');
+      expect(file).toMatch(/ - \[I\] bootstrap: bootstrap took \[\d+ms\]\n/);
+    } else {
+      expect(file.trimEnd().split('\n').at(-1)).toMatch(/ - \[D\] LoggerController: removing \[app\] printer$/);
+    }
+  });
+
+  it('stops at a failing directories step: splash up, nothing mounted, no file logging', async () => {
+    // The device does not tell where its folders are.
+    link.fx.host.setMethodHandler(infoChannelName, () => {
+      throw new PlatformException('EIO', 'the device refused');
+    });
+    const error = await run();
+    expect(error).toBeDefined();
+    expect(messages()).toEqual(['initializing [directories]', '[directories] error initializing']);
+    expect(binding.splash.held).toBe(true);
+    expect(binding.mounted).toBeUndefined();
+    expect(LoggerController.maybeInstance).toBeUndefined();
+    expect(appLog()).toBeUndefined();
+  });
+
+  it('stops at a failing preference migration with both error lines, kept in app.log', async () => {
+    refusePrefsCalls(link.fx, (call) => call.key === 'preferences_version');
+    const error = await run();
+    expect(error).toBeDefined();
+    const log = messages();
+    expect(log.indexOf('initializing [preferences migration]')).toBeGreaterThan(0);
+    expect(log.slice(-2)).toEqual(['preferences migration failed', '[preferences migration] error initializing']);
+    expect(binding.mounted).toBeUndefined();
+    expect(binding.splash.held).toBe(true);
+    await LoggerController.maybeInstance?.flush();
+    expect(appLog()).toContain('[E] bootstrap: [preferences migration] error initializing');
+  });
+
+  it('writes a step failure after the file printer left into app.log all the same', async () => {
+    const boom = new Error('no table for this locale');
+    const error = await run([translationsProvider.overrideWith(() => Promise.reject(boom))]);
+    expect(error).toBe(boom);
+    expect(messages().slice(-2)).toEqual(['initializing [translations]', '[translations] error initializing']);
+    expect(binding.mounted).toBeUndefined();
+    const file = appLog()!;
+    expect(file).toMatch(/ - \[E\] bootstrap: \[translations\] error initializing\nError: no table for this locale\n/);
+    expect(file).not.toContain('initializing [translations]');
+  });
+
+  it('goes on when the display refresh rate cannot be set', async () => {
+    binding.refreshRate = () => Promise.reject(new Error('no such display mode'));
+    expect(await run()).toBeUndefined();
+    const log = messages();
+    expect(log).toContain('[android display mode] error initializing');
+    expect(log.some((m) => m.startsWith('bootstrap took ['))).toBe(true);
+    expect(binding.events.at(-1)).toBe('splash released');
+  });
+
+  it('gives a slow active profile 1000 ms, then starts the core step', async () => {
+    // Fake time covers the active profile step only: it begins when the store is asked
+    // and ends when the core step starts, so the real I/O around it runs on real timers.
+    let fakeNow: number | undefined;
+    const at = new Map<string, number>();
+    const slow = (inner: ProfileDataSource): ProfileDataSource =>
+      new Proxy(inner, {
+        get(target, key, receiver) {
+          if (key !== 'watchActiveProfile') return Reflect.get(target, key, receiver);
+          return () => {
+            vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+            fakeNow = 0;
+            return new Stream((sink) => {
+              let sub: { cancel(): Promise<void> } | undefined;
+              const timer = setTimeout(() => {
+                sub = target.watchActiveProfile().listen((v) => sink.add(v), { onError: (e) => sink.addError(e) });
+              }, 1500);
+              return () => {
+                clearTimeout(timer);
+                return sub?.cancel();
+              };
+            });
+          };
+        },
+      });
+    setConsoleOutput((text) => {
+      lines.push(text);
+      for (const name of ['[active profile] error initializing', 'initializing [pelmora-core]']) {
+        if (text.endsWith(name) && fakeNow !== undefined) at.set(name, fakeNow);
+      }
+      if (text.endsWith('initializing [pelmora-core]')) vi.useRealTimers();
+    });
+    const done = run([profileDataSourceProvider.overrideWith((ref) => slow(profileDataSourceProvider.build(ref)))]);
+    for (let i = 0; i < 5000 && fakeNow === undefined; i += 1) await new Promise((r) => setImmediate(r));
+    expect(fakeNow).toBe(0);
+    await vi.advanceTimersByTimeAsync(999);
+    fakeNow = 999;
+    expect(at.has('[active profile] error initializing')).toBe(false);
+    fakeNow = 1000;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(at.get('[active profile] error initializing')).toBe(1000);
+    expect(at.get('initializing [pelmora-core]')).toBe(1000);
+    // The error line's stack trace is the time-out's.
+    const timeout = lines.findIndex((l) => l.endsWith('[active profile] error initializing'));
+    expect(lines[timeout + 1]).toMatch(/^TimeoutError: after 0:00:01\.000000: Future not completed/);
+    expect(await done).toBeUndefined();
+    expect(binding.mounted).toBeDefined();
+  });
+});

@@ -1,0 +1,93 @@
+// PLACEHOLDERS for the client module's screens, gates and providers, which
+// later work supplies. Each stands in for the real one only until then: the
+// providers give none, the gates pass their child through, the home is empty
+// but for the title. Whoever builds the real one replaces its entry here.
+import type { ReactNode } from 'react';
+import { Provider } from '../../platform/container';
+import { fallbackDarkTheme, type AppTheme } from '../../platform/navigator/theme';
+
+/** The client module's controllers and services, none of them built yet. */
+type NotYetBuilt = null;
+
+const none = (name: string) => new Provider<NotYetBuilt>(() => null, { name });
+
+export const kelvoPersonalAccessProvider = none('kelvoPersonalAccessProvider');
+export const kelvoControllerProvider = none('kelvoControllerProvider');
+export const kelvoTransportQualityProvider = none('kelvoTransportQualityProvider');
+export const kelvoDiagnosticsProvider = none('kelvoDiagnosticsProvider');
+export const kelvoBlackBoxProvider = none('kelvoBlackBoxProvider');
+export const kelvoUpdatesProvider = none('kelvoUpdatesProvider');
+export const kelvoIosUpdatesProvider = none('kelvoIosUpdatesProvider');
+export const kelvoDesktopUpdatesProvider = none('kelvoDesktopUpdatesProvider');
+export const kelvoMacPermissionProvider = none('kelvoMacPermissionProvider');
+
+/** Placeholder of the app's dark theme. */
+export function kelvoTheme(): AppTheme {
+  return fallbackDarkTheme;
+}
+
+export interface PersonalAccessGateProps {
+  access: NotYetBuilt;
+  controller: NotYetBuilt;
+  mixedPort: number;
+  children: ReactNode;
+}
+
+/** Placeholder: lets everyone through. */
+export function PersonalAccessGate({ mixedPort, children }: PersonalAccessGateProps) {
+  return (
+    <div data-testid="personal-access-gate" data-placeholder="true" data-mixed-port={mixedPort}>
+      {children}
+    </div>
+  );
+}
+
+/** Placeholder: no reminder yet. */
+export function HomeNetworkReminder({ children }: { controller: NotYetBuilt; children: ReactNode }) {
+  return (
+    <div data-testid="home-network-reminder" data-placeholder="true">
+      {children}
+    </div>
+  );
+}
+
+export interface KelvoHomeProps {
+  controller: NotYetBuilt;
+  transportQuality: NotYetBuilt;
+  diagnostics: NotYetBuilt;
+  androidUpdates: NotYetBuilt;
+  iosUpdates: NotYetBuilt;
+  desktopUpdateCheck: (() => void) | null;
+  desktopUpdates: NotYetBuilt;
+  appVersion: string | null;
+  blackBox: NotYetBuilt;
+  personalAccess: NotYetBuilt;
+  flags: readonly [boolean, boolean, boolean];
+}
+
+/** Placeholder: an empty home with the app's title. */
+export function KelvoHome({ appVersion }: KelvoHomeProps) {
+  return (
+    <main data-testid="kelvo-home" data-placeholder="true" data-app-version={appVersion ?? ''}>
+      <h1>Kelvane</h1>
+    </main>
+  );
+}
+
+/** Placeholder: never asks for an update. */
+export function RequiredUpdateGate({ children }: { android: NotYetBuilt; ios: NotYetBuilt; desktop: NotYetBuilt; children: ReactNode }) {
+  return (
+    <div data-testid="required-update-gate" data-placeholder="true">
+      {children}
+    </div>
+  );
+}
+
+/** Placeholder: there is no macOS permission to ask for on this platform. */
+export function MacVpnPermissionGate({ children }: { permission: NotYetBuilt; children: ReactNode }) {
+  return (
+    <div data-testid="mac-vpn-permission-gate" data-placeholder="true">
+      {children}
+    </div>
+  );
+}
