@@ -1,8 +1,9 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../../src/platform/channels';
+import { ChannelEndpoint, EventChannel, inProcessPair, MethodChannel, MissingPluginException, PlatformException } from '../../src/platform/channels';
 import type { StreamSubscription } from '../../src/platform/stream';
-import { pelmoraMethodChannel, pelmoraStatusChannel, type NativeStatusEvent } from './pelmora_vpn_host';
+import { SimulatedDevice } from './index';
+import { pelmoraMethodChannel, pelmoraStatusChannel, PelmoraVpnHost, type NativeStatusEvent } from './pelmora_vpn_host';
 import { createCoreLinkFixture, type CoreLinkFixture } from './pelmora_vpn_host_fixture';
 
 function portOpen(port: number): Promise<boolean> {
@@ -158,5 +159,46 @@ describe('simulated native VPN host', () => {
     await link.vpnHost.crashWorker('boom');
     expect(await portOpen(link.core.backgroundPort)).toBe(false);
     expect(link.vpnHost.currentStatus).toEqual({ status: 'Stopped', alert: 'StartService', message: 'boom' });
+  });
+});
+
+describe('simulated native VPN host with a slow worker', () => {
+  it('a stop that comes while the worker is still coming up leaves no worker running', async () => {
+    let running = false;
+    let release!: () => void;
+    const core = {
+      setupForeground: () => Promise.resolve(),
+      startBackground: () =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            running = true;
+            resolve();
+          };
+        }),
+      stopBackground: () => {
+        running = false;
+        return Promise.resolve();
+      },
+      get backgroundRunning() {
+        return running;
+      },
+    };
+    const host = new PelmoraVpnHost({ core, packageName: 'tessary.kelvovpn' });
+    const device = new SimulatedDevice();
+    host.attach(device);
+    const [pageSide, hostSide] = inProcessPair();
+    const page = new ChannelEndpoint(pageSide);
+    const detach = device.attach(new ChannelEndpoint(hostSide));
+    const method = new MethodChannel(pelmoraMethodChannel, page);
+
+    expect(await method.invokeMethod('start', { path: '/p', name: 'n', grpcPort: 24879, startBg: true, debug: false })).toBe(true);
+    expect(await method.invokeMethod('stop', {})).toBe(true);
+    release();
+    await until(() => !running && host.currentStatus.status === 'Stopped');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(running).toBe(false);
+    expect(host.sentEvents.map((e) => e.event.status)).toEqual(['Starting', 'Stopping', 'Stopped']);
+    detach();
+    page.close();
   });
 });

@@ -359,7 +359,12 @@ export class PelmoraVpnHost {
     // The service comes up after the answer, as a phone's does.
     void this.options.core.startBackground().then(
       () => {
-        if (attempt === this.startCount && this.status.status === 'Starting') this.emitStatus({ status: 'Started' });
+        if (attempt === this.startCount) {
+          if (this.status.status === 'Starting') this.emitStatus({ status: 'Started' });
+        } else if (this.status.status === 'Stopping' || this.status.status === 'Stopped') {
+          // A stop came while the worker was still coming up: it must not stay up.
+          void this.options.core.stopBackground().catch(() => undefined);
+        }
       },
       (error: unknown) => {
         this.log(`background worker did not start: ${error instanceof Error ? error.message : String(error)}`);
