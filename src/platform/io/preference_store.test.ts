@@ -93,6 +93,22 @@ describe('PreferenceStore', () => {
     expect(store.containsKey('i')).toBe(false);
   });
 
+  it.each([
+    ['set', (s: PreferenceStore) => s.setString('k', 'new')],
+    ['remove', (s: PreferenceStore) => s.remove('k')],
+    ['clear', (s: PreferenceStore) => s.clear()],
+  ] as const)('keeps the stored value in memory when the device answers that %s was not done', async (method, change) => {
+    const store = await PreferenceStore.load(fx.page);
+    await store.setString('k', 'old');
+    fx.host.setMethodHandler('platform/prefs', async (name) => {
+      if (name === method) return false;
+      throw new Error(`unexpected call ${name}`);
+    });
+    expect(await change(store)).toBe(false);
+    expect(store.getString('k')).toBe('old');
+    expect((await onDisk()).k).toEqual({ t: 'string', v: 'old' });
+  });
+
   it('loads once per device link', async () => {
     const [a, b] = await Promise.all([PreferenceStore.load(fx.page), PreferenceStore.load(fx.page)]);
     expect(a).toBe(b);

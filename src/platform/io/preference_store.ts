@@ -127,39 +127,49 @@ export class PreferenceStore {
 
   /**
    * The in-memory copy changes at once (a read right after sees the value);
-   * when the device refuses the write, it goes back to what it was.
+   * when the device refuses the write or answers that it did not make it, it
+   * goes back to what it was, so memory never holds what the file lacks.
    */
   private async set(key: string, entry: PrefEntry): Promise<boolean> {
     const before = this.cache.get(key);
     this.cache.set(key, entry);
+    let written: boolean;
     try {
-      return await this.channel.invokeMethod<boolean>('set', { key, type: entry.t, value: entry.v });
+      written = (await this.channel.invokeMethod<boolean>('set', { key, type: entry.t, value: entry.v })) === true;
     } catch (error) {
       this.restore(key, entry, before);
       throw error;
     }
+    if (!written) this.restore(key, entry, before);
+    return written;
   }
 
   async remove(key: string): Promise<boolean> {
     const before = this.cache.get(key);
     this.cache.delete(key);
+    let removed: boolean;
     try {
-      return await this.channel.invokeMethod<boolean>('remove', { key });
+      removed = (await this.channel.invokeMethod<boolean>('remove', { key })) === true;
     } catch (error) {
       this.restore(key, undefined, before);
       throw error;
     }
+    if (!removed) this.restore(key, undefined, before);
+    return removed;
   }
 
   async clear(): Promise<boolean> {
     const before = this.cache;
     this.cache = new Map();
+    let cleared: boolean;
     try {
-      return await this.channel.invokeMethod<boolean>('clear');
+      cleared = (await this.channel.invokeMethod<boolean>('clear')) === true;
     } catch (error) {
       if (this.cache.size === 0) this.cache = before;
       throw error;
     }
+    if (!cleared && this.cache.size === 0) this.cache = before;
+    return cleared;
   }
 
   /** Puts back the value a failed write replaced, unless a later write changed it meanwhile. */
