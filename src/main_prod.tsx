@@ -6,6 +6,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { lazyBootstrap, type AppBinding, type DeviceOrientation } from './bootstrap';
 import { installUncaughtErrorHooks, toolkitErrorHandlers } from './core/logger/error_hooks';
+import { rootNavKey } from './core/router/root_nav_key';
 import { connectToDevice } from './platform/device_link';
 import { PageSplash } from './platform/splash';
 
@@ -77,6 +78,20 @@ export async function mainProd(): Promise<void> {
   binding.enableEdgeToEdge();
   binding.setSystemOverlayStyle({ statusBarColor: 'transparent', navigationBarColor: 'transparent' });
   await lazyBootstrap(binding);
+  exposeNavigation();
+}
+
+/**
+ * Lets a driver of the page (browser automation, the developer console) open
+ * screens by name and go back, as the screens themselves do. It reaches no
+ * more than a tap could.
+ */
+function exposeNavigation(): void {
+  const handle = Object.freeze({
+    pushNamed: (name: string): void => void rootNavKey.currentState?.pushNamed(String(name)),
+    back: (): boolean => rootNavKey.currentState?.maybePop() ?? false,
+  });
+  Object.defineProperty(window, 'kelvane', { value: handle, configurable: false, writable: false });
 }
 
 void mainProd();

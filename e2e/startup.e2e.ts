@@ -1,0 +1,126 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startE2E, type E2E } from './harness';
+
+const stepNames = [
+  'directories',
+  'app info',
+  'preferences',
+  'analytics',
+  'preferences migration',
+  'logs repository',
+  'logger controller',
+  'profile repository',
+  'translations',
+  'active profile',
+  'pelmora-core',
+  'android display mode',
+];
+
+/** The page's console lines of the start-up logger, without time and level. */
+const bootstrapLines = (lines: string[]) =>
+  lines.filter((l) => / \[bootstrap\] /.test(l)).map((l) => l.slice(l.indexOf('[bootstrap] ') + '[bootstrap] '.length));
+
+describe('start-up in the browser', () => {
+  let e2e: E2E;
+  const consoleLines: string[] = [];
+
+  beforeAll(async () => {
+    e2e = await startE2E();
+    e2e.page.on('console', (message) => consoleLines.push(message.text()));
+    await e2e.page.goto(e2e.embedded.host.url);
+    await e2e.page.getByTestId('kelvo-home').waitFor();
+  });
+
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  it('shows the root app with the title, in Russian, and lets the splash go', async () => {
+    expect(await e2e.page.title()).toBe('Kelvane');
+    expect(await e2e.page.locator('html').getAttribute('lang')).toBe('ru');
+    expect(await e2e.page.getByTestId('splash').isHidden()).toBe(true);
+    expect(await e2e.page.getByTestId('kelvo-home').getByRole('heading').textContent()).toBe('Kelvane');
+  });
+
+  it('logs the steps in order, the closing line last, before the app was mounted', async () => {
+    const lines = bootstrapLines(consoleLines);
+    const started = lines.filter((l) => l.startsWith('initializing [')).map((l) => l.slice('initializing ['.length, -1));
+    expect(started).toEqual(stepNames);
+    expect(lines.filter((l) => l.includes('error initializing'))).toEqual([]);
+    expect(lines.at(-1)).toMatch(/^bootstrap took \[\d+ms\]$/);
+    expect(lines.some((l) => l.startsWith('[profile repository] initialized in'))).toBe(false);
+    expect(lines.some((l) => /^\[preferences migration\] initialized in \d+ms$/.test(l))).toBe(true);
+  });
+
+  it('leaves in app.log what the file printer wrote between emptying and leaving', async () => {
+    const appLog = await readFile(path.join(e2e.dataDir, 'support', 'app.log'), 'utf8');
+    const lines = appLog.trimEnd().split('\n');
+    // Emptied by the logs repository; the debug flag is off, so the printer leaves at the logger controller.
+    expect(lines[0]).toMatch(/ - \[D\] bootstrap: \[logs repository\] initialized in \d+ms$/);
+    expect(lines).toContainEqual(expect.stringMatching(/ - \[I\] bootstrap: initializing \[logger controller\]$/));
+    expect(lines.at(-1)).toMatch(/ - \[D\] LoggerController: removing \[app\] printer$/);
+  });
+
+  it('wraps a page pushed by name in both entry gates', async () => {
+    await e2e.page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/settings'));
+    const page = e2e.page.locator('[data-testid="route-page"][data-route-name="/settings"]');
+    await page.waitFor();
+    const nested = page.locator(
+      '[data-testid="required-update-gate"] > [data-testid="mac-vpn-permission-gate"] > [data-testid="route-unknown"]',
+    );
+    expect(await nested.count()).toBe(1);
+    // The home lies hidden below it, wrapped the same way.
+    expect(
+      await e2e.page.locator('[data-testid="route-page"][data-route-name="/"] > [data-testid="required-update-gate"] > [data-testid="mac-vpn-permission-gate"]').count(),
+    ).toBe(1);
+    await e2e.page.keyboard.press('Escape');
+    await page.waitFor({ state: 'detached' });
+  });
+
+  describe('lifecycle', () => {
+    const coreCalls = () => e2e.embedded.core.calls.filter((c) => c.side === 'foreground').map((c) => c.method);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      e2e.page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const settle = async (count: () => number) => {
+      // Quiet for a while: no more calls arrive.
+      let last = -1;
+      for (let i = 0; i < 50 && count() !== last; i += 1) {
+        last = count();
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+
+    it('calls neither close nor set-up on a blur alone', async () => {
+      await settle(() => coreCalls().length);
+      const before = coreCalls().length;
+      await e2e.page.evaluate(() => {
+        window.dispatchEvent(new FocusEvent('blur'));
+        window.dispatchEvent(new FocusEvent('focus'));
+      });
+      await settle(() => coreCalls().length);
+      expect(coreCalls().slice(before)).toEqual([]);
+    });
+
+    it('closes the foreground link when hidden and sets it up again when shown', async () => {
+      await settle(() => coreCalls().length);
+      const before = coreCalls().length;
+      await setVisibility('hidden');
+      await settle(() => coreCalls().length);
+      // One close of the foreground link asks the core to close in each of its two set-up modes.
+      expect(coreCalls().slice(before)).toEqual(['Close', 'Close']);
+      const shownAt = coreCalls().length;
+      const setupsBefore = consoleLines.filter((l) => l.endsWith('Pelmora-core setup done')).length;
+      await setVisibility('visible');
+      await settle(() => coreCalls().length);
+      expect(coreCalls().slice(shownAt)).not.toContain('Close');
+      expect(coreCalls().slice(shownAt)).toContain('SayHello');
+      expect(consoleLines.filter((l) => l.endsWith('Pelmora-core setup done')).length).toBe(setupsBefore + 1);
+    });
+  });
+});
