@@ -10,6 +10,7 @@ import { LogFailure, LogUnexpectedFailure } from '../model/log_failure';
 import { appDirectoriesProvider } from '../../../core/directories/app_directories_provider';
 import { AppDirectories } from '../../../core/directories/app_directories';
 import { ProviderContainer } from '../../../platform/container';
+import { pelmoraCoreServiceProvider } from '../../../pelmoracore/pelmora_core_service';
 import { logPathResolverProvider, logRepositoryProvider } from './log_data_providers';
 import { LogPathResolver } from './log_path_resolver';
 import { LogRepositoryImpl } from './log_repository';
@@ -70,10 +71,12 @@ describe('log providers', () => {
     expect(() => container.read(logPathResolverProvider)).toThrow();
   });
 
-  it('prepare both files in the working directory once the directories are loaded', async () => {
+  it('prepare both files in the working directory once the directories are loaded, building the core service', async () => {
     const container = new ProviderContainer();
     const dirs = await container.read(appDirectoriesProvider.future);
+    expect(container.exists(pelmoraCoreServiceProvider)).toBe(false);
     await container.read(logRepositoryProvider.future);
+    expect(container.exists(pelmoraCoreServiceProvider)).toBe(true);
     expect(container.read(logPathResolverProvider).workingDir).toBe(dirs.workingDir);
     expect(await readFile(path.join(dirs.workingDir, 'app.log'), 'utf8')).toBe('');
     expect(await readFile(path.join(dirs.workingDir, 'box.log'), 'utf8')).toBe('');
