@@ -369,12 +369,16 @@ class BridgeCall {
     if (this.header === undefined && this.outcome) throw this.outcome;
   }
 
-  /** The next response message, null at a clean end; throws the call's error. */
+  /**
+   * The next response message, null at a clean end; throws the call's error
+   * once the messages that came before the status are read (a cancel or a
+   * deadline drops them).
+   */
   async next(): Promise<Uint8Array | null> {
     for (;;) {
-      if (this.outcome) throw this.outcome;
       const item = this.queue.shift();
       if (item !== undefined) return item;
+      if (this.outcome) throw this.outcome;
       if (this.outcome === null) return null;
       await this.waitForChange();
     }
