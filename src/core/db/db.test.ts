@@ -85,6 +85,11 @@ describe('opening', () => {
     expect(inspect()).toMatchObject({ version: 5, tables: ['app_proxy_entries', 'profile_entries'], columns: v5Columns });
   });
 
+  it("puts SQLite's temporary files in the app's temporary directory", async () => {
+    const db = openDb();
+    expect(await db.select('PRAGMA temp_store_directory')).toEqual([{ temp_store_directory: path.join(fx.dataRoot, 'tmp') }]);
+  });
+
   it('touches no file before the first statement', async () => {
     openDb();
     await new Promise((resolve) => setTimeout(resolve, 10));

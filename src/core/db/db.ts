@@ -2,7 +2,7 @@
 // file is opened and migrated by the first statement; statements are
 // prepared with bound values and run one at a time, a transaction holding
 // the connection until it ends.
-import type { ChannelEndpoint } from '../../platform/channels';
+import { platformEndpoint, type ChannelEndpoint } from '../../platform/channels';
 import { readPlatformInfo } from '../../platform/io/info';
 import { joinPath } from '../../platform/io/paths';
 import { SqliteDatabase, type RunResult, type SqlParams, type SqlRow } from '../../platform/io/sqlite';
@@ -16,6 +16,20 @@ export const databaseFileName = 'db.sqlite';
 /** The platform's application documents directory, where the database lies. */
 export async function getDatabaseDirectory(endpoint?: ChannelEndpoint): Promise<string> {
   return (await readPlatformInfo(endpoint)).documentsDir;
+}
+
+const preparedDevices = new WeakSet<ChannelEndpoint>();
+
+/**
+ * SQLite's temporary files go to the app's temporary directory, not the
+ * system's; the setting holds for the whole device process, so it is made
+ * once per device link, before the first migration can need it.
+ */
+async function prepareSqlite(database: SqliteDatabase, tempDir: string, device: ChannelEndpoint): Promise<void> {
+  if (preparedDevices.has(device)) return;
+  // A pragma takes no bound values: the path is written as an SQL text literal.
+  await database.exec(`PRAGMA temp_store_directory = '${tempDir.replaceAll("'", "''")}'`);
+  preparedDevices.add(device);
 }
 
 export interface ExecuteOptions {
@@ -138,8 +152,15 @@ export class Db implements DbExecutor {
    */
   static openConnection(endpoint?: ChannelEndpoint): LazyConnection {
     return new LazyConnection(async () => {
-      const directory = await getDatabaseDirectory(endpoint);
-      return SqliteDatabase.open(joinPath(directory, databaseFileName), endpoint);
+      const info = await readPlatformInfo(endpoint);
+      const database = await SqliteDatabase.open(joinPath(info.documentsDir, databaseFileName), endpoint);
+      try {
+        await prepareSqlite(database, info.tempDir, endpoint ?? platformEndpoint());
+      } catch (error) {
+        await database.close().catch(() => undefined);
+        throw error;
+      }
+      return database;
     });
   }
 
