@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { rootNavKey } from '../../core/router/root_nav_key';
+import { Translations } from '../../gen/translations_en';
+import { translationsProvider } from '../../core/localization/translations_provider';
+import { pelmoraCoreServiceProvider, type PelmoraCoreService } from '../../pelmoracore/pelmora_core_service';
+import { ProviderContainer } from '../../platform/container';
+import { ProviderScope } from '../../platform/container/react';
+import { AppLifecycle, type VisibilitySource } from '../../platform/lifecycle';
+import { DialogRoute } from '../../platform/navigator/route';
+import { ConfigOptions } from '../settings/config_options';
+import { App } from './app';
+import { appLifecycleProvider } from './app_lifecycle_provider';
+
+afterEach(cleanup);
+
+class FakeVisibility implements VisibilitySource {
+  visibilityState = 'visible';
+  private readonly listeners = new Set<() => void>();
+  addEventListener(_: 'visibilitychange', listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_: 'visibilitychange', listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  set(state: 'visible' | 'hidden'): void {
+    this.visibilityState = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Records the two lifecycle calls the app makes on the core service. */
+function coreCalls() {
+  const calls: string[] = [];
+  const service = {
+    closeFront: async () => void calls.push('closeFront'),
+    init: async () => void calls.push('init'),
+  } as unknown as PelmoraCoreService;
+  return { calls, service };
+}
+
+function mountApp(options: { visibility?: 'visible' | 'hidden'; strict?: boolean } = {}) {
+  const page = new FakeVisibility();
+  page.visibilityState = options.visibility ?? 'visible';
+  const core = coreCalls();
+  const container = new ProviderContainer({
+    overrides: [
+      appLifecycleProvider.overrideWithValue(new AppLifecycle(page)),
+      pelmoraCoreServiceProvider.overrideWithValue(core.service),
+      ConfigOptions.mixedPort.overrideWithValue(24880),
+      translationsProvider.overrideWithValue(new Translations()),
+    ],
+  });
+  const tree = (
+    <ProviderScope container={container}>
+      <App />
+    </ProviderScope>
+  );
+  render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
+  return { page, calls: core.calls, container };
+}
+
+describe('App lifecycle link', () => {
+  it.each<[string, 'visible' | 'hidden', ('visible' | 'hidden' | 'blur')[], string[]]>([
+    ['a first build on screen sets the link up once more', 'visible', [], ['init']],
+    ['a first build in the background closes it', 'hidden', [], ['closeFront']],
+    ['background and back close once, then set up once', 'visible', ['hidden', 'visible'], ['init', 'closeFront', 'init']],
+    ['a blur alone calls neither', 'visible', ['blur'], ['init']],
+  ])('%s', (_, first, changes, expected) => {
+    const { page, calls } = mountApp({ visibility: first });
+    for (const change of changes) {
+      act(() => {
+        if (change === 'blur') {
+          window.dispatchEvent(new Event('blur'));
+          window.dispatchEvent(new Event('focus'));
+        } else {
+          page.set(change);
+        }
+      });
+    }
+    expect(calls).toEqual(expected);
+  });
+
+  it('makes one call for the first build under StrictMode too', () => {
+    const { calls } = mountApp({ strict: true });
+    expect(calls).toEqual(['init']);
+  });
+});
+
+describe('App', () => {
+  it('titles the page, speaks Russian in the toolkit, and wraps home and named pages in both gates', () => {
+    mountApp();
+    expect(document.title).toBe('Kelvane');
+    expect(document.documentElement.lang).toBe('ru');
+    const gates = '[data-testid="required-update-gate"] > [data-testid="mac-vpn-permission-gate"]';
+    expect(document.querySelector(`[data-route-name="/"] > ${gates} [data-testid="kelvo-home"]`)).not.toBeNull();
+    act(() => void rootNavKey.currentState!.pushNamed('/settings'));
+    expect(document.querySelector(`[data-route-name="/settings"] > ${gates} > [data-testid="route-unknown"]`)).not.toBeNull();
+    expect(screen.getByText('Страница не найдена')).toBeTruthy();
+    act(() => void rootNavKey.currentState!.push(new DialogRoute(() => 'dialog')));
+    expect(screen.getByTestId('modal-barrier').getAttribute('aria-label')).toBe('Закрыть');
+  });
+});

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { AppLifecycle, type VisibilitySource } from './lifecycle';
+
+/** A page whose visibility the test sets. */
+class FakeVisibility implements VisibilitySource {
+  visibilityState = 'visible';
+  private readonly listeners = new Set<() => void>();
+
+  addEventListener(_: 'visibilitychange', listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeEventListener(_: 'visibilitychange', listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  set(state: 'visible' | 'hidden'): void {
+    this.visibilityState = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+describe('AppLifecycle', () => {
+  it.each([
+    ['visible', 'resumed'],
+    ['hidden', 'paused'],
+    ['prerender', 'resumed'],
+  ])('starts %s as %s', (visibility, state) => {
+    const page = new FakeVisibility();
+    page.visibilityState = visibility;
+    expect(new AppLifecycle(page).state).toBe(state);
+  });
+
+  it('reports each change once, and nothing for a repeated visibility', () => {
+    const page = new FakeVisibility();
+    const lifecycle = new AppLifecycle(page);
+    const seen: string[] = [];
+    lifecycle.subscribe((s) => seen.push(s));
+    page.set('hidden');
+    page.set('hidden');
+    page.set('visible');
+    expect(seen).toEqual(['paused', 'resumed']);
+  });
+
+  it('stops following the page when disposed', () => {
+    const page = new FakeVisibility();
+    const lifecycle = new AppLifecycle(page);
+    lifecycle.dispose();
+    page.set('hidden');
+    expect(lifecycle.state).toBe('resumed');
+    expect(page.listenerCount).toBe(0);
+  });
+});
