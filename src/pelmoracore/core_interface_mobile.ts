@@ -237,7 +237,8 @@ export class CoreInterfaceMobile extends CoreInterface {
     status.clean();
     const startArgs: Record<string, unknown> = { path, name, grpcPort: backgroundCorePort, startBg: true, debug: this.debug };
     if (this.operationToken !== undefined) startArgs.operationToken = this.operationToken;
-    const accepted = await this.method.invokeMethod('start', startArgs);
+    // Bounded like the host's other calls: a start that never answers would hold the lease for good.
+    const accepted = await this.method.invokeMethod('start', startArgs, { timeoutMs: nativeCallTimeoutMs });
     if (accepted === false) return CoreStatus.stopped(CoreAlert.requestVPNPermission);
     this.logger.info('Waiting for starting core');
     for (let pass = 0; pass < 20; pass++) {

@@ -197,6 +197,9 @@ export class TunnelControl {
     const accepted = await this.core.bgClient.changePelmoraSettings(settings, { timeoutMs: service.backgroundDeadline });
     if (accepted.messageType !== MessageType.EMPTY) throw new StateError(startTexts.settingsRejected);
 
+    // Listeners made before the worker ran may sit in their reconnect back-off
+    // (up to 30 s): follow the new worker from its first report.
+    await service.stopListenSingle();
     await service.startListeningLogs('bg', this.core.bgClient);
     await service.startListeningStatus(this.core.bgClient);
 
