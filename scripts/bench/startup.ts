@@ -1,0 +1,72 @@
+// Start-up time in the page against the embedded default: from navigation to
+// the mounted root app, and the app's own "bootstrap took" figure. Prints the
+// median of several runs and whether "bootstrap took" stays within budget.
+//
+//   node --import tsx scripts/bench/startup.ts [--runs 9] [--budget 150]
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import setup from '../../e2e/global_setup';
+import { startE2E } from '../../e2e/harness';
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '9' },
+    budget: { type: 'string', default: '150' },
+  },
+});
+const runs = Math.max(1, Number(values.runs));
+const budgetMs = Number(values.budget);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+// Marks the moment the root app appears, on the page's own clock (0 = navigation start).
+// A plain text, so that no transpiler helper ends up in the page.
+const markMount = `
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-testid="app-root"]')) return;
+    window.__mountedAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function main(): Promise<void> {
+  const root = path.resolve(import.meta.dirname, '../..');
+  if (!existsSync(path.join(root, 'dist/page/index.html')) || process.env.KELVANE_BENCH_BUILD === '1') setup();
+  const e2e = await startE2E();
+  const mounted: number[] = [];
+  const took: number[] = [];
+  try {
+    for (let run = 0; run < runs; run += 1) {
+      const page = await e2e.browser.newPage();
+      let tookMs: number | undefined;
+      page.on('console', (message) => {
+        const match = /\[bootstrap\] bootstrap took \[(\d+)ms\]/.exec(message.text());
+        if (match) tookMs = Number(match[1]);
+      });
+      await page.addInitScript({ content: markMount });
+      await page.goto(e2e.embedded.host.url);
+      await page.getByTestId('kelvo-home').waitFor();
+      const mountedAt = await page.evaluate(() => (window as unknown as { __mountedAt?: number }).__mountedAt);
+      await page.close();
+      if (mountedAt === undefined || tookMs === undefined) throw new Error(`run ${run + 1}: no measurement (mounted ${mountedAt}, took ${tookMs})`);
+      mounted.push(mountedAt);
+      took.push(tookMs);
+      console.log(`run ${run + 1}: navigation to mounted root ${mountedAt.toFixed(1)} ms, bootstrap took ${tookMs} ms`);
+    }
+  } finally {
+    await e2e.close();
+  }
+  const tookMedian = median(took);
+  console.log(`\nmedian of ${runs} runs: navigation to mounted root ${median(mounted).toFixed(1)} ms, bootstrap took ${tookMedian} ms`);
+  console.log(`budget: bootstrap took under ${budgetMs} ms: ${tookMedian < budgetMs ? 'within' : 'OVER'}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
