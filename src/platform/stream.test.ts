@@ -154,3 +154,26 @@ describe('Stream', () => {
     }
   });
 });
+
+describe('sources that deliver inside listen', () => {
+  const syncSource = () =>
+    new Stream<number>((sink) => {
+      sink.add(1);
+      sink.add(2);
+      sink.close();
+    });
+
+  it.each([
+    ['first', (s: Stream<number>) => s.first(), 1],
+    ['firstWhere', (s: Stream<number>) => s.firstWhere((v) => v === 2), 2],
+    ['toList', (s: Stream<number>) => s.toList(), [1, 2]],
+    ['take', (s: Stream<number>) => s.take(1).toList(), [1]],
+  ])('%s works on a synchronous source', async (_name, op, expected) => {
+    await expect(op(syncSource())).resolves.toEqual(expected);
+  });
+
+  it('first on a synchronous replaying controller', async () => {
+    const c = new ReplayLastController<string>({ sync: true, seed: { value: 'now' } });
+    await expect(c.stream.first()).resolves.toBe('now');
+  });
+});

@@ -125,6 +125,39 @@ export class Stream<T> {
     return subscription;
   }
 
+  /**
+   * Listens with callbacks that may cancel the subscription even while a
+   * synchronous source is still delivering inside `listen`.
+   */
+  private listenCancellable(
+    wire: (cancel: () => void) => { onData: (value: T) => void } & Omit<StreamListener<T>, 'onData'>,
+  ): StreamSubscription {
+    // Assigned after listen returns; read as undefined by a cancel that comes sooner.
+    let sub: StreamSubscription | undefined = undefined;
+    let cancelled = false;
+    const cancel = () => {
+      cancelled = true;
+      if (sub) void sub.cancel();
+    };
+    const { onData, ...options } = wire(cancel);
+    sub = this.listen(
+      (v) => {
+        if (!cancelled) onData(v);
+      },
+      {
+        ...options,
+        onError: (e) => {
+          if (!cancelled) options.onError?.(e);
+        },
+        onDone: () => {
+          if (!cancelled) options.onDone?.();
+        },
+      },
+    );
+    if (cancelled) void sub.cancel();
+    return sub;
+  }
+
   // ---- sources ----
 
   static value<T>(value: T): Stream<T> {
@@ -359,20 +392,22 @@ export class Stream<T> {
         queueMicrotask(() => sink.close());
         return;
       }
-      const sub = this.listen(
-        (v) => {
+      const sub = this.listenCancellable((cancel) => ({
+        onData: (v) => {
           seen += 1;
           sink.add(v);
           if (seen >= count) {
-            void sub.cancel();
+            cancel();
             sink.close();
           }
         },
-        { onError: (e) => sink.addError(e), onDone: () => sink.close() },
-      );
+        onError: (e) => sink.addError(e),
+        onDone: () => sink.close(),
+      }));
       return () => sub.cancel();
     }, this.isBroadcast);
   }
+
 
   skip(count: number): Stream<T> {
     return new Stream<T>((sink) => {
@@ -468,44 +503,45 @@ export class Stream<T> {
 
   firstWhere(test: (value: T) => boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const sub = this.listen(
-        (v) => {
+      this.listenCancellable((cancel) => ({
+        onData: (v) => {
           let ok: boolean;
           try {
             ok = test(v);
           } catch (error) {
-            void sub.cancel();
+            cancel();
             reject(error);
             return;
           }
           if (ok) {
-            void sub.cancel();
+            cancel();
             resolve(v);
           }
         },
-        {
-          onError: (e) => {
-            void sub.cancel();
-            reject(e);
-          },
-          onDone: () => reject(new StateError('No element')),
+        onError: (e) => {
+          cancel();
+          reject(e);
         },
-      );
+        onDone: () => reject(new StateError('No element')),
+      }));
     });
   }
+
 
   toList(): Promise<T[]> {
     return new Promise<T[]>((resolve, reject) => {
       const out: T[] = [];
-      const sub = this.listen((v) => out.push(v), {
+      this.listenCancellable((cancel) => ({
+        onData: (v) => out.push(v),
         onError: (e) => {
-          void sub.cancel();
+          cancel();
           reject(e);
         },
         onDone: () => resolve(out),
-      });
+      }));
     });
   }
+
 
   /** Resolves when the stream ends; errors are ignored. */
   drain(): Promise<void> {
