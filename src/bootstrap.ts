@@ -110,12 +110,12 @@ class Steps {
   constructor(private readonly now: () => number) {}
 
   /** A required step: its value, or its failure passed on after the error line. */
-  init<T>(name: string, action: () => Promise<T> | T, limitMs?: number): Promise<T> {
+  _init<T>(name: string, action: () => Promise<T> | T, limitMs?: number): Promise<T> {
     return this.run(name, action, limitMs, true);
   }
 
   /** An optional step: its value, or nothing when it failed or ran out of time. */
-  async safeInit<T>(name: string, action: () => Promise<T> | T, limitMs?: number): Promise<T | undefined> {
+  async _safeInit<T>(name: string, action: () => Promise<T> | T, limitMs?: number): Promise<T | undefined> {
     try {
       return await this.run(name, action, limitMs, false);
     } catch {
@@ -186,16 +186,16 @@ export async function lazyBootstrap(binding: AppBinding, options: BootstrapOptio
   });
   const steps = new Steps(now);
 
-  await steps.init('directories', () => container.read(appDirectoriesProvider.future));
+  await steps._init('directories', () => container.read(appDirectoriesProvider.future));
   // The event journal service joins here, between the directories and the file log, once it exists.
   const logFile = container.read(logPathResolverProvider).appFile;
   LoggerController.init(logFile);
   steps.appLogPath = logFile;
 
-  const appInfo: AppInfoEntity = await steps.init('app info', () => container.read(appInfoProvider.future));
-  await steps.init('preferences', () => container.read(sharedPreferencesProvider.future));
-  await steps.init('analytics', () => container.read(analyticsControllerProvider.future));
-  await steps.init('preferences migration', async () => {
+  const appInfo: AppInfoEntity = await steps._init('app info', () => container.read(appInfoProvider.future));
+  await steps._init('preferences', () => container.read(sharedPreferencesProvider.future));
+  await steps._init('analytics', () => container.read(analyticsControllerProvider.future));
+  await steps._init('preferences migration', async () => {
     try {
       await new PreferencesMigration(container.read(sharedPreferencesProvider).requireValue).migrate();
     } catch (error) {
@@ -204,14 +204,14 @@ export async function lazyBootstrap(binding: AppBinding, options: BootstrapOptio
     }
   });
   const debug = container.read(debugModeNotifierProvider) === true;
-  await steps.init('logs repository', () => container.read(logRepositoryProvider.future));
-  await steps.init('logger controller', () => LoggerController.postInit(debug));
+  await steps._init('logs repository', () => container.read(logRepositoryProvider.future));
+  await steps._init('logger controller', () => LoggerController.postInit(debug));
   logger.info(appInfo.format());
-  await steps.init('profile repository', () => container.read(profileRepositoryProvider.future));
-  await steps.init('translations', () => container.read(translationsProvider.future));
-  await steps.safeInit('active profile', () => container.read(activeProfileProvider.future), 1000);
-  await steps.init('pelmora-core', () => container.read(pelmoraCoreServiceProvider).init());
-  await steps.safeInit('android display mode', () => binding.requestHighestRefreshRate());
+  await steps._init('profile repository', () => container.read(profileRepositoryProvider.future));
+  await steps._init('translations', () => container.read(translationsProvider.future));
+  await steps._safeInit('active profile', () => container.read(activeProfileProvider.future), 1000);
+  await steps._init('pelmora-core', () => container.read(pelmoraCoreServiceProvider).init());
+  await steps._safeInit('android display mode', () => binding.requestHighestRefreshRate());
 
   const tookMs = watch.elapsedMs();
   logger.info(`bootstrap took [${tookMs}ms]`);
