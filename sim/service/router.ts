@@ -77,7 +77,10 @@ export class Router {
   }
 
   /** The route for a request, its path parameters, and whether the path exists for another method. */
-  match(method: string, path: string): { handler: RouteHandler; params: Record<string, string> } | { handler: null; pathKnown: boolean } {
+  match(
+    method: string,
+    path: string,
+  ): { handler: RouteHandler; params: Record<string, string> } | { handler: null; pathKnown: boolean; badPath?: boolean } {
     let pathKnown = false;
     for (const route of this.routes) {
       const found = route.pattern.exec(path);
@@ -85,7 +88,15 @@ export class Router {
       pathKnown = true;
       if (route.method !== method.toUpperCase() && !(route.method === 'GET' && method.toUpperCase() === 'HEAD')) continue;
       const params: Record<string, string> = {};
-      route.names.forEach((name, i) => (params[name] = decodeURIComponent(found[i + 1])));
+      for (const [i, name] of route.names.entries()) {
+        const raw = found[i + 1] ?? '';
+        try {
+          params[name] = decodeURIComponent(raw);
+        } catch {
+          // A broken escape is the client's mistake, not the service's.
+          return { handler: null, pathKnown: true, badPath: true };
+        }
+      }
       return { handler: route.handler, params };
     }
     return { handler: null, pathKnown };

@@ -34,6 +34,7 @@ describe('simulated service', () => {
     ['a JSON body', 'POST', '/items', '{"n":1}', 201, { got: { n: 1 } }],
     ['an unknown path', 'GET', '/nothing', undefined, 404, { error: 'not found' }],
     ['a known path with another method', 'DELETE', '/health', undefined, 405, { error: 'method not allowed' }],
+    ['a path parameter with a broken escape', 'GET', '/items/a%zz', undefined, 400, { error: 'bad path' }],
   ])('answers %s', async (_name, method, path, body, status, json) => {
     const reply = await call(method, path, body);
     expect(reply.status).toBe(status);

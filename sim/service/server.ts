@@ -107,7 +107,8 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     }
     const found = router.match(method, url.pathname);
     if (!found.handler) {
-      sendReply(res, found.pathKnown ? { status: 405, body: { error: 'method not allowed' } } : { status: 404, body: { error: 'not found' } });
+      if (found.badPath) sendReply(res, { status: 400, body: { error: 'bad path' } });
+      else sendReply(res, found.pathKnown ? { status: 405, body: { error: 'method not allowed' } } : { status: 404, body: { error: 'not found' } });
       return;
     }
     const body = await readBody(req);
