@@ -163,6 +163,20 @@ describe('WarpLicenseDialog with the keyboard', () => {
     expect(settled).toBe(false);
   });
 
+  it('opens nothing when Tab moves the focus from one link to the other', async () => {
+    await open();
+    const terms = screen.getByTestId('warp-terms-of-service');
+    const privacy = screen.getByTestId('warp-privacy-policy');
+    act(() => terms.focus());
+    // The browser moves the focus between the key going down and coming up.
+    fireEvent.keyDown(terms, { key: 'Tab' });
+    act(() => privacy.focus());
+    fireEvent.keyUp(privacy, { key: 'Tab' });
+    await settle();
+    expect(opened).toEqual([]);
+    expect(screen.getByTestId('warp-privacy-policy-link').dataset.focused).toBe('true');
+  });
+
   it('opens a link when it is tapped; a link that cannot open leaves the dialog as it was', async () => {
     await open();
     fireEvent.click(screen.getByTestId('warp-terms-of-service-link'));

@@ -1,7 +1,7 @@
 // The consent dialog for the WARP terms. The two links can be reached with
 // the keyboard: an invisible focusable element per link comes first, and the
 // link's colour follows that element's focus.
-import { useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useWatch } from '../../../platform/container/react';
 import { useCloseRoute } from '../../../platform/navigator/navigator';
 import { UriUtils } from '../../../utils/uri_utils';
@@ -44,8 +44,19 @@ export function WarpLicenseDialog() {
     const now = element.ownerDocument.activeElement === element;
     setFocused((before) => (before[key] === now ? before : { ...before, [key]: now }));
   };
+  // Keys that went down on each link's element. Tab goes down on the element it
+  // leaves and comes up on the one it reaches: only a key pressed on the link
+  // itself opens it, so moving the focus with Tab opens nothing.
+  const pressed = useRef<Record<WarpLinkKey, Set<string>>>({
+    'warp-terms-of-service': new Set(),
+    'warp-privacy-policy': new Set(),
+  });
+  const onKeyDown = (key: WarpLinkKey) => (event: KeyboardEvent<HTMLElement>) => {
+    if (KeyboardConst.select.has(event.key)) pressed.current[key].add(event.key);
+  };
   const onKeyUp = (key: WarpLinkKey) => (event: KeyboardEvent<HTMLElement>) => {
     if (!KeyboardConst.select.has(event.key)) return;
+    if (!pressed.current[key].delete(event.key)) return;
     open(key);
     event.preventDefault();
     event.stopPropagation();
@@ -78,7 +89,11 @@ export function WarpLicenseDialog() {
             tabIndex={0}
             style={invisible}
             onFocus={(e) => follow(key, e.currentTarget)}
-            onBlur={(e) => follow(key, e.currentTarget)}
+            onBlur={(e) => {
+              pressed.current[key].clear();
+              follow(key, e.currentTarget);
+            }}
+            onKeyDown={onKeyDown(key)}
             onKeyUp={onKeyUp(key)}
           />
         ))}
