@@ -107,14 +107,18 @@ export class ConnectionRepositoryImpl implements ConnectionRepository {
 
   applyConfigOption(profile: ProfileEntity): TaskEither<ConnectionFailure, void> {
     return async () => {
-      const options = this.configOptionRepository.fullOptionsOverrided(profile.profileOverride);
+      let options = this.configOptionRepository.fullOptionsOverrided(profile.profileOverride);
       if (E.isLeft(options)) return E.left(ConnectionFailure.invalidConfigOption(options.left));
       try {
-        const optionSet = options.right;
+        let optionSet = options.right;
         if (!this.warpConsent.given() && (optionSet.warp.enable || optionSet.warp2.enable)) {
           const accepted = await this.warpConsent.ask();
           if (accepted !== true) return E.left(ConnectionFailure.missingWarpLicense());
           await this.warpConsent.agree();
+          // The set read before the agreement lacks the accounts just made.
+          options = this.configOptionRepository.fullOptionsOverrided(profile.profileOverride);
+          if (E.isLeft(options)) return E.left(ConnectionFailure.invalidConfigOption(options.left));
+          optionSet = options.right;
         }
         const pushed = await this.coreService.changeOptions(optionSet)();
         if (E.isLeft(pushed)) throw new StateError(pushed.left);
