@@ -25,8 +25,10 @@ const preparedDevices = new WeakSet<ChannelEndpoint>();
  * system's; the setting holds for the whole device process, so it is made
  * once per device link, before the first migration can need it.
  */
-async function prepareSqlite(database: SqliteDatabase, tempDir: string, device: ChannelEndpoint): Promise<void> {
+async function prepareSqlite(database: SqliteDatabase, endpoint: ChannelEndpoint | undefined): Promise<void> {
+  const device = endpoint ?? platformEndpoint();
   if (preparedDevices.has(device)) return;
+  const { tempDir } = await readPlatformInfo(endpoint);
   // A pragma takes no bound values: the path is written as an SQL text literal.
   await database.exec(`PRAGMA temp_store_directory = '${tempDir.replaceAll("'", "''")}'`);
   preparedDevices.add(device);
@@ -152,10 +154,10 @@ export class Db implements DbExecutor {
    */
   static openConnection(endpoint?: ChannelEndpoint): LazyConnection {
     return new LazyConnection(async () => {
-      const info = await readPlatformInfo(endpoint);
-      const database = await SqliteDatabase.open(joinPath(info.documentsDir, databaseFileName), endpoint);
+      const directory = await getDatabaseDirectory(endpoint);
+      const database = await SqliteDatabase.open(joinPath(directory, databaseFileName), endpoint);
       try {
-        await prepareSqlite(database, info.tempDir, endpoint ?? platformEndpoint());
+        await prepareSqlite(database, endpoint);
       } catch (error) {
         await database.close().catch(() => undefined);
         throw error;
