@@ -210,6 +210,8 @@ describe('lazyBootstrap', () => {
     // Fake time covers the active profile step only: it begins when the store is asked
     // and ends when the core step starts, so the real I/O around it runs on real timers.
     let fakeNow: number | undefined;
+    let reached!: () => void;
+    const reachedStore = new Promise<void>((resolve) => (reached = resolve));
     const at = new Map<string, number>();
     const slow = (inner: ProfileDataSource): ProfileDataSource =>
       new Proxy(inner, {
@@ -218,6 +220,7 @@ describe('lazyBootstrap', () => {
           return () => {
             vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
             fakeNow = 0;
+            reached();
             return new Stream((sink) => {
               let sub: { cancel(): Promise<void> } | undefined;
               const timer = setTimeout(() => {
@@ -239,8 +242,12 @@ describe('lazyBootstrap', () => {
       if (text.endsWith('initializing [pelmora-core]')) vi.useRealTimers();
     });
     const done = run([profileDataSourceProvider.overrideWith((ref) => slow(profileDataSourceProvider.build(ref)))]);
-    for (let i = 0; i < 5000 && fakeNow === undefined; i += 1) await new Promise((r) => setImmediate(r));
-    expect(fakeNow).toBe(0);
+    await Promise.race([
+      reachedStore,
+      done.then((error) => {
+        throw new Error(`start-up ended before the active profile step: ${String(error)}`);
+      }),
+    ]);
     await vi.advanceTimersByTimeAsync(999);
     fakeNow = 999;
     expect(at.has('[active profile] error initializing')).toBe(false);
