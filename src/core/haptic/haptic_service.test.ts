@@ -22,15 +22,17 @@ describe('HapticService.heavyImpact', () => {
   });
 
   it.each([
-    ['absent', undefined, 1],
-    ['stored true', true, 1],
-    ['stored false', false, 0],
-  ])('with "haptic_feedback" %s vibrates %s time(s)', async (_, stored, expected) => {
+    ['absent', undefined, true, 1],
+    ['stored true', true, true, 1],
+    ['stored false', false, false, 0],
+    ['stored as a text', 'no', true, 1],
+  ])('with "haptic_feedback" %s is %s and vibrates %i time(s)', async (_, stored, enabled, expected) => {
     const store = await PreferenceStore.load(fx.page);
-    if (stored !== undefined) await store.setBool('haptic_feedback', stored);
+    if (typeof stored === 'boolean') await store.setBool('haptic_feedback', stored);
+    if (typeof stored === 'string') await store.setString('haptic_feedback', stored);
     const container = new ProviderContainer();
     await container.read(sharedPreferencesProvider.future);
-    expect(container.read(hapticServiceProvider)).toBe(stored ?? true);
+    expect(container.read(hapticServiceProvider)).toBe(enabled);
     await container.read(hapticServiceProvider.notifier).heavyImpact();
     expect(impacts).toBe(expected);
   });

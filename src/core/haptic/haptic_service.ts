@@ -1,6 +1,9 @@
 import { Notifier } from '../../platform/container';
 import { hapticsPlatform, type HapticsPlatform } from '../../platform/haptics';
+import { Logger } from '../logger/logger';
 import { sharedPreferencesProvider } from '../preferences/preferences_provider';
+import { stackTraceOf } from '../utils/stack_trace';
+import { formatValue } from '../utils/text_forms';
 
 export const hapticFeedbackKey = 'haptic_feedback';
 
@@ -21,9 +24,17 @@ export class HapticService extends Notifier<boolean> {
     return HapticService.enabledIn(this.ref.read(sharedPreferencesProvider).requireValue);
   }
 
-  /** "haptic_feedback", on when absent. */
+  /**
+   * "haptic_feedback", on when absent. A value of another type is bad data
+   * like any unreadable preference: a warning, and the default.
+   */
   static enabledIn(prefs: BoolPreferenceReader): boolean {
-    return prefs.getBool(hapticFeedbackKey) ?? true;
+    try {
+      return prefs.getBool(hapticFeedbackKey) ?? true;
+    } catch (error) {
+      Logger.get(HapticService.typeName).warning(`error getting preference[${hapticFeedbackKey}]: ${formatValue(error)}`, error, stackTraceOf(error));
+      return true;
+    }
   }
 
   async heavyImpact(): Promise<void> {
