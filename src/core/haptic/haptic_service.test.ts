@@ -22,11 +22,11 @@ describe('HapticService.heavyImpact', () => {
   });
 
   it.each([
-    ['absent', undefined, true, 1],
-    ['stored true', true, true, 1],
-    ['stored false', false, false, 0],
-    ['stored as a text', 'no', true, 1],
-  ])('with "haptic_feedback" %s is %s and vibrates %i time(s)', async (_, stored, enabled, expected) => {
+    ['absent', true, 1, undefined],
+    ['stored true', true, 1, true],
+    ['stored false', false, 0, false],
+    ['stored as a text', true, 1, 'no'],
+  ])('with "haptic_feedback" %s the service is on: %s, and vibrates %i time(s)', async (_, enabled, expected, stored) => {
     const store = await PreferenceStore.load(fx.page);
     if (typeof stored === 'boolean') await store.setBool('haptic_feedback', stored);
     if (typeof stored === 'string') await store.setString('haptic_feedback', stored);
