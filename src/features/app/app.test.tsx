@@ -12,7 +12,6 @@ import { AppLifecycle, type VisibilitySource } from '../../platform/lifecycle';
 import { DialogRoute } from '../../platform/navigator/route';
 import { ConfigOptions } from '../settings/config_options';
 import { App } from './app';
-import { appLifecycleProvider } from './app_lifecycle_provider';
 
 afterEach(cleanup);
 
@@ -47,7 +46,6 @@ function mountApp(options: { visibility?: 'visible' | 'hidden'; strict?: boolean
   const core = coreCalls();
   const container = new ProviderContainer({
     overrides: [
-      appLifecycleProvider.overrideWithValue(new AppLifecycle(page)),
       pelmoraCoreServiceProvider.overrideWithValue(core.service),
       ConfigOptions.mixedPort.overrideWithValue(24880),
       translationsProvider.overrideWithValue(new Translations()),
@@ -55,7 +53,7 @@ function mountApp(options: { visibility?: 'visible' | 'hidden'; strict?: boolean
   });
   const tree = (
     <ProviderScope container={container}>
-      <App />
+      <App lifecycle={new AppLifecycle(page)} />
     </ProviderScope>
   );
   render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);

@@ -7,11 +7,10 @@ import { appInfoProvider } from '../../core/app_info/app_info_provider';
 import { rootNavKey } from '../../core/router/root_nav_key';
 import { pelmoraCoreServiceProvider } from '../../pelmoracore/pelmora_core_service';
 import { useContainer, useWatch } from '../../platform/container/react';
-import { useAppLifecycleState, type AppLifecycleState } from '../../platform/lifecycle';
+import { appLifecycle, useAppLifecycleState, type AppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { AppComponent } from '../../platform/navigator/app_component';
 import { ConfigOptions } from '../settings/config_options';
 import { WindowWrapper } from '../window/window_wrapper';
-import { appLifecycleProvider } from './app_lifecycle_provider';
 import {
   HomeNetworkReminder,
   KelvoHome,
@@ -59,8 +58,8 @@ function useCoreLifecycleLink(state: AppLifecycleState): void {
   }, [container, state]);
 }
 
-export function App() {
-  const lifecycle = useWatch(appLifecycleProvider);
+/** `lifecycle` is the page's own unless a test gives one. */
+export function App({ lifecycle = appLifecycle() }: { lifecycle?: AppLifecycle } = {}) {
   const lifecycleState = useAppLifecycleState(lifecycle);
   useCoreLifecycleLink(lifecycleState);
 

@@ -9,17 +9,18 @@ import { fallbackDarkTheme, type AppTheme } from '../../platform/navigator/theme
 /** The client module's controllers and services, none of them built yet. */
 type NotYetBuilt = null;
 
-const none = (name: string) => new Provider<NotYetBuilt>(() => null, { name });
+// Unnamed, as the client module's own providers are.
+const none = () => new Provider<NotYetBuilt>(() => null);
 
-export const kelvoPersonalAccessProvider = none('kelvoPersonalAccessProvider');
-export const kelvoControllerProvider = none('kelvoControllerProvider');
-export const kelvoTransportQualityProvider = none('kelvoTransportQualityProvider');
-export const kelvoDiagnosticsProvider = none('kelvoDiagnosticsProvider');
-export const kelvoBlackBoxProvider = none('kelvoBlackBoxProvider');
-export const kelvoUpdatesProvider = none('kelvoUpdatesProvider');
-export const kelvoIosUpdatesProvider = none('kelvoIosUpdatesProvider');
-export const kelvoDesktopUpdatesProvider = none('kelvoDesktopUpdatesProvider');
-export const kelvoMacPermissionProvider = none('kelvoMacPermissionProvider');
+export const kelvoPersonalAccessProvider = none();
+export const kelvoControllerProvider = none();
+export const kelvoTransportQualityProvider = none();
+export const kelvoDiagnosticsProvider = none();
+export const kelvoBlackBoxProvider = none();
+export const kelvoUpdatesProvider = none();
+export const kelvoIosUpdatesProvider = none();
+export const kelvoDesktopUpdatesProvider = none();
+export const kelvoMacPermissionProvider = none();
 
 /** Placeholder of the app's dark theme. */
 export function kelvoTheme(): AppTheme {

@@ -1,7 +1,6 @@
 // The desktop window, on systems that have one. A phone has none, and
-// neither does the page: there `desktopWindowProvider` gives null and the
-// window code below does nothing.
-import { Provider } from '../../platform/container';
+// neither does the page: there `desktopWindow()` gives null and the window
+// code does nothing. Tests install a window of their own.
 import type { WindowPoint, WindowSize } from '../../core/preferences/window_geometry';
 
 export interface DesktopWindowListener {
@@ -24,4 +23,12 @@ export interface DesktopWindow {
   removeListener(listener: DesktopWindowListener): void;
 }
 
-export const desktopWindowProvider = new Provider<DesktopWindow | null>(() => null, { name: 'desktopWindowProvider' });
+let current: DesktopWindow | null = null;
+
+export function desktopWindow(): DesktopWindow | null {
+  return current;
+}
+
+export function setDesktopWindow(window: DesktopWindow | null): void {
+  current = window;
+}

@@ -2,7 +2,7 @@
 // or shows it on request. Without a desktop window it has nothing to do.
 import { Preferences } from '../../core/preferences/general_preferences';
 import { AsyncNotifier, AsyncNotifierProvider } from '../../platform/container';
-import { desktopWindowProvider, type DesktopWindow } from './desktop_window';
+import { desktopWindow, type DesktopWindow } from './desktop_window';
 
 export class WindowNotifier extends AsyncNotifier<void> {
   static readonly typeName = 'WindowNotifier';
@@ -10,7 +10,7 @@ export class WindowNotifier extends AsyncNotifier<void> {
   build(): void {}
 
   private get window(): DesktopWindow | null {
-    return this.ref.read(desktopWindowProvider);
+    return desktopWindow();
   }
 
   /** A maximised window keeps only that flag; otherwise size and position follow it, in this order. */

@@ -9,7 +9,7 @@ import { ProviderContainer, type Override } from '../../platform/container';
 import { ProviderScope } from '../../platform/container/react';
 import { PreferenceStore } from '../../platform/io/preference_store';
 import { SystemTrayNotifier, systemTrayNotifierProvider } from '../system_tray/system_tray_notifier';
-import { desktopWindowProvider, type DesktopWindow, type DesktopWindowListener } from './desktop_window';
+import { setDesktopWindow, type DesktopWindow, type DesktopWindowListener } from './desktop_window';
 import { WindowWrapper } from './window_wrapper';
 
 /** A desktop window the test moves, maximises and closes. */
@@ -60,6 +60,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  setDesktopWindow(null);
   await fx.close();
 });
 
@@ -72,8 +73,9 @@ class BrokenTray extends SystemTrayNotifier {
 async function mount(window: TestWindow | null, overrides: Override[] = []) {
   const store = await PreferenceStore.load(fx.page);
   const container = new ProviderContainer({
-    overrides: [sharedPreferencesProvider.overrideWithValue(store), desktopWindowProvider.overrideWithValue(window), ...overrides],
+    overrides: [sharedPreferencesProvider.overrideWithValue(store), ...overrides],
   });
+  setDesktopWindow(window);
   const view = render(
     <ProviderScope container={container}>
       <WindowWrapper>

@@ -3,12 +3,12 @@
 import { useEffect, useReducer, type ReactNode } from 'react';
 import { useContainer, useWatch } from '../../platform/container/react';
 import { systemTrayNotifierProvider } from '../system_tray/system_tray_notifier';
-import { desktopWindowProvider, type DesktopWindowListener } from './desktop_window';
+import { desktopWindow, type DesktopWindowListener } from './desktop_window';
 import { windowNotifierProvider } from './window_notifier';
 
 export function WindowWrapper({ children }: { children: ReactNode }) {
   const container = useContainer();
-  const window = useWatch(desktopWindowProvider);
+  const window = desktopWindow();
   useWatch(windowNotifierProvider);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
