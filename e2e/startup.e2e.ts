@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness';
@@ -122,5 +122,31 @@ describe('start-up in the browser', () => {
       expect(coreCalls().slice(shownAt)).toContain('SayHello');
       expect(consoleLines.filter((l) => l.endsWith('Pelmora-core setup done')).length).toBe(setupsBefore + 1);
     });
+  });
+});
+
+describe('start-up in the browser with debug logging on', () => {
+  let e2e: E2E;
+
+  beforeAll(async () => {
+    e2e = await startE2E();
+    // Nothing in the app writes the flag; a device can carry it from an earlier install.
+    await writeFile(path.join(e2e.dataDir, 'shared_prefs.json'), JSON.stringify({ debug_mode: { t: 'bool', v: true } }));
+    await e2e.page.goto(e2e.embedded.host.url);
+    await e2e.page.getByTestId('kelvo-home').waitFor();
+  });
+
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  it('keeps the file printer, so app.log holds the start-up lines through the closing one', async () => {
+    const appLog = await readFile(path.join(e2e.dataDir, 'support', 'app.log'), 'utf8');
+    const lines = bootstrapLines(appLog.split('\n').map((l) => l.replace(/ - \[(\w)\] bootstrap: /, ' [bootstrap] ')));
+    const started = lines.filter((l) => l.startsWith('initializing [')).map((l) => l.slice('initializing ['.length, -1));
+    // What came before the logs repository emptied the file is gone.
+    expect(started).toEqual(stepNames.slice(stepNames.indexOf('logger controller')));
+    expect(lines.at(-1)).toMatch(/^bootstrap took \[\d+ms\]$/);
+    expect(appLog).not.toContain('removing [app] printer');
   });
 });
