@@ -150,7 +150,7 @@ export class TranslationsPagesSettingsRoutingRouteRuleRuleEn {
   }
 
   get validProcessPathEx(): string {
-    return "C:Pro...chrome.exe\n/App.../Google Chrome\n/usr/lib.../chrome";
+    return "C:\\Pro...\\chrome.exe\n/App.../Google Chrome\n/usr/lib.../chrome";
   }
 
   get validPortRangeEx(): string {
@@ -495,7 +495,7 @@ function flatMapEn(root: Translations, key: string): TranslationValue | undefine
     case "pages.settings.routing.routeRule.rule.validUrl": return en222(root);
     case "pages.settings.routing.routeRule.rule.validProcessNameEx": return "Chrome.exe or google chrome or chrome";
     case "pages.settings.routing.routeRule.rule.validProcessName": return en224(root);
-    case "pages.settings.routing.routeRule.rule.validProcessPathEx": return "C:Pro...chrome.exe\n/App.../Google Chrome\n/usr/lib.../chrome";
+    case "pages.settings.routing.routeRule.rule.validProcessPathEx": return "C:\\Pro...\\chrome.exe\n/App.../Google Chrome\n/usr/lib.../chrome";
     case "pages.settings.routing.routeRule.rule.validProcessPath": return en226(root);
     case "pages.settings.routing.routeRule.rule.validPortRangeEx": return "80 or 1-65000";
     case "pages.settings.routing.routeRule.rule.validPortRange": return en228(root);

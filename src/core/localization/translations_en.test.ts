@@ -114,7 +114,7 @@ describe('English table: typed getters', () => {
     [
       'pages.settings.routing.routeRule.rule.validProcessPathEx',
       t.pages.settings.routing.routeRule.rule.validProcessPathEx,
-      'C:Pro...chrome.exe\n/App.../Google Chrome\n/usr/lib.../chrome',
+      'C:\\Pro...\\chrome.exe\n/App.../Google Chrome\n/usr/lib.../chrome',
     ],
   ])('%s is %j through the getter and the lookup', (key, viaGetter, expected) => {
     expect(viaGetter).toBe(expected);
