@@ -94,15 +94,6 @@ function withinLimit<T>(pending: Promise<T>, limitMs: number): Promise<T> {
   });
 }
 
-/** A step whose failure reaches app.log even after the file printer left the pipeline. */
-class StepFailure {
-  constructor(
-    readonly name: string,
-    readonly error: unknown,
-    readonly stackTrace: StackTrace | undefined,
-  ) {}
-}
-
 class Steps {
   /** Set once the file logging knows its path. */
   appLogPath: string | undefined;
@@ -134,7 +125,7 @@ class Steps {
     } catch (error) {
       const stackTrace = stackTraceOf(error);
       logger.error(`[${name}] error initializing`, error, stackTrace);
-      if (required) await this.keepInAppLog(new StepFailure(name, error, stackTrace));
+      if (required) await this.keepInAppLog(name, error, stackTrace);
       throw error;
     }
   }
@@ -144,7 +135,7 @@ class Steps {
    * console only; whoever reads app.log must still see which step stopped
    * start-up and why, so the line is appended there by hand.
    */
-  private async keepInAppLog(failure: StepFailure): Promise<void> {
+  private async keepInAppLog(name: string, error: unknown, stackTrace: StackTrace | undefined): Promise<void> {
     const path = this.appLogPath;
     const controller = LoggerController.maybeInstance;
     if (path === undefined || !controller || controller.printers.has('app')) return;
@@ -153,11 +144,11 @@ class Steps {
         path,
         formatFileLines({
           level: LogLevel.error,
-          message: `[${failure.name}] error initializing`,
+          message: `[${name}] error initializing`,
           loggerName: 'bootstrap',
           timeMicros: logNow(),
-          error: failure.error,
-          ...(failure.stackTrace !== undefined ? { stackTrace: failure.stackTrace } : {}),
+          error,
+          ...(stackTrace !== undefined ? { stackTrace } : {}),
         }),
       );
     } catch {
