@@ -23,6 +23,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readPlatformInfo } from '../../../platform/io/info';
 import { ProfileEntity } from '../model/profile_entity';
+import { ProfileType } from '../model/profile_type';
 import { ProfileFailure, ProfileInvalidConfigFailure, ProfileUnexpectedFailure, type ProfileFailure as Failure } from '../model/profile_failure';
 import { ConfigOptionFailure, ConfigOptionUnexpectedFailure } from '../../settings/config_option_failure';
 import { configOptionRepositoryProvider, effectiveDnsOptions } from '../../settings/config_option_repository';
@@ -329,6 +330,15 @@ describe('ProfileRepository.offlineUpdate', () => {
   ])('gives notFound for %s', async (_label, profile) => {
     expect(left(await repo.offlineUpdate(profile(), otherConfig)())).toEqual(ProfileFailure.notFound());
     expect(await repo.getRawConfig(stored.id)()).toEqual(E.right(goodConfig));
+  });
+
+  it('gives unexpected, without throwing, for a stored row whose id names no file in configs', async () => {
+    await dao.insert(ProfileEntriesCompanion.insert({ id: 'a/b', type: ProfileType.local, active: false, name: 'Odd', lastUpdate: new Date() }));
+    const odd = ProfileEntity.local({ id: 'a/b', active: false, name: 'Odd', lastUpdate: new Date(), userOverride: modeOverride('Odd') });
+    const failure = left(await repo.offlineUpdate(odd, otherConfig)());
+    expect(failure).toBeInstanceOf(ProfileUnexpectedFailure);
+    expect((failure as ProfileUnexpectedFailure).error).toBeInstanceOf(RangeError);
+    expect(listConfigs()).toEqual([`${stored.id}.json`]);
   });
 
   it('returns the core\'s refusal unwrapped and keeps the stored file', async () => {

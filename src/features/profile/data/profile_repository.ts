@@ -5,7 +5,7 @@ import * as E from 'fp-ts/lib/Either.js';
 import type { TaskEither } from 'fp-ts/lib/TaskEither.js';
 import { Logger } from '../../../core/logger/logger';
 import { exceptionHandler, handleExceptions } from '../../../core/utils/exception_handler';
-import { currentStackTrace, type StackTrace } from '../../../core/utils/stack_trace';
+import { currentStackTrace, stackTraceOf, type StackTrace } from '../../../core/utils/stack_trace';
 import { fileSystem, type FileSystem } from '../../../platform/io/files';
 import type { Stream } from '../../../platform/stream';
 import type { ProfileEntity } from '../model/profile_entity';
@@ -132,12 +132,19 @@ export class ProfileRepositoryImpl<Options = unknown> implements ProfileReposito
       try {
         stored = await this.readProfile(profile.id);
       } catch (error) {
-        return E.left(toUnexpected(error, error instanceof Error ? error.stack : undefined));
+        return E.left(toUnexpected(error, stackTraceOf(error)));
       }
       if (stored === null || stored.type !== profile.type) return E.left(ProfileFailure.notFound());
       if (profile.userOverride === null) this.logger.warning('Updaing profile content with "userOverride" == null');
-      const file = this.profilePathResolver.file(stored.id);
-      const temp = this.profilePathResolver.tempFile(stored.id);
+      let file: string;
+      let temp: string;
+      try {
+        // A stored id that does not name a file in "configs" is refused here, not thrown.
+        file = this.profilePathResolver.file(stored.id);
+        temp = this.profilePathResolver.tempFile(stored.id);
+      } catch (error) {
+        return E.left(toUnexpected(error, stackTraceOf(error)));
+      }
       try {
         const written = await exceptionHandler(async () => {
           await this.writePrivate(temp, content);
