@@ -84,9 +84,9 @@ export class ConnectionNotifier extends StreamNotifier<ConnectionStatus> {
 
   private async onConnected(): Promise<void> {
     await this.ref.read(hapticServiceProvider.notifier).heavyImpact();
-    if (this.ref.read(Preferences.storeReviewedByUser) === true) return;
+    if (!this.ref.mounted || this.ref.read(Preferences.storeReviewedByUser) === true) return;
     const review = this.ref.read(inAppReviewProvider);
-    if (!(await review.isAvailable())) return;
+    if (!(await review.isAvailable()) || !this.ref.mounted) return;
     void review.requestReview().catch(reportProviderError);
     void this.ref.read(Preferences.storeReviewedByUser.notifier).update(true);
   }
@@ -107,9 +107,11 @@ export class ConnectionNotifier extends StreamNotifier<ConnectionStatus> {
     }
     this.logger.info('active profile changed, reconnecting');
     await this.ref.read(Preferences.startedByUser.notifier).update(true);
+    if (!this.ref.mounted) return;
     const disableMemoryLimit = this.ref.read(Preferences.disableMemoryLimit);
     const result = await this.ref.read(connectionRepositoryProvider).reconnect(profile, disableMemoryLimit)();
-    if (E.isRight(result)) return;
+    // Gone meanwhile (the app shut down): nobody is left to tell.
+    if (E.isRight(result) || !this.ref.mounted) return;
     const failure = result.left;
     this.logger.warning('error reconnecting', failure);
     this.state = new AsyncError<ConnectionStatus>(failure, currentStackTrace());
@@ -118,7 +120,7 @@ export class ConnectionNotifier extends StreamNotifier<ConnectionStatus> {
 
   private async disconnect(): Promise<void> {
     const result = await this.ref.read(connectionRepositoryProvider).disconnect()();
-    if (E.isRight(result)) return;
+    if (E.isRight(result) || !this.ref.mounted) return;
     const failure = result.left;
     this.logger.warning('error disconnecting', failure);
     void this.showFailure(failure).catch(reportProviderError);
