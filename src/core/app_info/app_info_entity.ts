@@ -3,6 +3,11 @@ import { formatRecord } from '../utils/text_forms';
 import type { Environment } from './environment';
 import type { Release } from './release';
 
+/** The HTTP user agent: "PelmoraNext/<version> (<operating system>) like ClashMeta v2ray sing-box". */
+export function userAgentOf(info: { readonly version: string; readonly operatingSystem: string }): string {
+  return `PelmoraNext/${info.version} (${info.operatingSystem}) like ClashMeta v2ray sing-box`;
+}
+
 /** Who the app is on this device. */
 export class AppInfoEntity {
   constructor(
@@ -25,6 +30,11 @@ export class AppInfoEntity {
       ['operatingSystemVersion', this.operatingSystemVersion],
       ['environment', this.environment],
     ];
+  }
+
+  /** The user agent of downloads. */
+  get userAgent(): string {
+    return userAgentOf(this);
   }
 
   /** The start-up summary: name and version, release channel, operating system. */

@@ -3,6 +3,7 @@
 // prepared with bound values and run one at a time, a transaction holding
 // the connection until it ends.
 import { platformEndpoint, type ChannelEndpoint } from '../../platform/channels';
+import { AppDirectories } from '../directories/app_directories';
 import { readPlatformInfo } from '../../platform/io/info';
 import { joinPath } from '../../platform/io/paths';
 import { SqliteDatabase, type RunResult, type SqlParams, type SqlRow } from '../../platform/io/sqlite';
@@ -14,8 +15,8 @@ import { schema5, type TableSchema } from './schema';
 export const databaseFileName = 'db.sqlite';
 
 /** The platform's application documents directory, where the database lies. */
-export async function getDatabaseDirectory(endpoint?: ChannelEndpoint): Promise<string> {
-  return (await readPlatformInfo(endpoint)).documentsDir;
+export function getDatabaseDirectory(endpoint?: ChannelEndpoint): Promise<string> {
+  return AppDirectories.getDatabaseDirectory(endpoint);
 }
 
 const preparedDevices = new WeakSet<ChannelEndpoint>();

@@ -1,3 +1,4 @@
+import type { ChannelEndpoint } from '../../platform/channels';
 import { AsyncNotifier } from '../../platform/container';
 import { fileSystem, type FileSystem } from '../../platform/io/files';
 import { readPlatformInfo, type PlatformInfo } from '../../platform/io/info';
@@ -42,6 +43,11 @@ export class AppDirectories extends AsyncNotifier<Directories> {
 
   constructor(private readonly deps: AppDirectoriesDeps = {}) {
     super();
+  }
+
+  /** The platform's application documents directory, where the database lies. */
+  static async getDatabaseDirectory(endpoint?: ChannelEndpoint): Promise<string> {
+    return (await readPlatformInfo(endpoint)).documentsDir;
   }
 
   async build(): Promise<Directories> {

@@ -23,10 +23,7 @@ export const retriedStatuses: ReadonlySet<number> = new Set([408, 429, 500, 502,
 
 export type RouteName = 'proxy' | 'direct' | 'both';
 
-/** "PelmoraNext/<version> (<operating system>) like ClashMeta v2ray sing-box". */
-export function userAgentOf(info: { readonly version: string; readonly operatingSystem: string }): string {
-  return `PelmoraNext/${info.version} (${info.operatingSystem}) like ClashMeta v2ray sing-box`;
-}
+export { userAgentOf } from '../app_info/app_info_entity';
 
 /** Lets the caller stop a download; a cancelled one is never retried. */
 export class CancelToken {
