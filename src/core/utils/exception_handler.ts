@@ -47,3 +47,6 @@ export function handleExceptions<F, R>(source: Stream<R>, onError: OnError<F>): 
 
 /** Offered to repositories that prefer methods over free functions. */
 export const ExceptionHandler = { exceptionHandler, handleExceptions } as const;
+
+/** The stream wrapper alone, for stream repositories. */
+export const StreamExceptionHandler = { handleExceptions } as const;
