@@ -20,7 +20,7 @@ describe('the core called from the page', () => {
       target: 'es2022',
     });
     await e2e.page.goto(e2e.embedded.host.url);
-    await e2e.page.getByTestId('app-version').waitFor();
+    await e2e.page.getByTestId('kelvo-home').waitFor();
     await e2e.page.addScriptTag({ content: bundle.outputFiles[0].text });
     await e2e.page.waitForFunction(() => window.kelvaneCoreProbe !== undefined);
     await e2e.embedded.core.startWorker();
@@ -45,9 +45,12 @@ describe('the core called from the page', () => {
   });
 
   it('the streams deliver items and stop when cancelled', async () => {
+    // The app's own core service keeps its listeners open; only the probe's must close.
+    const openStreams = () => e2e.embedded.core.background.openStreams + e2e.embedded.core.foreground.openStreams;
+    const before = openStreams();
     const result = await e2e.page.evaluate(async () => (await window.kelvaneCoreProbe!).streams());
     expect(result).toEqual({ states: [0], logs: 2 });
-    await expect.poll(() => e2e.embedded.core.background.openStreams + e2e.embedded.core.foreground.openStreams).toBe(0);
+    await expect.poll(openStreams).toBe(before);
   });
 
   it('a deadline shorter than the core takes fails with code 4', async () => {
