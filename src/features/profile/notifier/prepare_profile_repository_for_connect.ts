@@ -44,7 +44,10 @@ const plainInputs: readonly AnyProvider[] = [
 
 export async function prepareProfileRepositoryForConnect(ref: ProviderAccess): Promise<ProfileRepository> {
   const earlier: AsyncValue<ProfileRepository> | null = ref.exists(profileRepositoryProvider) ? ref.read(profileRepositoryProvider) : null;
-  if (earlier?.hasError) {
+  // Reading a repository whose inputs changed rebuilds it: a failure then shows
+  // as a first load, with the old failed inputs still behind it.
+  const failed = earlier !== null && (earlier.hasError || (earlier.isLoading && !earlier.hasValue));
+  if (failed) {
     for (const input of asyncInputs) {
       if (ref.exists(input.provider) && (ref.read(input.provider) as AsyncValue<unknown>).hasError) ref.invalidate(input.provider);
     }
