@@ -550,19 +550,17 @@ class NotifierElement<T, N extends Notifier<T>> extends ProviderElement<T> imple
   }
 }
 
-export class AsyncNotifierProvider<N extends AsyncNotifier<T>, T = AsyncNotifierState<N>> extends NotifierProviderBase<
-  N,
-  AsyncValue<T>
-> {
+/** The two asynchronous notifier kinds differ only in where their state comes from. */
+abstract class AsyncStateNotifierProvider<N extends AsyncNotifier<T> | StreamNotifier<T>, T> extends NotifierProviderBase<N, AsyncValue<T>> {
   readonly future: ProviderListenable<Promise<T>>;
 
-  constructor(create: () => N, options?: ProviderOptions) {
+  constructor(
+    create: () => N,
+    options: ProviderOptions | undefined,
+    private readonly source: 'future' | 'stream',
+  ) {
     super(create, options);
     this.future = new ElementPartListenable(this, 'future', (element) => (element as AsyncElement<T>).future);
-  }
-
-  protected get kindName(): string {
-    return 'AsyncNotifierProvider';
   }
 
   /** Starts the notifier with this value instead of running its build. */
@@ -571,32 +569,32 @@ export class AsyncNotifierProvider<N extends AsyncNotifier<T>, T = AsyncNotifier
   }
 
   createElement(container: ProviderContainer, override: Override | undefined): ProviderElement<AsyncValue<T>> {
-    return new AsyncNotifierElement<T>(this as unknown as NotifierProviderBase<AsyncNotifier<T> | StreamNotifier<T>, AsyncValue<T>>, container, override, 'future');
+    return new AsyncNotifierElement<T>(
+      this as unknown as NotifierProviderBase<AsyncNotifier<T> | StreamNotifier<T>, AsyncValue<T>>,
+      container,
+      override,
+      this.source,
+    );
   }
 }
 
-export class StreamNotifierProvider<N extends StreamNotifier<T>, T = AsyncNotifierState<N>> extends NotifierProviderBase<
-  N,
-  AsyncValue<T>
-> {
-  readonly future: ProviderListenable<Promise<T>>;
-
+export class AsyncNotifierProvider<N extends AsyncNotifier<T>, T = AsyncNotifierState<N>> extends AsyncStateNotifierProvider<N, T> {
   constructor(create: () => N, options?: ProviderOptions) {
-    super(create, options);
-    this.future = new ElementPartListenable(this, 'future', (element) => (element as AsyncElement<T>).future);
+    super(create, options, 'future');
+  }
+
+  protected get kindName(): string {
+    return 'AsyncNotifierProvider';
+  }
+}
+
+export class StreamNotifierProvider<N extends StreamNotifier<T>, T = AsyncNotifierState<N>> extends AsyncStateNotifierProvider<N, T> {
+  constructor(create: () => N, options?: ProviderOptions) {
+    super(create, options, 'stream');
   }
 
   protected get kindName(): string {
     return 'StreamNotifierProvider';
-  }
-
-  /** Starts the notifier with this value instead of listening to its build's stream. */
-  overrideWithValue(value: T): Override {
-    return new Override(this, { kind: 'value', value });
-  }
-
-  createElement(container: ProviderContainer, override: Override | undefined): ProviderElement<AsyncValue<T>> {
-    return new AsyncNotifierElement<T>(this as unknown as NotifierProviderBase<AsyncNotifier<T> | StreamNotifier<T>, AsyncValue<T>>, container, override, 'stream');
   }
 }
 
