@@ -251,12 +251,33 @@ export class CoreInterfaceMobile extends CoreInterface {
       }
       if (current instanceof CoreStarted) break;
       if (current instanceof CoreStopped && current.alert !== null) return current;
-      await pause(portCheckPauseMs);
+      await this.pauseUntilNewStatus(current, portCheckPauseMs);
     }
     this.logger.info('Waiting for starting core finished');
     if (await waitUntilPort(true, 10, this.portProbe)) return CoreStatus.started();
     await this.stopMethodChannel();
     return CoreStatus.stopped(CoreAlert.startService, 'starting background core...');
+  }
+
+  /** The pause between passes: `ms` at most, over as soon as the host reports something newer than `seen`. */
+  private pauseUntilNewStatus(seen: CoreStatus, ms: number): Promise<void> {
+    const source = this.statusStream;
+    if (!source) return pause(ms);
+    return new Promise<void>((resolve) => {
+      let finished = false;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        void sub.cancel();
+        resolve();
+      };
+      const timer = setTimeout(finish, ms);
+      // The replayed newest status is `seen` itself; only a later one ends the pause.
+      const sub = source.listen((status) => {
+        if (status !== seen) finish();
+      }, { onError: () => undefined });
+    });
   }
 
   async stop(): Promise<boolean> {
