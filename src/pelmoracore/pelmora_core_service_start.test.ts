@@ -429,6 +429,30 @@ describe('a host that never answers "start"', () => {
   });
 });
 
+describe('a host that never answers "begin_vpn_operation"', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails that start after 35 s and does not block the starts after it', async () => {
+    await prepareSettings();
+    t.vpnHost.faults.noAnswer.add('begin_vpn_operation');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    let result: E.Either<Failure, void> | undefined;
+    void start().then((r) => (result = r));
+    for (let i = 0; i < 2000 && !t.hostMethods().includes('begin_vpn_operation'); i++) await turn();
+    for (let i = 0; i < 800 && result === undefined; i++) {
+      await vi.advanceTimersByTimeAsync(50);
+      await turn();
+    }
+    vi.useRealTimers();
+    expect(String(errorOf(result!))).toBe('TimeoutException: Native VPN operation did not respond');
+    t.vpnHost.faults.noAnswer.delete('begin_vpn_operation');
+    expect(await start()).toEqual(E.right(undefined));
+  });
+});
+
 describe('a worker that dies while started', () => {
   it("reads as stopped with the host's reason", async () => {
     await prepareSettings();

@@ -18,7 +18,9 @@ import { AppLog } from '../kelvo/domain/app_log';
 import { VpnOperationFailure } from '../kelvo/domain/vpn_operation_failure';
 import { VpnOperationStage } from '../kelvo/domain/vpn_operation_stage';
 import { PlatformException } from '../platform/channels';
-import { StateError } from '../platform/errors';
+import { StateError, TimeoutError } from '../platform/errors';
+import type { CoreInterface } from './core_interface';
+import { CoreInterfaceMobile } from './core_interface_mobile';
 import { CoreStates, MessageType, type CoreInfoResponse } from './generated/pcore/core_pb';
 import type { PelmoraCoreService } from './pelmora_core_service';
 
@@ -89,6 +91,20 @@ function recordFailure(stage: VpnOperationStage, action: 'toggle' | 'disconnect'
   });
 }
 
+/**
+ * Takes the lease. A host that never answers the begin would leave the begin
+ * in flight for good, refusing every later start and stop: once the begin has
+ * given up, the next one may try (a late token is still handed back when it comes).
+ */
+async function takeLease(core: CoreInterface, desiredEnabled: boolean, revision: string | null): Promise<string> {
+  try {
+    return await core.beginOperation(desiredEnabled, revision);
+  } catch (error) {
+    if (error instanceof TimeoutError && core instanceof CoreInterfaceMobile) core.operationStarting = false;
+    throw error;
+  }
+}
+
 /** The start, stop and restart of one core service. */
 export class TunnelControl {
   constructor(private readonly service: PelmoraCoreService) {}
@@ -123,7 +139,7 @@ export class TunnelControl {
       try {
         const revision = options.intentRevision ?? (await this.core.requestOperationIntent(true));
         if (!isCurrent()) throw new StateError(startTexts.cancelled);
-        token = await this.core.beginOperation(true, revision);
+        token = await takeLease(this.core, true, revision);
         if (!isCurrent()) throw new StateError(startTexts.cancelled);
         if (options.admission && !options.admission()) {
           // The transport replacement was refused: end the lease, touch nothing else.
@@ -278,7 +294,7 @@ export class TunnelControl {
     let token: string | undefined;
     let result: StopResult;
     try {
-      token = await this.core.beginOperation(false, revision);
+      token = await takeLease(this.core, false, revision);
       result = await this.stopConfirmed();
     } catch (error) {
       recordFailure(VpnOperationStage.coreStop, 'disconnect', error);
