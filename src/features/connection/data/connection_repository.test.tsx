@@ -113,9 +113,10 @@ describe('connect', () => {
     expect(await connect({ profile: profile('a', 'A') })).toEqual(E.right(undefined));
   });
 
-  it.each<[string, () => void, (failure: Failure) => void]>([
+  it.each<[string, string | null, () => void, (failure: Failure) => void]>([
     [
       'an override the option set cannot take',
+      '{"mtu": "big"}',
       () => undefined,
       (failure) => {
         expect(failure.variant).toBe('invalidConfigOption');
@@ -124,6 +125,7 @@ describe('connect', () => {
     ],
     [
       'a push the core refuses',
+      null,
       () => t.core.setFault('ChangePelmoraSettings', { kind: 'answer', response: { messageType: MessageType.ERROR_BUILDING_CONFIG, message: 'bad dns' } }, { side: 'foreground' }),
       (failure) => {
         const error = (failure as { error: unknown }).error;
@@ -131,9 +133,8 @@ describe('connect', () => {
         expect(String(error)).toBe('Bad state: ERROR_BUILDING_CONFIG bad dns');
       },
     ],
-  ])('fails on %s without starting the core', async (label, arrange, check) => {
+  ])('fails on %s without starting the core', async (_label, override, arrange, check) => {
     arrange();
-    const override = label.startsWith('an override') ? '{"mtu": "big"}' : null;
     const result = await connect({ profile: profile('a', 'A', override) });
     expect(E.isLeft(result)).toBe(true);
     check((result as E.Left<Failure>).left);
