@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Code } from '@connectrpc/connect';
 import * as E from 'fp-ts/lib/Either.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTunnelFixture, until, type TunnelFixture } from '../../../../test/tunnel_fixture';
+import { createTunnelFixture, runnableConfig, until, type TunnelFixture } from '../../../../test/tunnel_fixture';
 import { translationsProvider } from '../../../core/localization/translations_provider';
 import { sharedPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { warpLinksHostProvider } from '../../../core/router/dialog/warp_links';
@@ -14,6 +14,7 @@ import { ProviderScope } from '../../../platform/container/react';
 import { StateError } from '../../../platform/errors';
 import { Navigator } from '../../../platform/navigator/navigator';
 import type { StreamSubscription } from '../../../platform/stream';
+import { profileRepositoryProvider } from '../../profile/data/profile_data_providers';
 import { ProfileEntity, type LocalProfileEntity } from '../../profile/model/profile_entity';
 import { ConfigOptionUnexpectedFailure } from '../../settings/config_option_failure';
 import { ConnectionFailure, type ConnectionFailure as Failure } from '../model/connection_failure';
@@ -79,6 +80,26 @@ describe('connect', () => {
       { configPath: `${t.workingDir}/configs/${p.id}.json`, configName: 'Frankfurt', disableMemoryLimit: false },
       { configPath: `${t.workingDir}/configs/${p.id}.json`, configName: 'Frankfurt', disableMemoryLimit: true },
     ]);
+  });
+
+  it('starts and stops a profile stored by the profile repository', async () => {
+    // Start-up sets the link up before anything is stored.
+    await t.service().init();
+    const profiles = await t.container.read(profileRepositoryProvider.future);
+    expect(await profiles.addLocal(runnableConfig, null)()).toEqual(E.right(undefined));
+    const stored = await new Promise<ProfileEntity | null>((resolve) => {
+      const sub = profiles.watchActiveProfile().listen((item) => {
+        if (E.isRight(item) && item.right !== null) {
+          void sub.cancel();
+          resolve(item.right);
+        }
+      });
+    });
+    expect(await connect({ profile: stored! })).toEqual(E.right(undefined));
+    expect(workerStarts().at(-1)!.request).toMatchObject({ configPath: `${t.workingDir}/configs/${stored!.id}.json`, configName: stored!.name });
+    expect(t.core.workerRunning).toBe(true);
+    expect(await repository().disconnect()()).toEqual(E.right(undefined));
+    expect(t.core.workerRunning).toBe(false);
   });
 
   it('stops after the set-up when the caller is no longer current', async () => {
