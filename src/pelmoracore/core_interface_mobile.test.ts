@@ -266,9 +266,8 @@ describe('CoreInterfaceMobile', () => {
       const failure = rejection(core.beginOperation(true, null));
       await vi.advanceTimersByTimeAsync(35_000);
       expect(String(await failure)).toBe('TimeoutException: Native VPN operation did not respond');
-      // Still in flight until the host answers.
-      expect(core.operationStarting).toBe(true);
-      expect(((await rejection(core.beginOperation(true, null))) as Error).message).toBe('VPN operation already in progress');
+      // The lease is free again: a host that never answers must not block later starts and stops.
+      expect(core.operationStarting).toBe(false);
 
       await vi.advanceTimersByTimeAsync(5_000);
       await vi.waitFor(() => expect(link.vpnHost.callsOf('end_vpn_operation')).toHaveLength(1));

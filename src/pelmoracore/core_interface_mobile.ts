@@ -105,6 +105,7 @@ export class CoreInterfaceMobile extends CoreInterface {
   foregroundChannel: GrpcChannel | undefined;
   operationToken: string | undefined;
   operationStarting = false;
+  private beginCalls = 0;
   private fg: CoreClient | undefined;
   private bg: CoreClient | undefined;
   private statusStream: Stream<CoreStatus> | undefined;
@@ -312,10 +313,12 @@ export class CoreInterfaceMobile extends CoreInterface {
       return Promise.reject(new StateError('VPN operation already in progress'));
     }
     this.operationStarting = true;
+    const call = ++this.beginCalls;
     let timedOut = false;
     const args = intentRevision !== null && intentRevision !== undefined ? { intentRevision, desiredEnabled } : {};
     const answered = this.method.invokeMethod('begin_vpn_operation', args).finally(() => {
-      this.operationStarting = false;
+      // A begin that already gave up has handed the flag on; a later begin may own it now.
+      if (this.beginCalls === call && !timedOut) this.operationStarting = false;
     });
     const accepted = answered.then((result) => {
       if (typeof result !== 'string' || result === '') throw new StateError('Native VPN operation was not accepted');
@@ -332,6 +335,8 @@ export class CoreInterfaceMobile extends CoreInterface {
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         timedOut = true;
+        // A host that never answers must not block every later start and stop.
+        if (this.beginCalls === call) this.operationStarting = false;
         reject(new TimeoutError('Native VPN operation did not respond', nativeCallTimeoutMs));
       }, nativeCallTimeoutMs);
       accepted.then(

@@ -18,9 +18,8 @@ import { AppLog } from '../kelvo/domain/app_log';
 import { VpnOperationFailure } from '../kelvo/domain/vpn_operation_failure';
 import { VpnOperationStage } from '../kelvo/domain/vpn_operation_stage';
 import { PlatformException } from '../platform/channels';
-import { StateError, TimeoutError } from '../platform/errors';
+import { StateError } from '../platform/errors';
 import type { CoreInterface } from './core_interface';
-import { CoreInterfaceMobile } from './core_interface_mobile';
 import { CoreStates, MessageType, type CoreInfoResponse } from './generated/pcore/core_pb';
 import type { PelmoraCoreService } from './pelmora_core_service';
 
@@ -91,18 +90,9 @@ function recordFailure(stage: VpnOperationStage, action: 'toggle' | 'disconnect'
   });
 }
 
-/**
- * Takes the lease. A host that never answers the begin would leave the begin
- * in flight for good, refusing every later start and stop: once the begin has
- * given up, the next one may try (a late token is still handed back when it comes).
- */
-async function takeLease(core: CoreInterface, desiredEnabled: boolean, revision: string | null): Promise<string> {
-  try {
-    return await core.beginOperation(desiredEnabled, revision);
-  } catch (error) {
-    if (error instanceof TimeoutError && core instanceof CoreInterfaceMobile) core.operationStarting = false;
-    throw error;
-  }
+/** Takes the lease; a begin the host never answers gives up after 35 s and frees the next one. */
+function takeLease(core: CoreInterface, desiredEnabled: boolean, revision: string | null): Promise<string> {
+  return core.beginOperation(desiredEnabled, revision);
 }
 
 /** The start, stop and restart of one core service. */
