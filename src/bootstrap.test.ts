@@ -139,7 +139,8 @@ describe('lazyBootstrap', () => {
     expect(summary).toBeLessThan(log.indexOf('initializing [profile repository]'));
 
     const took = lines.findIndex((l) => /\[bootstrap\] bootstrap took \[\d+ms\]$/.test(l));
-    expect(took).toBe(lines.length - 1 - lines.slice(took + 1).length);
+    expect(took).toBeGreaterThan(lines.findIndex((l) => l.endsWith('initializing [android display mode]')));
+    expect(lines.slice(took + 1).filter((l) => l.includes('[bootstrap]'))).toEqual([]);
     const mountedAt = Number(/mounted after (\d+) lines/.exec(binding.events.join(' '))![1]);
     expect(mountedAt).toBeGreaterThan(took);
     expect(binding.events).toEqual(['orientations portraitUp', 'splash held', 'error hooks', `mounted after ${mountedAt} lines`, 'splash released']);

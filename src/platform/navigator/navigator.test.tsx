@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent, resolveLocale } from './app_component';
-import { Navigator, showDialog, useCloseRoute } from './navigator';
-import { NavigatorKey } from './navigator_state';
-import { PageRoute } from './route';
+import { Navigator, showDialog, useCloseRoute, useNavigator } from './navigator';
+import { NavigatorKey, type NavigatorState } from './navigator_state';
+import { DialogRoute, PageRoute } from './route';
 import { fallbackDarkTheme } from './theme';
 
 afterEach(cleanup);
@@ -42,6 +42,74 @@ describe('Navigator', () => {
     await act(async () => undefined);
     expect(key.currentState).toBeNull();
     expect(state!.isDisposed).toBe(true);
+  });
+
+  it('keeps its stack under StrictMode without a key', async () => {
+    let found: NavigatorState | undefined;
+    function Home() {
+      found = useNavigator();
+      return <p>home</p>;
+    }
+    render(
+      <StrictMode>
+        <Navigator home={<Home />} />
+      </StrictMode>,
+    );
+    await act(async () => undefined);
+    expect(found!.isDisposed).toBe(false);
+    act(() => void showDialog(found!, () => <p>still here</p>));
+    expect(screen.getByText('still here')).toBeTruthy();
+  });
+
+  it('hides a dialog under a page pushed over it, and shows it again when the page goes', async () => {
+    const key = new NavigatorKey('test');
+    mount(key);
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = showDialog<string>(key.currentState!, () => <CloseButton value="yes" />);
+    });
+    act(() => void key.currentState!.push(new PageRoute(() => <p>over the dialog</p>, { name: '/over' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('over the dialog').closest('[inert]')).toBeNull();
+    act(() => void key.currentState!.pop());
+    fireEvent.click(screen.getByText('close yes'));
+    await expect(answer).resolves.toBe('yes');
+  });
+
+  it('offers the way back on the page of an unknown name', () => {
+    const key = new NavigatorKey('test');
+    mount(key);
+    act(() => void key.currentState!.pushNamed('/nowhere'));
+    fireEvent.click(screen.getByRole('button', { name: '← Back' }));
+    expect(screen.queryByTestId('route-unknown')).toBeNull();
+    expect(key.currentState!.routes).toHaveLength(1);
+  });
+
+  it.each([
+    ['a page', (draw: () => ReactNode) => new PageRoute(draw, { name: '/broken' })],
+    ['a dialog', (draw: () => ReactNode) => new DialogRoute(draw)],
+  ])('keeps the other routes when %s fails to draw, and draws it again once it can', async (_, makeRoute) => {
+    const spill = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let broken = true;
+    function Fragile() {
+      if (broken) throw new Error('cannot draw');
+      return <p>drawn</p>;
+    }
+    const key = new NavigatorKey('test');
+    mount(key);
+    let closed: Promise<unknown> | undefined;
+    act(() => {
+      closed = key.currentState!.push(makeRoute(() => <Fragile />));
+    });
+    expect(screen.getByTestId('route-error')).toBeTruthy();
+    expect(screen.getByText('home', { selector: 'p' })).toBeTruthy();
+    broken = false;
+    act(() => void key.currentState!.insertOverlay(() => null));
+    expect(screen.getByText('drawn')).toBeTruthy();
+    act(() => void key.currentState!.pop());
+    await expect(closed).resolves.toBeUndefined();
+    expect(screen.queryByText('drawn')).toBeNull();
+    spill.mockRestore();
   });
 
   it('hides pages under the top page, takes input only on top, and wraps every page', async () => {

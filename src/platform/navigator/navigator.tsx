@@ -2,7 +2,7 @@
 // dialog, and the overlay entries above all. Routes under a page are kept
 // mounted but hidden; only the top route takes input. Escape is the system's
 // back action.
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StateError } from '../errors';
 import { NavigatorState, type NavigatorKey, type RouteFactory } from './navigator_state';
 import { DialogRoute, PageRoute, type Route, type RouteSettings } from './route';
@@ -54,18 +54,57 @@ export interface NavigatorProps {
 
 function UnknownRoutePage({ name }: { name: string | undefined }) {
   const texts = useToolkitTexts();
+  const close = useCloseRoute();
+  // A touch screen has no Escape key: the page itself offers the way back.
   return (
-    <main data-testid="route-unknown" data-route-name={name ?? ''}>
+    <main data-testid="route-unknown" data-route-name={name ?? ''} style={{ padding: 16 }}>
+      <button type="button" onClick={() => close()} style={backButtonStyle}>
+        {`← ${texts.backButtonTooltip}`}
+      </button>
       <p>{texts.pageNotFound}</p>
     </main>
   );
 }
 
+const backButtonStyle = { background: 'none', border: 'none', color: 'inherit', font: 'inherit', padding: '8px 0', cursor: 'pointer' } as const;
+
+/**
+ * A route whose content fails to draw shows an empty box in its place; the
+ * other routes stay usable and the toolkit's error hook reports the error.
+ * New content (the route drawn again) gets another try.
+ */
+class RouteErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean; failedWith: ReactNode | undefined }> {
+  override state = { failed: false, failedWith: undefined as ReactNode | undefined };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  static getDerivedStateFromProps(
+    props: { children: ReactNode },
+    state: { failed: boolean; failedWith: ReactNode | undefined },
+  ): { failed: boolean; failedWith: undefined } | null {
+    if (state.failed && state.failedWith !== undefined && props.children !== state.failedWith) return { failed: false, failedWith: undefined };
+    return null;
+  }
+
+  override componentDidCatch(): void {
+    this.setState({ failedWith: this.props.children });
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) return <div data-testid="route-error" style={errorBoxStyle} />;
+    return this.props.children;
+  }
+}
+
+const errorBoxStyle = { minHeight: 48, height: '100%', background: '#8a8a8a' } as const;
+
 function defaultUnknownRoute(settings: RouteSettings): Route {
   return new PageRoute(() => <UnknownRoutePage name={settings.name} />, settings);
 }
 
-function DialogLayer({ route, active, onDismiss }: { route: DialogRoute; active: boolean; onDismiss: () => void }) {
+function DialogLayer({ route, active, covered, onDismiss }: { route: DialogRoute; active: boolean; covered: boolean; onDismiss: () => void }) {
   const texts = useToolkitTexts();
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -77,7 +116,8 @@ function DialogLayer({ route, active, onDismiss }: { route: DialogRoute; active:
     };
   }, []);
   return (
-    <div className="nav-dialog-layer" style={layerStyle} inert={!active}>
+    // A page pushed over the dialog hides it, as it hides the pages below.
+    <div className="nav-dialog-layer" style={covered ? { ...layerStyle, display: 'none' } : layerStyle} hidden={covered} inert={!active}>
       <div
         data-testid="modal-barrier"
         aria-label={route.barrierDismissible ? texts.modalBarrierDismissLabel : undefined}
@@ -95,7 +135,9 @@ function DialogLayer({ route, active, onDismiss }: { route: DialogRoute; active:
         tabIndex={-1}
         style={dialogStyle}
       >
-        <RouteContext.Provider value={route}>{route.buildContent()}</RouteContext.Provider>
+        <RouteContext.Provider value={route}>
+          <RouteErrorBoundary>{route.buildContent()}</RouteErrorBoundary>
+        </RouteContext.Provider>
       </div>
     </div>
   );
@@ -103,7 +145,15 @@ function DialogLayer({ route, active, onDismiss }: { route: DialogRoute; active:
 
 const layerStyle = { position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 5 } as const;
 const barrierStyle = { position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' } as const;
-const dialogStyle = { position: 'relative', maxHeight: '90vh', display: 'flex', flexDirection: 'column', outline: 'none' } as const;
+// Dialogs keep clear of the screen's edges and shrink on a narrow one.
+const dialogStyle = {
+  position: 'relative',
+  maxWidth: 'calc(100vw - 80px)',
+  maxHeight: 'calc(100vh - 48px)',
+  display: 'flex',
+  flexDirection: 'column',
+  outline: 'none',
+} as const;
 
 export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnknownRoute }: NavigatorProps) {
   const homeContent = useRef(home);
@@ -121,21 +171,23 @@ export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnkno
     () => state.snapshot,
   );
 
+  // Whether the navigator is on the page; a StrictMode remount sets it again before the check below runs.
+  const onPage = useRef(false);
   useEffect(() => {
+    onPage.current = true;
     navKey?.attach(state);
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       if (state.maybePop()) event.preventDefault();
     };
     document.addEventListener('keydown', onKey);
-    let left = false;
     return () => {
-      left = true;
+      onPage.current = false;
       document.removeEventListener('keydown', onKey);
       navKey?.detach(state);
       // A remount in the same turn (StrictMode) keeps the stack.
       queueMicrotask(() => {
-        if (left && navKey?.currentState !== state) state.dispose();
+        if (!onPage.current) state.dispose();
       });
     };
   }, [navKey, state]);
@@ -161,6 +213,7 @@ export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnkno
                 key={route.key}
                 route={route}
                 active={active}
+                covered={index < firstVisible}
                 onDismiss={() => {
                   state.removeRoute(route, undefined);
                 }}
@@ -176,7 +229,9 @@ export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnkno
               hidden={index < firstVisible}
               inert={!active}
             >
-              <RouteContext.Provider value={route}>{routeBuilder ? routeBuilder(content, route) : content}</RouteContext.Provider>
+              <RouteContext.Provider value={route}>
+                <RouteErrorBoundary>{routeBuilder ? routeBuilder(content, route) : content}</RouteErrorBoundary>
+              </RouteContext.Provider>
             </section>
           );
         })}

@@ -38,7 +38,7 @@ export function CustomAlertDialogView({ dialog }: { dialog: CustomAlertDialog })
         </h2>
       )}
       <div style={{ ...dialogBodyStyle, width: 468, maxWidth: '100%' }}>
-        <p data-testid="custom-alert-message" dir="ltr" style={{ margin: 0, whiteSpace: 'pre-wrap' }}>
+        <p data-testid="custom-alert-message" dir="ltr" style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {dialog.message}
         </p>
       </div>

@@ -8,6 +8,9 @@ export const dialogStyle = {
   flexDirection: 'column',
   gap: 16,
   maxHeight: '90vh',
+  // Shrinks to the room the navigator leaves it, so a long body scrolls instead of spilling out.
+  maxWidth: '100%',
+  minHeight: 0,
   boxSizing: 'border-box',
 } as const;
 

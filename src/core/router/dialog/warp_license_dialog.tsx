@@ -81,7 +81,7 @@ export function WarpLicenseDialog() {
   return (
     <div data-testid="warp-license-dialog" style={dialogStyle}>
       <h2 style={dialogTitleStyle}>{t.dialogs.warpLicense.title}</h2>
-      <div style={{ ...dialogBodyStyle, minWidth: 280, maxWidth: 560, position: 'relative' }}>
+      <div style={{ ...dialogBodyStyle, minWidth: 'min(280px, 100%)', maxWidth: 560, position: 'relative' }}>
         {linkKeys.map((key) => (
           <span
             key={key}
