@@ -9,18 +9,18 @@ import { fallbackDarkTheme, type AppTheme } from '../../platform/navigator/theme
 /** The client module's controllers and services, none of them built yet. */
 type NotYetBuilt = null;
 
-// Unnamed, as the client module's own providers are.
-const none = () => new Provider<NotYetBuilt>(() => null);
+// Unnamed, as the client module's own providers are; observer lines show the type they provide.
+const none = (provides: string) => new Provider<NotYetBuilt>(() => null, { typeName: `Provider<${provides}?>` });
 
-export const kelvoPersonalAccessProvider = none();
-export const kelvoControllerProvider = none();
-export const kelvoTransportQualityProvider = none();
-export const kelvoDiagnosticsProvider = none();
-export const kelvoBlackBoxProvider = none();
-export const kelvoUpdatesProvider = none();
-export const kelvoIosUpdatesProvider = none();
-export const kelvoDesktopUpdatesProvider = none();
-export const kelvoMacPermissionProvider = none();
+export const kelvoPersonalAccessProvider = none('PersonalAccess');
+export const kelvoControllerProvider = none('KelvoController');
+export const kelvoTransportQualityProvider = none('TransportQualityController');
+export const kelvoDiagnosticsProvider = none('HttpDiagnosticsBackend');
+export const kelvoBlackBoxProvider = none('BlackBoxController');
+export const kelvoUpdatesProvider = none('AppUpdateController');
+export const kelvoIosUpdatesProvider = none('IosUpdateController');
+export const kelvoDesktopUpdatesProvider = none('DesktopAppUpdates');
+export const kelvoMacPermissionProvider = none('MacVpnPermissionController');
 
 /** Placeholder of the app's dark theme. */
 export function kelvoTheme(): AppTheme {
