@@ -28,7 +28,7 @@ import { activeProfileProvider } from './features/profile/notifier/active_profil
 import { pelmoraCoreServiceProvider } from './pelmoracore/pelmora_core_service';
 import { ProviderContainer, type Override } from './platform/container';
 import { ProviderScope } from './platform/container/react';
-import { TimeoutError } from './platform/errors';
+import { withTimeout } from './platform/errors';
 import { fileSystem } from './platform/io/files';
 import type { Splash } from './platform/splash';
 import { ProviderLogObserver } from './provider_observer';
@@ -79,19 +79,7 @@ function stopwatch(now: () => number) {
 
 /** Waits at most `limitMs` for `pending`; what it does after that is ignored. */
 function withinLimit<T>(pending: Promise<T>, limitMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`after ${formatDuration(limitMs)}: Future not completed`, limitMs)), limitMs);
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withTimeout(pending, limitMs, `after ${formatDuration(limitMs)}: Future not completed`);
 }
 
 class Steps {

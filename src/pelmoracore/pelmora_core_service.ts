@@ -21,7 +21,7 @@ import { AppEvent } from '../kelvo/domain/app_event';
 import { AppLog } from '../kelvo/domain/app_log';
 import { PlatformException } from '../platform/channels';
 import { Provider, type Ref } from '../platform/container';
-import { StateError, TimeoutError } from '../platform/errors';
+import { StateError, TimeoutError, withTimeout } from '../platform/errors';
 import { ReplayLastController, Stream, type StreamSubscription } from '../platform/stream';
 import type { LogLevel as OptionLogLevel } from '../singbox/model/singbox_config_enum';
 import type { SingboxConfigOption } from '../singbox/model/singbox_config_option';
@@ -126,22 +126,6 @@ function grpcCode(error: unknown): Code | undefined {
   return error instanceof ConnectError ? error.code : undefined;
 }
 
-/** Waits at most `ms` for `promise`; then fails with a time-out error. */
-function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(message, ms)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 type SetupResult = E.Either<string, void>;
 
@@ -314,7 +298,7 @@ export class PelmoraCoreService {
     const detached = this.detachSubscriptions('');
     return this.serializeForegroundLifecycle(async () => {
       try {
-        await within(
+        await withTimeout(
           Promise.all(detached.map((s) => s.cancel())),
           closeObserversLimitMs,
           'Foreground observers did not finish closing',
@@ -520,7 +504,7 @@ export class PelmoraCoreService {
   private async parseConfigWithRecovery(request: MessageInitShape<typeof ParseRequestSchema>): Promise<ParseResponse> {
     const generation = this.foregroundGeneration;
     const recover = async () => {
-      const result = await within(this.queueForegroundSetup(), recoverySetupLimitMs, 'Foreground setup did not complete in time');
+      const result = await withTimeout(this.queueForegroundSetup(), recoverySetupLimitMs, 'Foreground setup did not complete in time');
       if (this.foregroundGeneration !== generation || E.isLeft(result)) throw new StateError('Failed to restore VPN configuration service');
     };
     const parse = () => this.coreInterface.fgClient.parse(request, { timeoutMs: this.foregroundDeadline });

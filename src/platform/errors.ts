@@ -36,3 +36,20 @@ export class TimeoutError extends Error {
     return `TimeoutException: ${this.message}`;
   }
 }
+
+/** Waits at most `ms` for `promise`, then fails with a `TimeoutError`; what it does later is ignored. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(message, ms)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
