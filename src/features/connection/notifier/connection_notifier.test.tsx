@@ -7,7 +7,8 @@ import { translationsProvider } from '../../../core/localization/translations_pr
 import { sharedPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { rootNavKey } from '../../../core/router/root_nav_key';
 import { MessageType } from '../../../pelmoracore/generated/pcore/core_pb';
-import { AsyncData, AsyncError, type ProviderSubscription } from '../../../platform/container';
+import { AsyncData, AsyncError, setProviderErrorReporter, type ProviderSubscription } from '../../../platform/container';
+import { StateError } from '../../../platform/errors';
 import { ProviderScope } from '../../../platform/container/react';
 import { setHapticsPlatform } from '../../../platform/haptics';
 import { Navigator } from '../../../platform/navigator/navigator';
@@ -198,6 +199,43 @@ describe('the active profile', () => {
     expect(await repository().disconnect()()).toEqual(E.right(undefined));
     await act(() => until(() => current() instanceof AsyncData));
     expect(current().value).toEqual(ConnectionStatus.disconnected());
+  });
+});
+
+describe('a failed disconnect on loss of the active profile', () => {
+  const disconnectFails = async () => {
+    await activate(local('a', 'A'));
+    listen();
+    await act(() => until(() => current().hasValue));
+    await connect(local('a', 'A'));
+    await act(() => until(isConnected));
+    t.vpnHost.faults.refuseStop = true;
+    await dao().edit('a', ProfileEntriesCompanion.deactivation);
+    await act(() => until(() => current().hasError));
+    expect(current().error).toEqual(ConnectionFailure.unexpected('Core did not confirm shutdown'));
+    expect(t.logLines('ConnectionNotifier')).toContain('error disconnecting');
+  };
+
+  it('is the error state and an alert', async () => {
+    await disconnectFails();
+    await act(() => until(() => screen.queryByTestId('custom-alert-message') !== null));
+    expect(screen.getByTestId('custom-alert-message').textContent).toBe('Core did not confirm shutdown');
+  });
+
+  it('is the error state even when the failure cannot be presented', async () => {
+    cleanup();
+    await t.close();
+    // A text table that never loads: presenting the failure throws.
+    t = await createTunnelFixture({ overrides: [translationsProvider.overrideWith(() => new Promise(() => undefined))] });
+    const reported: unknown[] = [];
+    const restore = setProviderErrorReporter((error) => reported.push(error));
+    try {
+      await disconnectFails();
+      await until(() => reported.length > 0);
+      expect(reported[0]).toBeInstanceOf(StateError);
+    } finally {
+      restore();
+    }
   });
 });
 

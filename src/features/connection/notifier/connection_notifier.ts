@@ -127,9 +127,10 @@ export class ConnectionNotifier extends StreamNotifier<ConnectionStatus> {
     this.state = new AsyncError<ConnectionStatus>(failure, currentStackTrace());
   }
 
-  private showFailure(failure: ConnectionFailure): Promise<void> {
+  /** Async, so a text table that cannot be read rejects instead of throwing past the caller's next step. */
+  private async showFailure(failure: ConnectionFailure): Promise<void> {
     const translations = this.ref.read(translationsProvider).requireValue;
-    return this.ref.read(dialogNotifierProvider.notifier).showCustomAlertFromErr(failure.present(translations));
+    await this.ref.read(dialogNotifierProvider.notifier).showCustomAlertFromErr(failure.present(translations));
   }
 }
 
