@@ -69,7 +69,11 @@ async function main(): Promise<void> {
     const started = performance.now();
     const result = await repository.connect({ profile, disableMemoryLimit: false, isCurrent: () => true })();
     if (E.isLeft(result)) throw new Error(`connect failed: ${String(result.left)}`);
-    while (marks.connected === undefined) await new Promise((resolve) => setImmediate(resolve));
+    const deadline = performance.now() + 10_000;
+    while (marks.connected === undefined) {
+      if (performance.now() > deadline) throw new Error('connected status never arrived within 10 s');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     if (i >= warmup) {
       totals.push(marks.connected - started);
       let previous = started;

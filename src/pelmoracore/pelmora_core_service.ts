@@ -484,7 +484,7 @@ export class PelmoraCoreService {
             return applyFailed;
           }
         }
-        if (answer.messageType !== MessageType.EMPTY) return E.left(`${MessageType[answer.messageType]} ${answer.message}`);
+        if (answer.messageType !== MessageType.EMPTY) return E.left(`${MessageType[answer.messageType] ?? answer.messageType} ${answer.message}`);
         this.preparedSettings = request;
         try {
           const background = await this.coreInterface.bgClient.changePelmoraSettings(request, { timeoutMs: this.backgroundDeadline });
@@ -525,7 +525,7 @@ export class PelmoraCoreService {
     return async () => {
       try {
         const response = await this.parseConfigWithRecovery({ configPath: path, tempPath, debug: false });
-        if (response.responseCode !== ResponseCode.OK) return E.left(`${ResponseCode[response.responseCode]} ${response.message}`);
+        if (response.responseCode !== ResponseCode.OK) return E.left(`${ResponseCode[response.responseCode] ?? response.responseCode} ${response.message}`);
         return E.right(undefined);
       } catch (error) {
         if (grpcCode(error) === Code.DeadlineExceeded || error instanceof TimeoutError) {
