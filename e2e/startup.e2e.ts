@@ -2,21 +2,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness';
+import { startupStepNames as stepNames } from '../test/startup_steps';
 
-const stepNames = [
-  'directories',
-  'app info',
-  'preferences',
-  'analytics',
-  'preferences migration',
-  'logs repository',
-  'logger controller',
-  'profile repository',
-  'translations',
-  'active profile',
-  'pelmora-core',
-  'android display mode',
-];
 
 /** The page's console lines of the start-up logger, without time and level. */
 const bootstrapLines = (lines: string[]) =>

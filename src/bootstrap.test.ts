@@ -16,6 +16,7 @@ import type { Override } from './platform/container';
 import { infoChannelName } from './platform/io/info';
 import { PreferenceStore } from './platform/io/preference_store';
 import { Stream } from './platform/stream';
+import { startupStepNames as stepNames } from '../test/startup_steps';
 
 /** The platform as start-up sees it, writing down what was asked of it and when. */
 class RecordingBinding implements AppBinding {
@@ -99,20 +100,6 @@ afterEach(async () => {
   setConsoleOutput(null);
 });
 
-const stepNames = [
-  'directories',
-  'app info',
-  'preferences',
-  'analytics',
-  'preferences migration',
-  'logs repository',
-  'logger controller',
-  'profile repository',
-  'translations',
-  'active profile',
-  'pelmora-core',
-  'android display mode',
-];
 
 describe('lazyBootstrap', () => {
   it.each([

@@ -1,28 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppLifecycle, type VisibilitySource } from './lifecycle';
-
-/** A page whose visibility the test sets. */
-class FakeVisibility implements VisibilitySource {
-  visibilityState = 'visible';
-  private readonly listeners = new Set<() => void>();
-
-  addEventListener(_: 'visibilitychange', listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeEventListener(_: 'visibilitychange', listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  set(state: 'visible' | 'hidden'): void {
-    this.visibilityState = state;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-}
+import { AppLifecycle } from './lifecycle';
+import { FakeVisibility } from '../../test/fake_visibility';
 
 describe('AppLifecycle', () => {
   it.each([

@@ -8,27 +8,13 @@ import { translationsProvider } from '../../core/localization/translations_provi
 import { pelmoraCoreServiceProvider, type PelmoraCoreService } from '../../pelmoracore/pelmora_core_service';
 import { ProviderContainer } from '../../platform/container';
 import { ProviderScope } from '../../platform/container/react';
-import { AppLifecycle, type VisibilitySource } from '../../platform/lifecycle';
+import { AppLifecycle } from '../../platform/lifecycle';
 import { DialogRoute } from '../../platform/navigator/route';
 import { ConfigOptions } from '../settings/config_options';
 import { App } from './app';
+import { FakeVisibility } from '../../../test/fake_visibility';
 
 afterEach(cleanup);
-
-class FakeVisibility implements VisibilitySource {
-  visibilityState = 'visible';
-  private readonly listeners = new Set<() => void>();
-  addEventListener(_: 'visibilitychange', listener: () => void): void {
-    this.listeners.add(listener);
-  }
-  removeEventListener(_: 'visibilitychange', listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-  set(state: 'visible' | 'hidden'): void {
-    this.visibilityState = state;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
 
 /** Records the two lifecycle calls the app makes on the core service. */
 function coreCalls() {

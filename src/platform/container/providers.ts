@@ -255,104 +255,73 @@ abstract class AsyncElement<T> extends ProviderElement<AsyncValue<T>> {
 }
 
 // ---------------------------------------------------------------------------
-// Asynchronous value
+// Asynchronous value and stream value: one kind each, differing only in what their build gives
 
-export class FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
+type AsyncSource<T> = { future: (ref: Ref) => Promise<T> | T; stream: (ref: Ref) => Stream<T> };
+
+abstract class AsyncValueProvider<T, K extends keyof AsyncSource<T>> extends ProviderBase<AsyncValue<T>> {
   /** The value once loaded: `await container.read(p.future)`, or `ref.watch(p.future)` in a build. */
   readonly future: ProviderListenable<Promise<T>>;
 
   constructor(
-    readonly build: (ref: Ref) => Promise<T> | T,
-    options?: ProviderOptions,
+    readonly build: AsyncSource<T>[K],
+    options: ProviderOptions | undefined,
+    readonly source: K,
   ) {
     super(options);
     this.future = new ElementPartListenable(this, 'future', (element) => (element as AsyncElement<T>).future);
+  }
+
+  overrideWithValue(value: T): Override {
+    return new Override(this, { kind: 'value', value });
+  }
+
+  overrideWith(build: AsyncSource<T>[K]): Override {
+    return new Override(this, { kind: 'build', build });
+  }
+
+  createElement(container: ProviderContainer, override: Override | undefined): ProviderElement<AsyncValue<T>> {
+    return new AsyncValueElement<T, K>(this, container, override);
+  }
+}
+
+class AsyncValueElement<T, K extends keyof AsyncSource<T>> extends AsyncElement<T> {
+  constructor(
+    provider: AsyncValueProvider<T, K>,
+    container: ProviderContainer,
+    private readonly override: Override | undefined,
+  ) {
+    super(provider, container);
+  }
+
+  protected performBuild(): BuildResult<AsyncValue<T>> {
+    const replacement = this.override?.replacement;
+    if (replacement?.kind === 'value') return this.buildFromValue(replacement.value as T);
+    const provider = this.provider as AsyncValueProvider<T, K>;
+    const build = replacement?.kind === 'build' ? (replacement.build as AsyncSource<T>[K]) : provider.build;
+    if (provider.source === 'stream') return this.buildFromStream(() => (build as AsyncSource<T>['stream'])(this.ref));
+    return this.buildFromFuture(() => (build as AsyncSource<T>['future'])(this.ref));
+  }
+}
+
+export class FutureProvider<T> extends AsyncValueProvider<T, 'future'> {
+  constructor(build: (ref: Ref) => Promise<T> | T, options?: ProviderOptions) {
+    super(build, options, 'future');
   }
 
   protected get kindName(): string {
     return 'FutureProvider';
   }
-
-  overrideWithValue(value: T): Override {
-    return new Override(this, { kind: 'value', value });
-  }
-
-  overrideWith(build: (ref: Ref) => Promise<T> | T): Override {
-    return new Override(this, { kind: 'build', build });
-  }
-
-  createElement(container: ProviderContainer, override: Override | undefined): ProviderElement<AsyncValue<T>> {
-    return new FutureElement(this, container, override);
-  }
 }
 
-class FutureElement<T> extends AsyncElement<T> {
-  constructor(
-    provider: FutureProvider<T>,
-    container: ProviderContainer,
-    private readonly override: Override | undefined,
-  ) {
-    super(provider, container);
-  }
-
-  protected performBuild(): BuildResult<AsyncValue<T>> {
-    const replacement = this.override?.replacement;
-    if (replacement?.kind === 'value') return this.buildFromValue(replacement.value as T);
-    const build =
-      replacement?.kind === 'build'
-        ? (replacement.build as (ref: Ref) => Promise<T> | T)
-        : (this.provider as FutureProvider<T>).build;
-    return this.buildFromFuture(() => build(this.ref));
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Stream value
-
-export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
-  /** The first value of the stream (then the latest one). */
-  readonly future: ProviderListenable<Promise<T>>;
-
-  constructor(
-    readonly build: (ref: Ref) => Stream<T>,
-    options?: ProviderOptions,
-  ) {
-    super(options);
-    this.future = new ElementPartListenable(this, 'future', (element) => (element as AsyncElement<T>).future);
+/** Its `future` gives the first value of the stream (then the latest one). */
+export class StreamProvider<T> extends AsyncValueProvider<T, 'stream'> {
+  constructor(build: (ref: Ref) => Stream<T>, options?: ProviderOptions) {
+    super(build, options, 'stream');
   }
 
   protected get kindName(): string {
     return 'StreamProvider';
-  }
-
-  overrideWithValue(value: T): Override {
-    return new Override(this, { kind: 'value', value });
-  }
-
-  overrideWith(build: (ref: Ref) => Stream<T>): Override {
-    return new Override(this, { kind: 'build', build });
-  }
-
-  createElement(container: ProviderContainer, override: Override | undefined): ProviderElement<AsyncValue<T>> {
-    return new StreamElement(this, container, override);
-  }
-}
-
-class StreamElement<T> extends AsyncElement<T> {
-  constructor(
-    provider: StreamProvider<T>,
-    container: ProviderContainer,
-    private readonly override: Override | undefined,
-  ) {
-    super(provider, container);
-  }
-
-  protected performBuild(): BuildResult<AsyncValue<T>> {
-    const replacement = this.override?.replacement;
-    if (replacement?.kind === 'value') return this.buildFromValue(replacement.value as T);
-    const build =
-      replacement?.kind === 'build' ? (replacement.build as (ref: Ref) => Stream<T>) : (this.provider as StreamProvider<T>).build;
-    return this.buildFromStream(() => build(this.ref));
   }
 }
 
