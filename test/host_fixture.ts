@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultAppInfo, type HostAppInfo, type HostContext, type HostRoute } from '../host/context';
-import { registerPlatformHandlers, type PlatformHandlerOptions } from '../host/handlers/index';
+import { platformPrefsFile, registerPlatformHandlers, type PlatformHandlerOptions } from '../host/handlers/index';
 import { ChannelEndpoint, inProcessPair, setPlatformEndpoint } from '../src/platform/channels';
 
 export interface HostFixtureOptions extends PlatformHandlerOptions {
@@ -71,6 +71,8 @@ export async function createHostFixture(options: HostFixtureOptions = {}): Promi
       page.close();
       // Let the close reach the other side before the folder goes.
       await new Promise((resolve) => setTimeout(resolve, 0));
+      // A preference write still landing would recreate files in a folder being removed.
+      await platformPrefsFile(ctx, options).settled();
       if (ownRoot) await rm(dataRoot, { recursive: true, force: true });
     },
   };

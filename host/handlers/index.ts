@@ -7,7 +7,7 @@ import { registerDns } from './dns';
 import { registerFiles } from './files';
 import { registerHttp } from './http';
 import { registerInfo } from './info';
-import { prefsFileAt, prefsFileName, registerPrefs } from './prefs';
+import { prefsFileAt, prefsFileName, registerPrefs, type PrefsFile } from './prefs';
 import { registerSocket } from './socket';
 import { registerSqlite } from './sqlite';
 
@@ -16,10 +16,15 @@ export interface PlatformHandlerOptions {
   prefsFile?: string;
 }
 
+/** The preference file a page connection of this device uses (shared by every connection to it). */
+export function platformPrefsFile(ctx: HostContext, options: PlatformHandlerOptions = {}): PrefsFile {
+  return prefsFileAt(options.prefsFile ?? path.join(path.resolve(ctx.dataRoot), prefsFileName), ctx.log);
+}
+
 /** Registers every "platform/…" channel; the returned clean-up closes what the page left open. */
 export function registerPlatformHandlers(endpoint: ChannelEndpoint, ctx: HostContext, options: PlatformHandlerOptions = {}): () => void {
   const root = new DataRoot(ctx.dataRoot);
-  const prefs = prefsFileAt(options.prefsFile ?? path.join(root.root, prefsFileName), ctx.log);
+  const prefs = platformPrefsFile(ctx, options);
   const cleanups = [
     registerInfo(endpoint, root, ctx.appInfo),
     registerFiles(endpoint, root),

@@ -60,6 +60,7 @@ function parsePrefs(textValue: string): PrefMap | null {
  */
 export class PrefsFile {
   private chain: Promise<unknown> = Promise.resolve();
+  private queued = 0;
 
   constructor(
     readonly file: string,
@@ -67,9 +68,22 @@ export class PrefsFile {
   ) {}
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.chain.then(work, work);
+    this.queued += 1;
+    const result = this.chain.then(work, work).finally(() => {
+      this.queued -= 1;
+    });
     this.chain = result.catch(() => undefined);
     return result;
+  }
+
+  /** Operations queued or running on the file. */
+  get pending(): number {
+    return this.queued;
+  }
+
+  /** Resolves once every queued operation has finished, also those queued meanwhile. */
+  async settled(): Promise<void> {
+    while (this.queued > 0) await this.chain;
   }
 
   private async read(): Promise<PrefMap> {

@@ -1,6 +1,8 @@
+import { existsSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { platformPrefsFile } from '../../../host/handlers/index';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { PlatformException } from '../channels';
 import { PreferenceStore } from './preference_store';
@@ -116,6 +118,18 @@ describe('PreferenceStore', () => {
 });
 
 describe('the preference file', () => {
+  it('is left alone by a device link that closes while writes are still landing', async () => {
+    const own = await createHostFixture();
+    const store = await PreferenceStore.load(own.page);
+    const writes = Array.from({ length: 30 }, (_, i) => store.setInt(`k${i}`, i).catch((error: unknown) => error));
+    // Let every call reach the host before the link goes.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await own.close();
+    expect(platformPrefsFile(own.ctx).pending).toBe(0);
+    expect(existsSync(own.dataRoot)).toBe(false);
+    expect((await Promise.all(writes)).filter((w) => w !== true && !(w instanceof PlatformException && w.code === 'channel-closed'))).toEqual([]);
+  });
+
   it('is replaced atomically with owner-only permissions and leaves no temp files', async () => {
     const store = await PreferenceStore.load(fx.page);
     await Promise.all(Array.from({ length: 20 }, (_, i) => store.setInt(`k${i}`, i)));
