@@ -79,7 +79,9 @@ export function checkConfig(text: string): CheckedConfig {
   try {
     parsed = JSON.parse(text) as Json;
   } catch (error) {
-    fail(`decode config: ${error instanceof Error ? error.message : String(error)}`);
+    // The parser's own message quotes the text, which may be any file's content.
+    const at = error instanceof Error ? /at position (\d+)/.exec(error.message) : null;
+    fail(at ? `decode config: invalid JSON at position ${at[1]}` : 'decode config: invalid JSON');
   }
   if (!isObject(parsed)) fail('decode config: expected a JSON object');
   for (const key of Object.keys(parsed)) {

@@ -1,6 +1,6 @@
 // The simulated core as a gRPC peer: its configuration check, link
 // conversion, file handling, run states and the worker's port.
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,8 @@ let core: SimCore;
 let fg: Client<typeof Core>;
 let bg: Client<typeof Core>;
 let root: string;
+/** A folder beside the core's, which nothing may read, change or create in. */
+let outside: string;
 
 function client(port: number): Client<typeof Core> {
   return createClient(Core, createGrpcTransport({ baseUrl: `http://127.0.0.1:${port}` }));
@@ -37,6 +39,7 @@ const server = (type: string, host: string, extra: Record<string, unknown> = {})
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'kelvane-core-'));
+  outside = await mkdtemp(path.join(os.tmpdir(), 'kelvane-outside-'));
   core = await startSimCore({ foregroundPort: 0, backgroundPort: 0, fileRoot: root });
   fg = client(core.foregroundPort);
   bg = client(core.backgroundPort);
@@ -45,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await core?.close();
   if (root) await rm(root, { recursive: true, force: true });
+  if (outside) await rm(outside, { recursive: true, force: true });
 });
 
 describe('configuration check', () => {
@@ -162,16 +166,49 @@ describe('Parse of a stored file', () => {
     await expect(stat(path.join(root, 'other.json'))).rejects.toThrow();
   });
 
-  it.each([
-    ['a temp file outside the folder', () => ({ tempPath: '/etc/hostname', configPath: path.join(root, 'p.json') }), 'outside'],
-    ['a target outside the folder', () => ({ tempPath: path.join(root, 'temp.json'), configPath: path.join(root, '..', 'escape.json') }), 'outside'],
-    ['a missing temp file', () => ({ tempPath: path.join(root, 'missing.json'), configPath: path.join(root, 'p.json') }), 'read config'],
-    ['a relative path', () => ({ tempPath: 'temp.json', configPath: 'p.json' }), 'must be absolute'],
-  ])('refuses %s', async (_name, request, reason) => {
-    await writeFile(path.join(root, 'temp.json'), '{"outbounds": [{"type": "direct"}]}');
-    const answer = await fg.parse(request());
+  const outsideContent = 'root:x:0:0:SECRET-CONTENT';
+  const inRoot = (name: string) => path.join(root, name);
+  const linkOut = async (name: string, target: string) => {
+    await rm(inRoot(name), { force: true });
+    await symlink(path.join(outside, target), inRoot(name));
+    return inRoot(name);
+  };
+  it.each<[string, () => Promise<{ tempPath: string; configPath: string }>, string]>([
+    ['a temp file outside the folder', async () => ({ tempPath: '/etc/hostname', configPath: inRoot('p.json') }), 'outside'],
+    ['a target outside the folder', async () => ({ tempPath: inRoot('temp.json'), configPath: path.join(root, '..', 'escape.json') }), 'outside'],
+    ['a missing temp file', async () => ({ tempPath: inRoot('missing.json'), configPath: inRoot('p.json') }), 'read config'],
+    ['a relative path', async () => ({ tempPath: 'temp.json', configPath: 'p.json' }), 'must be absolute'],
+    ['a temp file that links to a file outside', async () => ({ tempPath: await linkOut('in.json', 'secret'), configPath: inRoot('p.json') }), 'outside'],
+    ['a target that links to a file outside', async () => ({ tempPath: inRoot('temp.json'), configPath: await linkOut('p.json', 'secret') }), 'outside'],
+    ['a target that links to a missing file outside', async () => ({ tempPath: inRoot('temp.json'), configPath: await linkOut('p.json', 'created.json') }), 'outside'],
+    ['the folder itself', async () => ({ tempPath: inRoot('temp.json'), configPath: root }), 'outside'],
+    [
+      'a temp file that is not JSON, without quoting it',
+      async () => {
+        await writeFile(inRoot('plain.txt'), outsideContent);
+        return { tempPath: inRoot('plain.txt'), configPath: inRoot('p.json') };
+      },
+      'decode config: invalid JSON',
+    ],
+  ])('refuses %s, touching nothing outside', async (_name, request, reason) => {
+    await writeFile(inRoot('temp.json'), '{"outbounds": [{"type": "direct"}]}');
+    await writeFile(path.join(outside, 'secret'), outsideContent);
+    const answer = await fg.parse(await request());
     expect(answer.responseCode).toBe(ResponseCode.FAILED);
     expect(answer.message).toContain(reason);
+    expect(answer.message).not.toContain('SECRET');
+    expect(await readdir(outside)).toEqual(['secret']);
+    expect(await readFile(path.join(outside, 'secret'), 'utf8')).toBe(outsideContent);
+  });
+
+  it('follows a link that stays inside the folder', async () => {
+    const good = JSON.stringify({ outbounds: [{ type: 'direct', tag: 'd' }] });
+    await writeFile(inRoot('real-temp.json'), good);
+    await rm(inRoot('linked-temp.json'), { force: true });
+    await symlink('real-temp.json', inRoot('linked-temp.json'));
+    const ok = await fg.parse({ tempPath: inRoot('linked-temp.json'), configPath: inRoot('linked.json') });
+    expect(ok.responseCode).toBe(ResponseCode.OK);
+    expect(await readFile(inRoot('linked.json'), 'utf8')).toBe(good);
   });
 });
 
@@ -206,10 +243,22 @@ describe('the worker', () => {
     await core.stopWorker();
   });
 
-  it.each([
+  it.each<[string, Record<string, string> | (() => Promise<Record<string, string>>), CoreStates, MessageType, string]>([
     ['no configuration', {}, CoreStates.STOPPED, MessageType.EMPTY_CONFIGURATION, 'empty'],
     ['a configuration the check refuses', { configContent: '{"outbounds": 1}' }, CoreStates.STOPPED, MessageType.ERROR_PARSING_CONFIG, 'expected a list'],
     ['a file that cannot be read', { configPath: '/nonexistent/p.json' }, CoreStates.STOPPED, MessageType.ERROR_READING_CONFIG, 'outside'],
+    [
+      'a file that links to one outside',
+      async () => {
+        await writeFile(path.join(outside, 'start.json'), JSON.stringify({ outbounds: [{ type: 'direct', tag: 'SECRET' }] }));
+        await rm(path.join(root, 'start-link.json'), { force: true });
+        await symlink(path.join(outside, 'start.json'), path.join(root, 'start-link.json'));
+        return { configPath: path.join(root, 'start-link.json') };
+      },
+      CoreStates.STOPPED,
+      MessageType.ERROR_READING_CONFIG,
+      'outside',
+    ],
     [
       'a server that is refused',
       { configContent: JSON.stringify({ outbounds: [server('vless', magicServers.startFails)] }) },
@@ -225,7 +274,7 @@ describe('the worker', () => {
       'denied',
     ],
   ])('Start with %s answers why it did not start', async (_name, request, state, type, message) => {
-    const answer = await fg.start(request);
+    const answer = await fg.start(typeof request === 'function' ? await request() : request);
     expect([answer.coreState, answer.messageType]).toEqual([state, type]);
     expect(answer.message).toContain(message);
   });

@@ -2,7 +2,7 @@
 // given, its log ring and statistics, served as `pcore.Core` and `hello.Hello`
 // over plaintext HTTP/2.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { realpath, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { timestampNow } from '@bufbuild/protobuf/wkt';
 import { Code, ConnectError, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
+import { DataRoot } from '../../host/handlers/data_root';
 import { Hello } from '../../src/pelmoracore/generated/hello/hello_pb';
 import {
   Core,
@@ -27,6 +28,7 @@ import {
   type StartRequest,
   type SystemInfoSchema,
 } from '../../src/pelmoracore/generated/pcore/core_pb';
+import { PlatformException } from '../../src/platform/channels/endpoint';
 import { checkConfig, ConfigError } from './config_check';
 import { defaultHttp2Message, type FaultSwitches, type SimFault, type SimMethod, type SimSide } from './faults';
 import { convertContent } from './link_convert';
@@ -112,6 +114,7 @@ export class SimCoreInstance {
   private readonly ring: LogMessage[] = [];
   private server: http2.Http2Server | undefined;
   private readonly sockets = new Set<Socket>();
+  private confinement: { root: string; dataRoot: DataRoot } | undefined;
   private boundPort: number;
   private streams = 0;
   private settings: string | undefined;
@@ -232,28 +235,27 @@ export class SimCoreInstance {
     }
   }
 
-  /** A path the app named, inside the file root, or the reason it cannot be used. */
+  /**
+   * A path the app named, inside the file root, or the reason it cannot be
+   * used. Links on the way and a final link (also one that leads nowhere yet)
+   * must stay inside, as for the device's own file access.
+   */
   private async resolvePath(given: string): Promise<string> {
     const root = this.shared.fileRoot();
     if (!root) throw new ConfigError('file access is not configured for this core');
     if (!path.isAbsolute(given)) throw new ConfigError(`path must be absolute: ${given}`);
-    const realRoot = await realpath(root);
-    const resolved = path.resolve(given);
-    const inside = (base: string, candidate: string) => {
-      const rel = path.relative(base, candidate);
-      return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-    };
-    if (!inside(path.resolve(root), resolved) && !inside(realRoot, resolved)) throw new ConfigError(`path lies outside the core's folder: ${given}`);
-    let parent: string;
+    let dataRoot: DataRoot;
+    let resolved: string;
     try {
-      parent = await realpath(path.dirname(resolved));
-    } catch {
-      throw new ConfigError(`open ${given}: no such file or directory`);
+      if (this.confinement?.root !== root) this.confinement = { root, dataRoot: new DataRoot(root) };
+      dataRoot = this.confinement.dataRoot;
+      resolved = await dataRoot.resolve(given);
+    } catch (error) {
+      if (error instanceof PlatformException && error.code === 'outside-data-root') throw new ConfigError(`path lies outside the core's folder: ${given}`);
+      throw new ConfigError(`open ${given}: ${error instanceof Error ? error.message : String(error)}`);
     }
-    // A link on the way must not lead out of the folder either.
-    const real = path.join(parent, path.basename(resolved));
-    if (!inside(realRoot, real)) throw new ConfigError(`path lies outside the core's folder: ${given}`);
-    return real;
+    if (dataRoot.isRoot(resolved)) throw new ConfigError(`path lies outside the core's folder: ${given}`);
+    return resolved;
   }
 
   private async readConfig(request: StartRequest): Promise<{ text: string } | { messageType: MessageType; message: string }> {
