@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { PlatformException, type ChannelEndpoint } from '../../src/platform/channels/endpoint';
 import { asArgs, badArgument, int, methodTable, str, type Args } from './args';
 import type { DataRoot } from './data_root';
+import { refusedStatement } from './sql_guard';
 
 export const sqliteChannel = 'platform/sqlite';
 
@@ -39,6 +40,14 @@ function toRow(row: unknown): Record<string, unknown> | null {
     else out[key] = value;
   }
   return out;
+}
+
+/** The statement text of a call, refused when it would open or write another database file. */
+function statementOf(args: Args): string {
+  const sql = str(args, 'sql');
+  const refusal = refusedStatement(sql);
+  if (refusal) throw new PlatformException('statement-refused', refusal);
+  return sql;
 }
 
 function sqliteError(error: unknown): unknown {
@@ -86,15 +95,15 @@ export function registerSqlite(endpoint: ChannelEndpoint, root: DataRoot): () =>
         return handle;
       },
       exec: guarded((args) => {
-        db(args).exec(str(args, 'sql'));
+        db(args).exec(statementOf(args));
         return null;
       }, 'exec'),
       run: guarded((args) => {
-        const result = db(args).prepare(str(args, 'sql')).run(readParams(args));
+        const result = db(args).prepare(statementOf(args)).run(readParams(args));
         return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
       }, 'run'),
-      get: guarded((args) => toRow(db(args).prepare(str(args, 'sql')).get(readParams(args))), 'get'),
-      all: guarded((args) => db(args).prepare(str(args, 'sql')).all(readParams(args)).map(toRow), 'all'),
+      get: guarded((args) => toRow(db(args).prepare(statementOf(args)).get(readParams(args))), 'get'),
+      all: guarded((args) => db(args).prepare(statementOf(args)).all(readParams(args)).map(toRow), 'all'),
       close: guarded((args) => {
         const database = db(args);
         open.delete(int(args, 'handle', 1));

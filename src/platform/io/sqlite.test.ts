@@ -1,4 +1,5 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
@@ -79,6 +80,49 @@ describe('SqliteDatabase', () => {
 
   it('refuses a database outside the data root', async () => {
     expect((await errorOf(SqliteDatabase.open('../elsewhere.sqlite', fx.page))).code).toBe('outside-data-root');
+  });
+
+  describe('statements that open or write another database file', () => {
+    let outside: string;
+    beforeEach(async () => {
+      outside = await mkdtemp(path.join(os.tmpdir(), 'kelvane-sql-outside-'));
+    });
+    afterEach(() => rm(outside, { recursive: true, force: true }));
+
+    type Run = (db: SqliteDatabase, sql: string) => Promise<unknown>;
+    const exec: Run = (db, sql) => db.exec(sql);
+    const run: Run = (db, sql) => db.run(sql);
+    const all: Run = (db, sql) => db.all(sql);
+    it.each<[string, Run, (file: string) => string]>([
+      ['ATTACH DATABASE', exec, (f) => `ATTACH DATABASE '${f}' AS other`],
+      ['attach in lower case, without DATABASE, through run', run, (f) => `attach '${f}' as other`],
+      ['ATTACH after a comment and odd spacing', exec, (f) => `/* ATTACH */ --x\n\tAtTaCh\n\r'${f}'AS other`],
+      ['ATTACH after a harmless statement', exec, (f) => `SELECT 'a;b'; ATTACH '${f}' AS other`],
+      ['VACUUM INTO', exec, (f) => `VACUUM INTO '${f}'`],
+      ['VACUUM of a schema INTO, with comments', run, (f) => `vacuum/**/main--\n into\n'${f}'`],
+      ['VACUUM INTO through all', all, (f) => `VaCuUm InTo '${f}'`],
+      ['EXPLAIN of an ATTACH', all, (f) => `EXPLAIN ATTACH '${f}' AS other`],
+    ])('refuses %s, and no file appears outside', async (_name, call, sql) => {
+      const db = await SqliteDatabase.open('g.sqlite', fx.page);
+      await db.exec('CREATE TABLE t (v TEXT)');
+      const error = await errorOf(call(db, sql(path.join(outside, 'copy.db'))));
+      expect(error.code).toBe('statement-refused');
+      expect(error.message).toMatch(/^(ATTACH|VACUUM INTO) is not allowed: it (opens|writes) another database file$/);
+      expect(await readdir(outside)).toEqual([]);
+      expect(await db.all('PRAGMA database_list')).toHaveLength(1);
+    });
+
+    it.each([
+      ['the words inside a text value', "INSERT INTO t VALUES ('ATTACH DATABASE x; VACUUM INTO y')"],
+      ['the words in a comment', "-- ATTACH 'x' AS y\nINSERT INTO t VALUES ('v') /* VACUUM INTO 'z' */"],
+      ['the words as quoted names and parameters', 'CREATE TABLE "attach" ([vacuum] TEXT, `into` TEXT); SELECT :attach'],
+      ['a plain VACUUM', 'VACUUM'],
+      ['an INSERT INTO after a VACUUM', "VACUUM; INSERT INTO t VALUES ('w')"],
+    ])('lets %s run', async (_name, sql) => {
+      const db = await SqliteDatabase.open('h.sqlite', fx.page);
+      await db.exec('CREATE TABLE t (v TEXT)');
+      await expect(db.exec(sql)).resolves.toBeUndefined();
+    });
   });
 
   it('refuses calls after close, on the page and on the host', async () => {
