@@ -1,7 +1,7 @@
 // "platform/prefs": the key-value preference store as one JSON file. Values
 // carry a type tag, since 5 and 5.0 are the same number once in JSON.
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelEndpoint } from '../../src/platform/channels/endpoint';
 import { asArgs, badArgument, methodTable, str } from './args';
@@ -94,6 +94,8 @@ export class PrefsFile {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as PrefMap;
       throw error;
     }
+    // The file holds credentials; one left readable by an older build is closed at once, not at the next write.
+    await chmod(this.file, 0o600);
     const prefs = parsePrefs(textValue);
     if (prefs) return prefs;
     const aside = `${this.file}.corrupt-${Date.now()}`;

@@ -1,5 +1,6 @@
 // "platform/sqlite": SQLite databases inside the data root, one handle number
 // per open database. Errors keep SQLite's own code and message.
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { PlatformException, type ChannelEndpoint } from '../../src/platform/channels/endpoint';
 import { asArgs, badArgument, int, methodTable, str, type Args } from './args';
@@ -40,6 +41,25 @@ function toRow(row: unknown): Record<string, unknown> | null {
     else out[key] = value;
   }
   return out;
+}
+
+const privateMode = 0o600;
+
+/** Makes a missing database file owner-only from the start (SQLite gives its journals the same mode). */
+function createPrivate(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', privateMode));
+  } catch {
+    // Exists already, or SQLite reports why it cannot be opened.
+  }
+}
+
+function chmodIfExists(file: string): void {
+  try {
+    chmodSync(file, privateMode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
 }
 
 /** The statement text of a call, refused when it would open or write another database file. */
@@ -83,7 +103,10 @@ export function registerSqlite(endpoint: ChannelEndpoint, root: DataRoot): () =>
         const file = await root.resolve(asArgs(argument, 'open').path);
         let database: Database.Database | undefined;
         try {
+          createPrivate(file);
           database = new Database(file);
+          // Databases hold subscription addresses and credentials: owner only, also a file made by an older build.
+          for (const suffix of ['', '-wal', '-shm', '-journal']) chmodIfExists(file + suffix);
           // A file that is not a database fails here, not at the first query.
           database.prepare('SELECT count(*) FROM sqlite_master').get();
         } catch (error) {

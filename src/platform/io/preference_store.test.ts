@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platformPrefsFile } from '../../../host/handlers/index';
@@ -136,6 +136,14 @@ describe('the preference file', () => {
     expect(Object.keys(await onDisk())).toHaveLength(20);
     expect((await stat(prefsPath())).mode & 0o777).toBe(0o600);
     expect((await readdir(fx.dataRoot)).filter((name) => name.startsWith('shared_prefs'))).toEqual(['shared_prefs.json']);
+  });
+
+  it('closes a file an older build left readable as soon as it is loaded', async () => {
+    await writeFile(prefsPath(), JSON.stringify({ 'kelvo.grant': { t: 'string', v: 'g' } }), { mode: 0o644 });
+    await chmod(prefsPath(), 0o644);
+    const store = await PreferenceStore.load(fx.page);
+    expect(store.getString('kelvo.grant')).toBe('g');
+    expect((await stat(prefsPath())).mode & 0o777).toBe(0o600);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -76,6 +76,21 @@ describe('SqliteDatabase', () => {
     expect(error.code).toBe('SQLITE_NOTADB');
     const db = await SqliteDatabase.open('fine.sqlite', fx.page);
     expect(await db.get('SELECT 2 AS two')).toEqual({ two: 2 });
+  });
+
+  it.each([
+    ['a new file', [] as string[]],
+    ['a file an older build left readable, with its journals', ['', '-wal', '-shm', '-journal']],
+  ])('opens %s as owner-only', async (_name, existing) => {
+    const file = path.join(fx.dataRoot, 'documents', 'db.sqlite');
+    await mkdir(path.dirname(file), { recursive: true });
+    for (const suffix of existing) await writeFile(file + suffix, '', { mode: 0o644 });
+    const db = await SqliteDatabase.open('documents/db.sqlite', fx.page);
+    await db.exec('CREATE TABLE t (v TEXT)');
+    // SQLite may remove empty journals while it opens; those that stay are owner-only too.
+    const names = (await readdir(path.dirname(file))).filter((name) => name.startsWith('db.sqlite'));
+    expect(names).toContain('db.sqlite');
+    for (const name of names) expect([name, (await stat(path.join(path.dirname(file), name))).mode & 0o777]).toEqual([name, 0o600]);
   });
 
   it('refuses a database outside the data root', async () => {
