@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -145,6 +145,23 @@ describe('lazyBootstrap', () => {
     } else {
       expect(file.trimEnd().split('\n').at(-1)).toMatch(/ - \[D\] LoggerController: removing \[app\] printer$/);
     }
+  });
+
+  it('starts with the well-formed preferences of a damaged file and warns once with the number dropped', async () => {
+    const stored = {
+      debug_mode: { t: 'bool', v: true },
+      'kelvo.grant': { t: 'string', v: 'SECRET-GRANT' },
+      'kelvo.accessToken': { t: 'string', v: { token: 'SECRET-TOKEN' } },
+    };
+    writeFileSync(path.join(link.fx.dataRoot, 'shared_prefs.json'), JSON.stringify(stored));
+    expect(await run()).toBeUndefined();
+    const warnings = lines.filter((line) => /\[Warning\]\s*\[preferences\]/i.test(line));
+    expect(warnings.map((line) => line.replace(/^.*\[preferences\] /, ''))).toEqual(['dropped 1 malformed preference entry']);
+    expect(lines.join('\n')).not.toContain('SECRET');
+    // The good entries were loaded: the debug flag kept the file printer, and the grant is there.
+    await LoggerController.maybeInstance?.flush();
+    expect(appLog()).toMatch(/ - \[I\] bootstrap: bootstrap took \[\d+ms\]\n/);
+    expect((await PreferenceStore.load(link.fx.page)).getString('kelvo.grant')).toBe('SECRET-GRANT');
   });
 
   it('stops at a failing directories step: splash up, nothing mounted, no file logging', async () => {

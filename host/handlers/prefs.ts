@@ -1,7 +1,8 @@
 // "platform/prefs": the key-value preference store as one JSON file. Values
 // carry a type tag, since 5 and 5.0 are the same number once in JSON.
 import { randomBytes } from 'node:crypto';
-import { chmod, open, readFile, rename, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, copyFile, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelEndpoint } from '../../src/platform/channels/endpoint';
 import { asArgs, badArgument, methodTable, str } from './args';
@@ -36,7 +37,8 @@ export function checkPrefValue(type: unknown, value: unknown): string | null {
   }
 }
 
-function parsePrefs(textValue: string): PrefMap | null {
+/** The well-formed entries of a file and how many others it held; null when it is no JSON object at all. */
+function parsePrefs(textValue: string): { prefs: PrefMap; dropped: number } | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(textValue);
@@ -44,14 +46,26 @@ function parsePrefs(textValue: string): PrefMap | null {
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const out: PrefMap = Object.create(null) as PrefMap;
+  const prefs: PrefMap = Object.create(null) as PrefMap;
+  let dropped = 0;
+  // JSON.parse makes "__proto__" an own key; a map without prototype keeps it one.
   for (const [key, entry] of Object.entries(parsed as Record<string, unknown>)) {
-    if (typeof entry !== 'object' || entry === null) return null;
-    const { t, v } = entry as { t?: unknown; v?: unknown };
-    if (checkPrefValue(t, v) !== null) return null;
-    out[key] = { t: t as PrefType, v: v as PrefEntry['v'] };
+    const { t, v } = typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? (entry as { t?: unknown; v?: unknown }) : {};
+    if (checkPrefValue(t, v) !== null) {
+      dropped += 1;
+      continue;
+    }
+    prefs[key] = { t: t as PrefType, v: v as PrefEntry['v'] };
   }
-  return out;
+  return { prefs, dropped };
+}
+
+/** What a load answers: the entries, and how many entries of the file were malformed and left out. */
+export interface PrefsLoad {
+  entries: PrefMap;
+  dropped: number;
+  /** True when the file was no JSON object at all, so nothing of it could be read. */
+  unreadable: boolean;
 }
 
 /**
@@ -86,22 +100,30 @@ export class PrefsFile {
     while (this.queued > 0) await this.chain;
   }
 
-  private async read(): Promise<PrefMap> {
+  private async read(): Promise<PrefsLoad> {
     let textValue: string;
     try {
       textValue = await readFile(this.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as PrefMap;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { entries: Object.create(null) as PrefMap, dropped: 0, unreadable: false };
       throw error;
     }
     // The file holds credentials; one left readable by an older build is closed at once, not at the next write.
     await chmod(this.file, 0o600);
-    const prefs = parsePrefs(textValue);
-    if (prefs) return prefs;
+    const parsed = parsePrefs(textValue);
+    if (parsed && parsed.dropped === 0) return { entries: parsed.prefs, dropped: 0, unreadable: false };
+    // Keep what was there for inspection, then go on with what could be read.
     const aside = `${this.file}.corrupt-${Date.now()}`;
-    await rename(this.file, aside);
-    this.log(`preferences file was unreadable; moved aside as ${path.basename(aside)} and starting empty`);
-    return Object.create(null) as PrefMap;
+    await copyFile(this.file, aside, constants.COPYFILE_EXCL);
+    await chmod(aside, 0o600);
+    const entries = parsed?.prefs ?? (Object.create(null) as PrefMap);
+    await this.write(entries);
+    if (parsed) {
+      this.log(`preferences file held ${parsed.dropped} malformed entries; dropped them and kept a copy as ${path.basename(aside)}`);
+      return { entries, dropped: parsed.dropped, unreadable: false };
+    }
+    this.log(`preferences file was unreadable; kept a copy as ${path.basename(aside)} and starting empty`);
+    return { entries, dropped: 0, unreadable: true };
   }
 
   private async write(prefs: PrefMap): Promise<void> {
@@ -126,13 +148,13 @@ export class PrefsFile {
     await syncDir(path.dirname(this.file));
   }
 
-  load(): Promise<PrefMap> {
+  load(): Promise<PrefsLoad> {
     return this.serial(() => this.read());
   }
 
   update(change: (prefs: PrefMap) => void): Promise<boolean> {
     return this.serial(async () => {
-      const prefs = await this.read();
+      const prefs = (await this.read()).entries;
       change(prefs);
       await this.write(prefs);
       return true;

@@ -146,21 +146,58 @@ describe('the preference file', () => {
     expect((await stat(prefsPath())).mode & 0o777).toBe(0o600);
   });
 
-  it.each([
-    ['text that is not JSON', '{"a": {"t": "int", "v": 1'],
-    ['a JSON list', '[1, 2]'],
-    ['an entry with an unknown tag', '{"a": {"t": "float", "v": 1}}'],
-    ['an int tag on a fraction', '{"a": {"t": "int", "v": 1.5}}'],
-  ])('moves %s aside, logs it and starts empty', async (_name, content) => {
+  const grant = { t: 'string', v: 'SECRET-GRANT' };
+  it.each<[string, string, Record<string, unknown>, { dropped: number; unreadable: boolean }]>([
+    ['text that is not JSON', '{"a": {"t": "int", "v": 1', {}, { dropped: 0, unreadable: true }],
+    ['a JSON list', '[1, 2]', {}, { dropped: 0, unreadable: true }],
+    [
+      'an entry with an unknown tag among good ones',
+      JSON.stringify({ a: { t: 'float', v: 1 }, 'kelvo.grant': grant, n: { t: 'int', v: 2 } }),
+      { 'kelvo.grant': grant, n: { t: 'int', v: 2 } },
+      { dropped: 1, unreadable: false },
+    ],
+    [
+      'a credential whose value does not fit its tag, and an int tag on a fraction',
+      JSON.stringify({ 'kelvo.accessToken': { t: 'string', v: ['SECRET-TOKEN'] }, ok: { t: 'bool', v: true }, i: { t: 'int', v: 1.5 } }),
+      { ok: { t: 'bool', v: true } },
+      { dropped: 2, unreadable: false },
+    ],
+    [
+      'entries that are no tagged values',
+      JSON.stringify({ x: 5, y: null, z: ['SECRET-LIST'], list: { t: 'stringList', v: ['a', 'b'] } }),
+      { list: { t: 'stringList', v: ['a', 'b'] } },
+      { dropped: 3, unreadable: false },
+    ],
+  ])('keeps a copy of %s, loads the well-formed entries and reports how many were dropped', async (_name, content, kept, report) => {
     await writeFile(prefsPath(), content);
     const store = await PreferenceStore.load(fx.page);
-    expect(store.getKeys().size).toBe(0);
+    expect(Object.fromEntries([...store.getKeys()].map((key) => [key, { t: store.typeOf(key), v: store.get(key) }]))).toEqual(kept);
+    expect(store.loadReport).toEqual(report);
     const names = await readdir(fx.dataRoot);
     const aside = names.find((name) => /^shared_prefs\.json\.corrupt-\d+$/.test(name));
     expect(aside).toBeDefined();
     expect(await readFile(path.join(fx.dataRoot, aside!), 'utf8')).toBe(content);
+    expect((await stat(path.join(fx.dataRoot, aside!))).mode & 0o777).toBe(0o600);
+    // The file now holds what was kept, so the next start loads it cleanly.
+    expect(await onDisk()).toEqual(kept);
     expect(fx.logs.some((line) => line.includes(aside!))).toBe(true);
+    expect(fx.logs.join('\n')).not.toContain('SECRET');
+    expect((await reopened()).loadReport).toEqual({ dropped: 0, unreadable: false });
     await store.setBool('fresh', true);
-    expect(await onDisk()).toEqual({ fresh: { t: 'bool', v: true } });
+    expect(await onDisk()).toEqual({ ...kept, fresh: { t: 'bool', v: true } });
+  });
+
+  it('keeps a key "__proto__" as a plain key of the file', async () => {
+    const prefs = platformPrefsFile(fx.ctx);
+    await fx.page.invoke('platform/prefs', 'set', { key: '__proto__', type: 'string', value: 'p' });
+    await fx.page.invoke('platform/prefs', 'set', { key: 'after', type: 'int', value: 1 });
+    expect(await readFile(prefsPath(), 'utf8')).toBe('{"__proto__":{"t":"string","v":"p"},"after":{"t":"int","v":1}}');
+    const loaded = await prefs.load();
+    expect(loaded.dropped).toBe(0);
+    expect(Object.getPrototypeOf(loaded.entries)).toBeNull();
+    expect(Object.keys(loaded.entries)).toEqual(['__proto__', 'after']);
+    expect(Object.getOwnPropertyDescriptor(loaded.entries, '__proto__')?.value).toEqual({ t: 'string', v: 'p' });
+    await fx.page.invoke('platform/prefs', 'remove', { key: '__proto__' });
+    expect(Object.keys((await prefs.load()).entries)).toEqual(['after']);
   });
 });

@@ -26,10 +26,25 @@ function copyValue(entry: PrefEntry): PrefValue {
   return Array.isArray(entry.v) ? [...entry.v] : entry.v;
 }
 
+/** What the device found wrong with the stored file when it was last loaded. */
+export interface PreferenceLoadReport {
+  /** Malformed entries left out; the device kept a copy of the file. */
+  dropped: number;
+  /** The file could not be read at all, so the store started empty. */
+  unreadable: boolean;
+}
+
+interface LoadAnswer {
+  entries?: Record<string, PrefEntry>;
+  dropped?: number;
+  unreadable?: boolean;
+}
+
 const loaded = new WeakMap<ChannelEndpoint, Promise<PreferenceStore>>();
 
 export class PreferenceStore {
   private cache = new Map<string, PrefEntry>();
+  private report: PreferenceLoadReport = { dropped: 0, unreadable: false };
 
   private constructor(private readonly channel: MethodChannel) {}
 
@@ -49,10 +64,16 @@ export class PreferenceStore {
 
   /** Reads the stored entries again, replacing the in-memory copy. */
   async reload(): Promise<void> {
-    const entries = await this.channel.invokeMethod<Record<string, PrefEntry>>('load');
+    const answer = await this.channel.invokeMethod<LoadAnswer>('load');
     const next = new Map<string, PrefEntry>();
-    for (const [key, entry] of Object.entries(entries ?? {})) next.set(key, entry);
+    for (const [key, entry] of Object.entries(answer?.entries ?? {})) next.set(key, entry);
     this.cache = next;
+    this.report = { dropped: answer?.dropped ?? 0, unreadable: answer?.unreadable === true };
+  }
+
+  /** What the last load found wrong with the stored file. */
+  get loadReport(): PreferenceLoadReport {
+    return this.report;
   }
 
   getKeys(): Set<string> {
