@@ -25,6 +25,8 @@ export type SimFault =
   | { kind: 'http2'; message?: string }
   /** Fail with any status. */
   | { kind: 'error'; code: Code; message: string; metadata?: Record<string, string> }
+  /** Parse answers as usual but writes the checked file with this mode (a core that ignores owner-only modes). */
+  | { kind: 'fileMode'; mode: number }
   /**
    * A scripted answer: the response message (unary) or the items of a stream
    * (which then ends), given as message fields.

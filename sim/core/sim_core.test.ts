@@ -166,6 +166,17 @@ describe('Parse of a stored file', () => {
     await expect(stat(path.join(root, 'other.json'))).rejects.toThrow();
   });
 
+  it('writes the checked file with the mode a switch gives, once', async () => {
+    await writeFile(path.join(root, 'temp.json'), JSON.stringify({ outbounds: [{ type: 'direct', tag: 'd' }] }));
+    const request = { configPath: path.join(root, 'mode.json'), tempPath: path.join(root, 'temp.json') };
+    core.setFault('Parse', { kind: 'fileMode', mode: 0o644 }, { times: 1 });
+    expect((await fg.parse(request)).responseCode).toBe(ResponseCode.OK);
+    expect((await stat(request.configPath)).mode & 0o777).toBe(0o644);
+    await rm(request.configPath);
+    expect((await fg.parse(request)).responseCode).toBe(ResponseCode.OK);
+    expect((await stat(request.configPath)).mode & 0o777).toBe(0o600);
+  });
+
   const outsideContent = 'root:x:0:0:SECRET-CONTENT';
   const inRoot = (name: string) => path.join(root, name);
   const linkOut = async (name: string, target: string) => {

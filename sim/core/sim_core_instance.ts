@@ -2,7 +2,7 @@
 // given, its log ring and statistics, served as `pcore.Core` and `hello.Hello`
 // over plaintext HTTP/2.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -216,7 +216,12 @@ export class SimCoreInstance {
   }
 
   /** Runs the switched fault of a call; a scripted answer comes back for the caller to send. */
-  private async fault(method: SimMethod, request: unknown, context: HandlerContext): Promise<Extract<SimFault, { kind: 'answer' }> | undefined> {
+  private async fault(
+    method: SimMethod,
+    request: unknown,
+    context: HandlerContext,
+    onFileMode?: (mode: number) => void,
+  ): Promise<Extract<SimFault, { kind: 'answer' }> | undefined> {
     this.record(method, request);
     const fault = this.shared.faults.take(method, this.side);
     if (!fault) return undefined;
@@ -230,6 +235,9 @@ export class SimCoreInstance {
         throw new ConnectError(fault.message ?? defaultHttp2Message, Code.Unknown);
       case 'error':
         throw new ConnectError(fault.message, fault.code, fault.metadata);
+      case 'fileMode':
+        onFileMode?.(fault.mode);
+        return undefined;
       case 'answer':
         return fault;
     }
@@ -329,7 +337,11 @@ export class SimCoreInstance {
         this.log(LogLevel.DEBUG, `command server closed (${SetupMode[request.mode] ?? request.mode})`, LogType.SERVICE);
         return {};
       },
-      parse: async (request, context) => (await this.fault('Parse', request, context))?.response ?? this.parse(request),
+      parse: async (request, context) => {
+        let mode: number | undefined;
+        const scripted = await this.fault('Parse', request, context, (given) => (mode = given));
+        return scripted?.response ?? this.parse(request, mode);
+      },
       changePelmoraSettings: async (request, context) => {
         const scripted = await this.fault('ChangePelmoraSettings', request, context);
         if (scripted) return scripted.response ?? {};
@@ -402,7 +414,7 @@ export class SimCoreInstance {
     }
   }
 
-  private async parse(request: { content: string; configPath: string; tempPath: string }): Promise<MessageInitShape<typeof ParseResponseSchema>> {
+  private async parse(request: { content: string; configPath: string; tempPath: string }, mode: number | undefined): Promise<MessageInitShape<typeof ParseResponseSchema>> {
     try {
       if (request.content !== '') return { responseCode: ResponseCode.OK, content: convertContent(request.content) };
       if (request.tempPath === '' || request.configPath === '') throw new ConfigError('nothing to parse: give content, or configPath with tempPath');
@@ -411,7 +423,9 @@ export class SimCoreInstance {
         throw new ConfigError(`read config: ${error instanceof Error ? error.message : String(error)}`);
       });
       checkConfig(text);
-      await writeFile(await this.resolvePath(request.configPath), text, { mode: 0o600 });
+      const target = await this.resolvePath(request.configPath);
+      await writeFile(target, text, { mode: mode ?? 0o600 });
+      if (mode !== undefined) await chmod(target, mode);
       return { responseCode: ResponseCode.OK };
     } catch (error) {
       if (!(error instanceof ConfigError)) throw error;

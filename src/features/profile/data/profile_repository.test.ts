@@ -158,7 +158,11 @@ describe('ProfileRepository.addLocal', () => {
     await repository().init()();
   });
 
-  it('stores the checked file as configs/<uuid>.json and an active row, leaving no temporary file', async () => {
+  it.each([
+    ['a core that writes it owner-only', undefined],
+    ['a core that writes it readable by all', 0o644],
+  ])('stores the checked file as configs/<uuid>.json, owner-only, and an active row, leaving no temporary file, with %s', async (_label, coreMode) => {
+    if (coreMode !== undefined) core.setFault('Parse', { kind: 'fileMode', mode: coreMode });
     const repo = repository();
     expect(await repo.addLocal(goodConfig, modeOverride('Frankfurt'))()).toEqual(E.right(undefined));
     const names = listConfigs();
