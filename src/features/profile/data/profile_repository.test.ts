@@ -4,10 +4,11 @@ import * as E from 'fp-ts/lib/Either.js';
 import type { TaskEither } from 'fp-ts/lib/TaskEither.js';
 import { mkdirSync, readdirSync, readFileSync, statSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerGrpcHandler } from '../../../../host/grpc/index';
 import { startSimCore, type SimCore } from '../../../../sim/core/index';
 import { createHostFixture, type HostFixture } from '../../../../test/host_fixture';
+import { createTunnelFixture, type TunnelFixture } from '../../../../test/tunnel_fixture';
 import { Db } from '../../../core/db/db';
 import { installPrinter } from '../../../core/logger/log_printer';
 import type { LogRecord } from '../../../core/logger/log_record';
@@ -37,6 +38,7 @@ import { ProfileDao } from './profile_data_source';
 import { ProfileEntriesCompanion } from './profile_entries_table';
 import { ProfileParser, RemoteLinesException, type ProfileDownloadClient } from './profile_parser';
 import { ProfilePathResolver } from './profile_path_resolver';
+import { profileRepositoryProvider } from './profile_data_providers';
 import { ProfileRepositoryImpl } from './profile_repository';
 
 type Options = SingboxConfigOption;
@@ -207,24 +209,13 @@ describe('ProfileRepository.addLocal', () => {
     expect(await rows()).toEqual([{ id: first!.replace(/\.json$/, ''), active: true, name: 'First' }]);
   });
 
-  it.each<[string, () => void, (f: unknown) => void]>([
-    ['the option set cannot be built', () => (optionsFail = true), (error) => expect(error).toEqual(ProfileFailure.invalidConfig(null, optionFailure))],
-    [
-      'the core refuses the option set',
-      () => core.setFault('ChangePelmoraSettings', { kind: 'answer', response: { messageType: MessageType.ERROR_BUILDING_CONFIG, message: 'bad dns' } }),
-      (error) => expect(error).toEqual(ProfileFailure.invalidConfig('ERROR_BUILDING_CONFIG bad dns')),
-    ],
-    [
-      'the core cannot be reached',
-      () => core.setFault('Parse', { kind: 'error', code: Code.Internal, message: 'boom' }),
-      (error) => expect(error).toEqual(ProfileFailure.invalidConfig('Failed to validate VPN configuration')),
-    ],
-  ])('wraps the refusal when %s', async (_label, arrange, check) => {
-    arrange();
+  it('wraps the refusal when the option set cannot be built, before asking the core', async () => {
+    optionsFail = true;
     const failure = left(await repository().addLocal(goodConfig, modeOverride('X'))());
-    check((failure as ProfileUnexpectedFailure).error);
+    expect((failure as ProfileUnexpectedFailure).error).toEqual(ProfileFailure.invalidConfig(null, optionFailure));
     expect(listConfigs()).toEqual([]);
     expect(await rows()).toEqual([]);
+    expect(core.calls).toEqual([]);
   });
 
   it('wraps a parser failure and leaves no temporary file', async () => {
@@ -246,6 +237,64 @@ describe('ProfileRepository.addLocal', () => {
     expect(failure).toBeInstanceOf(ProfileUnexpectedFailure);
     expect(listConfigs()).toEqual([]);
     expect(await rows()).toEqual([{ id: firstId, active: true, name: 'First' }]);
+  });
+});
+
+describe('ProfileRepository refusals through the app\'s core service', () => {
+  let t: TunnelFixture;
+  beforeEach(async () => {
+    t = await createTunnelFixture();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await t.close();
+  });
+
+  const storedIds = () => {
+    const file = path.join(t.fx.dataRoot, 'documents', 'db.sqlite');
+    if (!existsSync(file)) return [];
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.prepare("SELECT name FROM sqlite_master WHERE name = 'profile_entries'").get() ? db.prepare('SELECT id FROM profile_entries').all() : [];
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each<[string, string, () => Promise<void> | void, string, boolean?]>([
+    [
+      'the core refuses the option set',
+      goodConfig,
+      () => t.core.setFault('ChangePelmoraSettings', { kind: 'answer', response: { messageType: MessageType.ERROR_BUILDING_CONFIG, message: 'bad dns' } }, { side: 'foreground' }),
+      'ERROR_BUILDING_CONFIG bad dns',
+    ],
+    ['the core refuses the configuration', refusedConfig, () => undefined, 'FAILED decode config: unknown field "bogus"'],
+    [
+      'the core cannot be reached',
+      goodConfig,
+      async () => {
+        await t.core.setForegroundOpen(false);
+        t.vpnHost.faults.setupLeavesCoreDown = true;
+      },
+      'Failed to restore VPN control service',
+    ],
+    ['the check fails with another status', goodConfig, () => t.core.setFault('Parse', { kind: 'error', code: Code.Internal, message: 'boom' }), 'Failed to validate VPN configuration'],
+    ['the check does not answer in time', goodConfig, () => t.core.setFault('Parse', { kind: 'delay', ms: 60_000 }), 'VPN configuration service did not respond in time', true],
+  ])('addLocal wraps the core service\'s text when %s, storing nothing', async (_label, content, arrange, text, late) => {
+    const repo = await t.container.read(profileRepositoryProvider.future);
+    await arrange();
+    if (late) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const result = repo.addLocal(content, modeOverride('X'))();
+    if (late) {
+      await vi.waitFor(() => expect(t.core.calls.some((c) => c.method === 'Parse')).toBe(true), { interval: 5 });
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    const failure = left(await result);
+    vi.useRealTimers();
+    expect(failure).toBeInstanceOf(ProfileUnexpectedFailure);
+    expect((failure as ProfileUnexpectedFailure).error).toEqual(ProfileFailure.invalidConfig(text));
+    expect(readdirSync(path.join(t.workingDir, 'configs'))).toEqual([]);
+    expect(storedIds()).toEqual([]);
   });
 });
 
