@@ -188,6 +188,7 @@ describe('Parse of a stored file', () => {
     ['a temp file outside the folder', async () => ({ tempPath: '/etc/hostname', configPath: inRoot('p.json') }), 'outside'],
     ['a target outside the folder', async () => ({ tempPath: inRoot('temp.json'), configPath: path.join(root, '..', 'escape.json') }), 'outside'],
     ['a missing temp file', async () => ({ tempPath: inRoot('missing.json'), configPath: inRoot('p.json') }), 'read config'],
+    ['a target in a missing folder', async () => ({ tempPath: inRoot('temp.json'), configPath: inRoot('no/such/p.json') }), 'write config'],
     ['a relative path', async () => ({ tempPath: 'temp.json', configPath: 'p.json' }), 'must be absolute'],
     ['a temp file that links to a file outside', async () => ({ tempPath: await linkOut('in.json', 'secret'), configPath: inRoot('p.json') }), 'outside'],
     ['a target that links to a file outside', async () => ({ tempPath: inRoot('temp.json'), configPath: await linkOut('p.json', 'secret') }), 'outside'],

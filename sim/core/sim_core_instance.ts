@@ -216,12 +216,7 @@ export class SimCoreInstance {
   }
 
   /** Runs the switched fault of a call; a scripted answer comes back for the caller to send. */
-  private async fault(
-    method: SimMethod,
-    request: unknown,
-    context: HandlerContext,
-    onFileMode?: (mode: number) => void,
-  ): Promise<Extract<SimFault, { kind: 'answer' }> | undefined> {
+  private async fault(method: SimMethod, request: unknown, context: HandlerContext, onFileMode?: (mode: number) => void): Promise<Extract<SimFault, { kind: 'answer' }> | undefined> {
     this.record(method, request);
     const fault = this.shared.faults.take(method, this.side);
     if (!fault) return undefined;
@@ -424,8 +419,12 @@ export class SimCoreInstance {
       });
       checkConfig(text);
       const target = await this.resolvePath(request.configPath);
-      await writeFile(target, text, { mode: mode ?? 0o600 });
-      if (mode !== undefined) await chmod(target, mode);
+      try {
+        await writeFile(target, text, { mode: mode ?? 0o600 });
+        if (mode !== undefined) await chmod(target, mode);
+      } catch (error) {
+        throw new ConfigError(`write config: ${error instanceof Error ? error.message : String(error)}`);
+      }
       return { responseCode: ResponseCode.OK };
     } catch (error) {
       if (!(error instanceof ConfigError)) throw error;
