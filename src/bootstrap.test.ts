@@ -164,6 +164,14 @@ describe('lazyBootstrap', () => {
     expect((await PreferenceStore.load(link.fx.page)).getString('kelvo.grant')).toBe('SECRET-GRANT');
   });
 
+  it('starts with no stored preferences when the file cannot be read at all, and warns once', async () => {
+    writeFileSync(path.join(link.fx.dataRoot, 'shared_prefs.json'), '{"kelvo.grant": {"t": "string", "v": "SECRET-GRANT"');
+    expect(await run()).toBeUndefined();
+    const warnings = lines.filter((line) => /\[Warning\]\s*\[preferences\]/i.test(line));
+    expect(warnings.map((line) => line.replace(/^.*\[preferences\] /, ''))).toEqual(['preferences file was unreadable; starting with no stored preferences']);
+    expect(lines.join('\n')).not.toContain('SECRET');
+  });
+
   it('stops at a failing directories step: splash up, nothing mounted, no file logging', async () => {
     // The device does not tell where its folders are.
     link.fx.host.setMethodHandler(infoChannelName, () => {
