@@ -1,14 +1,24 @@
 // The page's entry: joins the device, prepares the page as the app's screen
 // and runs start-up. A failed start-up ends as an uncaught error, which the
-// error hook logs; the splash stays.
+// error hook logs; the splash stays. A page that cannot join the device says
+// so on the splash.
 import { lazyBootstrap } from './bootstrap';
 import { rootNavKey } from './core/router/root_nav_key';
 import { PageBinding } from './page_binding';
 import { connectToDevice } from './platform/device_link';
 
+/** What the splash says when the page cannot join the device: its address came without its token. */
+export const deviceAddressNotice = 'This page needs the address printed by npm start, with its token.';
+
 export async function mainProd(): Promise<void> {
   const binding = new PageBinding();
-  await connectToDevice();
+  try {
+    await connectToDevice();
+  } catch (error) {
+    // Otherwise the splash would stay up with nothing to say why.
+    binding.splash.showNotice(deviceAddressNotice);
+    throw error;
+  }
   binding.enableEdgeToEdge();
   binding.setSystemOverlayStyle({ statusBarColor: 'transparent', navigationBarColor: 'transparent' });
   await lazyBootstrap(binding);
