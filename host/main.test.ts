@@ -94,8 +94,9 @@ describe('startEmbedded', () => {
     for (const entry of ['host', 'sim', 'src', 'scripts', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json']) {
       cpSync(path.join(repo, entry), path.join(copy, entry), { recursive: true, preserveTimestamps: true });
     }
+    // The shared packages count as installed from this lock file: an install here would go through the link.
+    expect(existsSync(path.join(repo, 'node_modules', '.package-lock.json'))).toBe(true);
     symlinkSync(path.join(repo, 'node_modules'), path.join(copy, 'node_modules'));
-    // The shared packages count as installed from this lock file (an install here would go through the link).
     utimesSync(path.join(copy, 'package-lock.json'), 0, 0);
     const child = spawn(process.execPath, ['scripts/start.mjs', '--data-dir', path.join(scratch, 'blank data'), '--port', '0'], {
       cwd: copy,
