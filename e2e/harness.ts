@@ -1,28 +1,19 @@
 // Starts the embedded default on free ports in a temporary data root and opens
 // the page in Debian's Chromium.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startEmbedded } from '../host/main';
+import { chromiumMissing, findChromium as findChromiumOnDevice } from '../scripts/setup.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-/** Chromium from the KELVANE_CHROMIUM setting or from PATH. */
+/** Chromium from the KELVANE_CHROMIUM setting or Debian's from PATH. */
 export function findChromium(): string {
-  const configured = process.env.KELVANE_CHROMIUM;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set KELVANE_CHROMIUM');
+  const found = findChromiumOnDevice();
+  if (!found) throw new Error(chromiumMissing);
+  return found;
 }
 
 export interface E2E {

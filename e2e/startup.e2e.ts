@@ -66,6 +66,25 @@ describe('start-up in the browser', () => {
     await page.waitFor({ state: 'detached' });
   });
 
+  it.each([
+    ['without its token', (url: URL) => url.searchParams.delete('token')],
+    ['with a wrong token', (url: URL) => url.searchParams.set('token', 'not-this-run')],
+  ])('says on the splash which address it needs when opened %s', async (_, spoil) => {
+    const url = new URL(e2e.embedded.host.url);
+    spoil(url);
+    const page = await e2e.browser.newPage();
+    try {
+      await page.goto(url.href);
+      const notice = page.getByTestId('splash-notice');
+      await notice.waitFor({ timeout: 10_000 });
+      expect(await notice.textContent()).toBe('This page needs the address printed by npm start, with its token.');
+      expect(await page.getByTestId('splash').isVisible()).toBe(true);
+      expect(await page.getByTestId('app-root').count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
   describe('lifecycle', () => {
     const coreCalls = () => e2e.embedded.core.calls.filter((c) => c.side === 'foreground').map((c) => c.method);
     const setVisibility = (state: 'hidden' | 'visible') =>

@@ -1,8 +1,11 @@
 // Runs the embedded default: the device host with the simulated proxy core and
 // the simulated service, and prints the page's address.
+import { realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startSimCore } from '../sim/core/index';
 import { startSimService } from '../sim/service/server';
@@ -10,7 +13,7 @@ import { defaultAppInfo, type HostContext } from './context';
 import { registerGrpcHandler } from './grpc/index';
 import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
-import { mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
+import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { startDeviceHost } from './server';
 
 export const defaultServiceHost = 'kelvane.example';
@@ -29,15 +32,46 @@ export interface EmbeddedOptions {
   log?: (line: string) => void;
 }
 
+/** Whether nothing listens on `port` of 127.0.0.1 right now. */
+async function portIsFree(port: number): Promise<boolean> {
+  const server = net.createServer();
+  const free = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => resolve(true));
+  });
+  if (free) await new Promise<void>((resolve) => server.close(() => resolve()));
+  return free;
+}
+
+const isAddressInUse = (error: unknown) => (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
+
+/**
+ * The simulated core on the ports asked for; without any, on the core's fixed
+ * ports, or on free ones when another run holds them (the page still dials the
+ * fixed ones: the host map leads there).
+ */
+async function startCore(corePorts: EmbeddedOptions['corePorts']) {
+  if (corePorts) return startSimCore({ foregroundPort: corePorts.foreground, backgroundPort: corePorts.background });
+  const anyPorts = () => startSimCore({ foregroundPort: 0, backgroundPort: 0 });
+  // The worker's port opens only when it runs, so it is checked here, before it is needed.
+  if (!(await portIsFree(fixedForegroundPort)) || !(await portIsFree(fixedBackgroundPort))) return anyPorts();
+  try {
+    return await startSimCore({ foregroundPort: fixedForegroundPort, backgroundPort: fixedBackgroundPort });
+  } catch (error) {
+    if (isAddressInUse(error)) return anyPorts();
+    throw error;
+  }
+}
+
 /** Host, simulated core and simulated service, wired together. */
 export async function startEmbedded(options: EmbeddedOptions) {
   const log = options.log ?? ((line: string) => console.error(`[host] ${line}`));
   const serviceHost = options.serviceHost ?? defaultServiceHost;
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const service = await startSimService({ serviceHost });
-  const core = await startSimCore({
-    foregroundPort: options.corePorts?.foreground,
-    backgroundPort: options.corePorts?.background,
+  const core = await startCore(options.corePorts).catch(async (error: unknown) => {
+    await service.close();
+    throw error;
   });
   const ctx: HostContext = {
     dataRoot: path.resolve(options.dataDir),
@@ -96,7 +130,17 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+/** Whether `moduleUrl` is the script node was started with, whatever its path holds (blanks, links, any letters). */
+export function isEntryScript(moduleUrl: string, scriptPath: string | undefined): boolean {
+  if (!scriptPath) return false;
+  try {
+    return realpathSync(scriptPath) === realpathSync(fileURLToPath(moduleUrl));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryScript(import.meta.url, process.argv[1])) {
   main().catch((error) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -1,38 +1,60 @@
-// npm test: type check, lint, generated-code checks, unit and integration tests,
-// then the browser tests; ends with one "N passed, N failed" line.
-import { spawnSync } from 'node:child_process';
+// npm test: its own set-up first (packages, page, chromium), then type check,
+// lint, generated-code checks, unit and integration tests and the browser
+// tests; ends with one "N passed, N failed" line. A step that cannot run says why.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ensureChromium, ensureInstalled, ensurePageBuilt, projectRoot as root, runCommand } from './setup.mjs';
 
-const root = path.resolve(import.meta.dirname, '..');
-const bin = (name) => path.join(root, 'node_modules/.bin', name);
-const reports = mkdtempSync(path.join(os.tmpdir(), 'kelvane-test-'));
 const only = process.argv.slice(2);
+const wanted = (label) => only.length === 0 || only.includes(label);
 
 let passed = 0;
 let failed = 0;
 const failures = [];
 
-function run(label, command, args) {
-  if (only.length > 0 && !only.includes(label)) return true;
+function finish() {
+  if (failures.length > 0) console.log(`\nFailed: ${failures.join(', ')}`);
+  console.log(`\n${passed} passed, ${failed} failed`);
+  process.exit(failed > 0 || failures.length > 0 ? 1 : 0);
+}
+
+/** A step that could not even begin: one failure, with the reason on its own line. */
+function cannotRun(label, reason) {
+  console.log(`\n=== ${label}\n${reason}`);
+  failures.push(label);
+  failed += 1;
+}
+
+const installFailed = ensureInstalled();
+if (installFailed) {
+  cannotRun('install', installFailed);
+  finish();
+}
+
+const bin = (name) => path.join(root, 'node_modules/.bin', name);
+const reports = mkdtempSync(path.join(os.tmpdir(), 'kelvane-test-'));
+
+function run(label, command, args, env = {}) {
   console.log(`\n=== ${label}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
-  const ok = result.status === 0;
-  if (!ok) failures.push(label);
-  return ok;
+  const why = runCommand(label, command, args, { cwd: root, env: { ...process.env, FORCE_COLOR: '0', ...env } });
+  if (why) {
+    console.log(why);
+    failures.push(label);
+  }
+  return why === null;
 }
 
 function check(label, command, args) {
-  if (only.length > 0 && !only.includes(label)) return;
+  if (!wanted(label)) return;
   if (run(label, command, args)) passed += 1;
   else failed += 1;
 }
 
-function vitest(label, config) {
-  if (only.length > 0 && !only.includes(label)) return;
+function vitest(label, config, env) {
+  if (!wanted(label)) return;
   const out = path.join(reports, `${label}.json`);
-  const ok = run(label, bin('vitest'), ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  const ok = run(label, bin('vitest'), ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], env);
   if (!existsSync(out)) {
     failed += 1;
     if (ok) failures.push(`${label} (no report)`);
@@ -57,9 +79,14 @@ for (const [label, script] of [
   if (existsSync(path.join(root, script))) check(label, process.execPath, script.endsWith('.ts') ? [...tsx, script] : [script]);
 }
 vitest('unit', 'vitest.config.ts');
-vitest('browser', 'vitest.e2e.config.ts');
+if (wanted('browser')) {
+  const chromium = ensureChromium();
+  const buildFailed = ensurePageBuilt();
+  if (chromium.error) cannotRun('browser', chromium.error);
+  else if (buildFailed) cannotRun('browser', buildFailed);
+  // The page is built above, once; the browser tests use the chromium found.
+  else vitest('browser', 'vitest.e2e.config.ts', { KELVANE_CHROMIUM: chromium.path, KELVANE_E2E_SKIP_BUILD: '1' });
+}
 
 rmSync(reports, { recursive: true, force: true });
-if (failures.length > 0) console.log(`\nFailed: ${failures.join(', ')}`);
-console.log(`\n${passed} passed, ${failed} failed`);
-process.exit(failed > 0 || failures.length > 0 ? 1 : 0);
+finish();

@@ -5,15 +5,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCoreLinkFixture, type CoreLinkFixture } from '../host/native/pelmora_vpn_host_fixture';
 import { refusePrefsCalls } from '../test/prefs_faults';
 import { lazyBootstrap, type AppBinding, type Bootstrapped, type DeviceOrientation } from './bootstrap';
+import { AnalyticsController } from './core/analytics/analytics_controller';
+import { analyticsControllerProvider } from './core/analytics/analytics_controller_provider';
+import { AppInfo } from './core/app_info/app_info';
+import { appInfoProvider } from './core/app_info/app_info_provider';
 import { translationsProvider } from './core/localization/translations_provider';
 import { setConsoleOutput } from './core/logger/console_printer';
 import { LoggerController } from './core/logger/logger_controller';
-import { profileDataSourceProvider } from './features/profile/data/profile_data_providers';
+import { profileDataSourceProvider, profileRepositoryProvider } from './features/profile/data/profile_data_providers';
 import type { ProfileDataSource } from './features/profile/data/profile_data_source';
 import { AppLog } from './kelvo/domain/app_log';
+import { PelmoraCoreService, pelmoraCoreServiceProvider } from './pelmoracore/pelmora_core_service';
 import { PlatformException } from './platform/channels';
 import type { Override } from './platform/container';
 import { infoChannelName } from './platform/io/info';
+import { databaseFileName } from './core/db/db';
 import { PreferenceStore } from './platform/io/preference_store';
 import { Stream } from './platform/stream';
 import { startupStepNames as stepNames } from '../test/startup_steps';
@@ -172,6 +178,138 @@ describe('lazyBootstrap', () => {
     expect(lines.join('\n')).not.toContain('SECRET');
   });
 
+  /** What makes one step fail; `cause` is a text its failure line must show. */
+  interface StepFault {
+    cause: string;
+    overrides?: Override[];
+    arrange?: () => void | Promise<void>;
+  }
+  const boom = (step: string) => new Error(`${step} broke`);
+  const requiredFaults: [string, () => StepFault][] = [
+    [
+      'directories',
+      () => ({
+        cause: 'PlatformException(EIO, no folders on this device, null, null)',
+        arrange: () =>
+          link.fx.host.setMethodHandler(infoChannelName, () => {
+            throw new PlatformException('EIO', 'no folders on this device');
+          }),
+      }),
+    ],
+    ['app info', () => ({ cause: 'app info broke', overrides: [appInfoProvider.overrideWith(() => new AppInfo(() => Promise.reject(boom('app info'))))] })],
+    ['preferences', () => ({ cause: 'the device refused load', arrange: () => void refusePrefsCalls(link.fx, (call) => call.method === 'load') })],
+    [
+      'analytics',
+      () => ({
+        cause: 'analytics broke',
+        overrides: [
+          analyticsControllerProvider.overrideWith(
+            () =>
+              new (class extends AnalyticsController {
+                override async build(): Promise<boolean> {
+                  throw boom('analytics');
+                }
+              })(),
+          ),
+        ],
+      }),
+    ],
+    [
+      'preferences migration',
+      () => ({ cause: 'the device refused set of preferences_version', arrange: () => void refusePrefsCalls(link.fx, (call) => call.key === 'preferences_version') }),
+    ],
+    // The core's log file cannot be emptied: a folder stands in its place.
+    ['logs repository', () => ({ cause: 'LogFailure.unexpected', arrange: () => mkdirSync(path.join(link.fx.dataRoot, 'support', 'box.log'), { recursive: true }) })],
+    ['logger controller', () => ({ cause: 'logger controller broke', arrange: () => void vi.spyOn(LoggerController, 'postInit').mockRejectedValueOnce(boom('logger controller')) })],
+    ['profile repository', () => ({ cause: 'profile repository broke', overrides: [profileRepositoryProvider.overrideWith(() => Promise.reject(boom('profile repository')))] })],
+    ['translations', () => ({ cause: 'translations broke', overrides: [translationsProvider.overrideWith(() => Promise.reject(boom('translations')))] })],
+    [
+      'pelmora-core',
+      () => ({
+        cause: 'pelmora-core broke',
+        overrides: [
+          pelmoraCoreServiceProvider.overrideWith(
+            (ref) =>
+              new (class extends PelmoraCoreService {
+                override init(): Promise<void> {
+                  return Promise.reject(boom('pelmora-core'));
+                }
+              })(ref),
+          ),
+        ],
+      }),
+    ],
+  ];
+
+  it('has a failure row for every required step', () => {
+    expect(requiredFaults.map(([name]) => name)).toEqual(stepNames.filter((name) => name !== 'active profile' && name !== 'android display mode'));
+  });
+
+  it.each(requiredFaults)('stops for good at a failing required step: %s', async (name, fault) => {
+    const { cause, overrides = [], arrange } = fault();
+    await arrange?.();
+    const error = await run(overrides);
+    expect(error).toBeDefined();
+    const log = messages();
+    const failures = log.filter((m) => /^\[[^\]]+\] error initializing/.test(m));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatch(new RegExp(`^\\[${name}\\] error initializing: `));
+    expect(failures[0]).toContain(cause);
+    // Nothing after the failed step ran.
+    expect(log.filter((m) => m.startsWith('initializing [')).at(-1)).toBe(`initializing [${name}]`);
+    expect(log.some((m) => m.startsWith('bootstrap took ['))).toBe(false);
+    expect(binding.mounted).toBeUndefined();
+    expect(binding.splash.held).toBe(true);
+    expect(binding.events).not.toContain('splash released');
+  });
+
+  it.each<[string, () => StepFault]>([
+    [
+      'active profile',
+      () => ({
+        cause: 'active profile broke',
+        overrides: [
+          profileDataSourceProvider.overrideWith((ref) => {
+            const inner = profileDataSourceProvider.build(ref);
+            return new Proxy(inner, {
+              get: (target, key, receiver) =>
+                key === 'watchActiveProfile' ? () => Stream.error(boom('active profile')) : Reflect.get(target, key, receiver),
+            });
+          }),
+        ],
+      }),
+    ],
+    ['android display mode', () => ({ cause: 'no such display mode', arrange: () => void (binding.refreshRate = () => Promise.reject(new Error('no such display mode'))) })],
+  ])('goes on past a failing optional step: %s', async (name, fault) => {
+    const { cause, overrides = [], arrange } = fault();
+    await arrange?.();
+    expect(await run(overrides)).toBeUndefined();
+    const log = messages();
+    expect(log.filter((m) => m.includes('error initializing'))).toEqual([expect.stringMatching(new RegExp(`^\\[${name}\\] error initializing: .*${cause}`))]);
+    expect(log.filter((m) => m.startsWith('initializing [')).map((m) => m.slice('initializing ['.length, -1))).toEqual(stepNames);
+    expect(log.some((m) => m.startsWith('bootstrap took ['))).toBe(true);
+    expect(binding.mounted).toBeDefined();
+    expect(binding.events.at(-1)).toBe('splash released');
+  });
+
+  it.each([
+    ['bytes that are no database', () => Buffer.alloc(8192, 0x5a), 'SQLITE_NOTADB'],
+    // A real header over pages of noise.
+    ['a database with broken pages', () => Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.from([0x10, 0x00, 1, 1, 0, 64, 32, 32]), Buffer.alloc(8192 - 24, 0xa5)]), 'SQLITE_CORRUPT'],
+  ])('names the cause of %s on the console and in app.log, and leaves the file alone', async (_, bytes, code) => {
+    const file = path.join(link.fx.dataRoot, 'documents', databaseFileName);
+    const garbage = bytes();
+    writeFileSync(file, garbage);
+    expect(await run()).toBeUndefined();
+    const failure = messages().filter((m) => m.startsWith('[active profile] error initializing'));
+    expect(failure).toEqual([expect.stringMatching(new RegExp(`^\\[active profile\\] error initializing: .*${code}`))]);
+    // The line is kept in app.log without holding up start-up.
+    await vi.waitFor(() => expect(appLog()).toContain('[active profile] error initializing'));
+    const kept = appLog()!.split('\n').filter((l) => l.includes('[active profile] error initializing'));
+    expect(kept).toEqual([expect.stringMatching(new RegExp(` - \\[E\\] bootstrap: \\[active profile\\] error initializing: .*${code}`))]);
+    expect(readFileSync(file).equals(garbage)).toBe(true);
+  });
+
   it('stops at a failing directories step: splash up, nothing mounted, no file logging', async () => {
     // The device does not tell where its folders are.
     link.fx.host.setMethodHandler(infoChannelName, () => {
@@ -179,7 +317,7 @@ describe('lazyBootstrap', () => {
     });
     const error = await run();
     expect(error).toBeDefined();
-    expect(messages()).toEqual(['initializing [directories]', '[directories] error initializing']);
+    expect(messages()).toEqual(['initializing [directories]', '[directories] error initializing: PlatformException(EIO, the device refused, null, null)']);
     expect(binding.splash.held).toBe(true);
     expect(binding.mounted).toBeUndefined();
     expect(LoggerController.maybeInstance).toBeUndefined();
@@ -192,7 +330,7 @@ describe('lazyBootstrap', () => {
     expect(error).toBeDefined();
     const log = messages();
     expect(log.indexOf('initializing [preferences migration]')).toBeGreaterThan(0);
-    expect(log.slice(-2)).toEqual(['preferences migration failed', '[preferences migration] error initializing']);
+    expect(log.slice(-2)).toEqual(['preferences migration failed', '[preferences migration] error initializing: PlatformException(EIO, the device refused set of preferences_version, null, null)']);
     expect(binding.mounted).toBeUndefined();
     expect(binding.splash.held).toBe(true);
     await LoggerController.maybeInstance?.flush();
@@ -203,20 +341,11 @@ describe('lazyBootstrap', () => {
     const boom = new Error('no table for this locale');
     const error = await run([translationsProvider.overrideWith(() => Promise.reject(boom))]);
     expect(error).toBe(boom);
-    expect(messages().slice(-2)).toEqual(['initializing [translations]', '[translations] error initializing']);
+    expect(messages().slice(-2)).toEqual(['initializing [translations]', '[translations] error initializing: Error: no table for this locale']);
     expect(binding.mounted).toBeUndefined();
     const file = appLog()!;
-    expect(file).toMatch(/ - \[E\] bootstrap: \[translations\] error initializing\nError: no table for this locale\n/);
+    expect(file).toMatch(/ - \[E\] bootstrap: \[translations\] error initializing: Error: no table for this locale\nError: no table for this locale\n/);
     expect(file).not.toContain('initializing [translations]');
-  });
-
-  it('goes on when the display refresh rate cannot be set', async () => {
-    binding.refreshRate = () => Promise.reject(new Error('no such display mode'));
-    expect(await run()).toBeUndefined();
-    const log = messages();
-    expect(log).toContain('[android display mode] error initializing');
-    expect(log.some((m) => m.startsWith('bootstrap took ['))).toBe(true);
-    expect(binding.events.at(-1)).toBe('splash released');
   });
 
   it('gives a slow active profile 1000 ms, then starts the core step', async () => {
@@ -250,7 +379,7 @@ describe('lazyBootstrap', () => {
     setConsoleOutput((text) => {
       lines.push(text);
       for (const name of ['[active profile] error initializing', 'initializing [pelmora-core]']) {
-        if (text.endsWith(name) && fakeNow !== undefined) at.set(name, fakeNow);
+        if (text.includes(name) && fakeNow !== undefined) at.set(name, fakeNow);
       }
       if (text.endsWith('initializing [pelmora-core]')) vi.useRealTimers();
     });
@@ -269,7 +398,7 @@ describe('lazyBootstrap', () => {
     expect(at.get('[active profile] error initializing')).toBe(1000);
     expect(at.get('initializing [pelmora-core]')).toBe(1000);
     // The error line's stack trace is the time-out's.
-    const timeout = lines.findIndex((l) => l.endsWith('[active profile] error initializing'));
+    const timeout = lines.findIndex((l) => l.endsWith('[active profile] error initializing: TimeoutException: after 0:00:01.000000: Future not completed'));
     expect(lines[timeout + 1]).toMatch(/^TimeoutError: after 0:00:01\.000000: Future not completed/);
     expect(await done).toBeUndefined();
     expect(binding.mounted).toBeDefined();

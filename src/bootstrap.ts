@@ -20,7 +20,7 @@ import { PreferencesMigration } from './core/preferences/preferences_migration';
 import { sharedPreferencesProvider } from './core/preferences/preferences_provider';
 import type { StackTrace } from './core/utils/stack_trace';
 import { stackTraceOf } from './core/utils/stack_trace';
-import { formatDuration } from './core/utils/text_forms';
+import { formatDuration, formatValue } from './core/utils/text_forms';
 import { App } from './features/app/app';
 import { logPathResolverProvider, logRepositoryProvider } from './features/log/data/log_data_providers';
 import { profileRepositoryProvider } from './features/profile/data/profile_data_providers';
@@ -112,18 +112,23 @@ class Steps {
       return value;
     } catch (error) {
       const stackTrace = stackTraceOf(error);
-      logger.error(`[${name}] error initializing`, error, stackTrace);
-      if (required) await this.keepInAppLog(name, error, stackTrace);
+      // The console drops a record's error, so the line itself names the cause (its first line:
+      // a failure's text form may carry a stack trace, which follows on its own anyway).
+      const line = `[${name}] error initializing: ${formatValue(error).split('\n', 1)[0]}`;
+      logger.error(line, error, stackTrace);
+      const kept = this.keepInAppLog(line, error, stackTrace);
+      // Start-up goes on right away after an optional step; a required one ends it once the line is kept.
+      if (required) await kept;
       throw error;
     }
   }
 
   /**
    * Once the file printer has gone (debug off), a failed step would be on the
-   * console only; whoever reads app.log must still see which step stopped
-   * start-up and why, so the line is appended there by hand.
+   * console only; whoever reads app.log must still see which step failed and
+   * why, so the line is appended there by hand.
    */
-  private async keepInAppLog(name: string, error: unknown, stackTrace: StackTrace | undefined): Promise<void> {
+  private async keepInAppLog(line: string, error: unknown, stackTrace: StackTrace | undefined): Promise<void> {
     const path = this.appLogPath;
     const controller = LoggerController.maybeInstance;
     if (path === undefined || !controller || controller.printers.has('app')) return;
@@ -132,7 +137,7 @@ class Steps {
         path,
         formatFileLines({
           level: LogLevel.error,
-          message: `[${name}] error initializing`,
+          message: line,
           loggerName: 'bootstrap',
           timeMicros: logNow(),
           error,

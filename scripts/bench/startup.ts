@@ -3,11 +3,9 @@
 // median of several runs and whether "bootstrap took" stays within budget.
 //
 //   node --import tsx scripts/bench/startup.ts [--runs 9] [--budget 150]
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
-import setup from '../../e2e/global_setup';
 import { startE2E } from '../../e2e/harness';
+import { ensurePageBuilt } from '../setup.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -35,8 +33,9 @@ const markMount = `
 `;
 
 async function main(): Promise<void> {
-  const root = path.resolve(import.meta.dirname, '../..');
-  if (!existsSync(path.join(root, 'dist/page/index.html')) || process.env.KELVANE_BENCH_BUILD === '1') setup();
+  // The page as its sources are now: built when missing or older than them.
+  const buildFailed = ensurePageBuilt();
+  if (buildFailed) throw new Error(buildFailed);
   const e2e = await startE2E();
   const mounted: number[] = [];
   const took: number[] = [];

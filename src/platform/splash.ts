@@ -23,4 +23,19 @@ export class PageSplash implements Splash {
     this.isHeld = false;
     this.element()?.setAttribute('hidden', '');
   }
+
+  /** One line of text under the splash's own, for when start-up cannot even begin. */
+  showNotice(text: string): void {
+    const splash = this.element();
+    if (!splash) return;
+    splash.removeAttribute('hidden');
+    let notice = splash.querySelector('[data-testid="splash-notice"]');
+    if (!notice) {
+      notice = splash.ownerDocument.createElement('p');
+      notice.setAttribute('data-testid', 'splash-notice');
+      notice.setAttribute('role', 'alert');
+      splash.appendChild(notice);
+    }
+    notice.textContent = text;
+  }
 }

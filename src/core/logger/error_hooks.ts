@@ -1,7 +1,15 @@
-// Routes errors that nothing caught into `Logger.logPlatformError`, and the UI
-// toolkit's error reports into `Logger.logToolkitError`.
-import { stackTraceOf } from '../utils/stack_trace';
-import { Logger } from './logger';
+// Routes errors that nothing caught, and the UI toolkit's error reports, to the
+// handlers given (by default `Logger.logPlatformError` and `Logger.logToolkitError`).
+import { stackTraceOf, type StackTrace } from '../utils/stack_trace';
+import { Logger, type ToolkitErrorReport } from './logger';
+
+/** Receives an error that nothing caught. */
+export type PlatformErrorHandler = (error: unknown, stackTrace: StackTrace | undefined) => void;
+/** Receives an error report of the user-interface toolkit. */
+export type ToolkitErrorHandler = (report: ToolkitErrorReport) => void;
+
+const logPlatformError: PlatformErrorHandler = (error, stackTrace) => void Logger.logPlatformError(error, stackTrace);
+const logToolkitError: ToolkitErrorHandler = (report) => Logger.logToolkitError(report);
 
 interface ErrorEventLike {
   readonly error?: unknown;
@@ -29,16 +37,16 @@ interface ProcessLike {
  * events when there is a window, else the process's own hooks. The error is
  * reported as handled. Returns the uninstaller.
  */
-export function installUncaughtErrorHooks(): () => void {
+export function installUncaughtErrorHooks(handler: PlatformErrorHandler = logPlatformError): () => void {
   const target = (globalThis as { window?: EventTargetLike }).window;
   if (target && typeof target.addEventListener === 'function') {
     const onError = (event: ErrorEventLike) => {
       const error = event.error ?? event.message;
-      Logger.logPlatformError(error, stackTraceOf(error));
+      handler(error, stackTraceOf(error));
       event.preventDefault();
     };
     const onRejection = (event: RejectionEventLike) => {
-      Logger.logPlatformError(event.reason, stackTraceOf(event.reason));
+      handler(event.reason, stackTraceOf(event.reason));
       event.preventDefault();
     };
     target.addEventListener('error', onError);
@@ -51,7 +59,7 @@ export function installUncaughtErrorHooks(): () => void {
   const proc = (globalThis as { process?: ProcessLike }).process;
   if (proc && typeof proc.on === 'function') {
     const onError = (error: unknown) => {
-      Logger.logPlatformError(error, stackTraceOf(error));
+      handler(error, stackTraceOf(error));
     };
     proc.on('uncaughtException', onError);
     proc.on('unhandledRejection', onError);
@@ -71,7 +79,7 @@ interface ToolkitErrorInfo {
  * The toolkit's error callbacks for the page's root (`createRoot(el, toolkitErrorHandlers())`).
  * Errors an error boundary caught are logged as well; recoverable ones are silent.
  */
-export function toolkitErrorHandlers(): {
+export function toolkitErrorHandlers(handler: ToolkitErrorHandler = logToolkitError): {
   onUncaughtError(error: unknown, info: ToolkitErrorInfo): void;
   onCaughtError(error: unknown, info: ToolkitErrorInfo): void;
   onRecoverableError(error: unknown, info: ToolkitErrorInfo): void;
@@ -83,8 +91,8 @@ export function toolkitErrorHandlers(): {
     return own ?? component;
   };
   return {
-    onUncaughtError: (error, info) => Logger.logToolkitError({ exception: error, stack: stackOf(error, info) }),
-    onCaughtError: (error, info) => Logger.logToolkitError({ exception: error, stack: stackOf(error, info) }),
-    onRecoverableError: (error, info) => Logger.logToolkitError({ exception: error, stack: stackOf(error, info), silent: true }),
+    onUncaughtError: (error, info) => handler({ exception: error, stack: stackOf(error, info) }),
+    onCaughtError: (error, info) => handler({ exception: error, stack: stackOf(error, info) }),
+    onRecoverableError: (error, info) => handler({ exception: error, stack: stackOf(error, info), silent: true }),
   };
 }

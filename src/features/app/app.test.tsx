@@ -74,7 +74,7 @@ describe('App lifecycle link', () => {
 });
 
 describe('App', () => {
-  it('titles the page, speaks Russian in the toolkit, and wraps home and named pages in both gates', () => {
+  it('titles the page, speaks Russian in the toolkit, and wraps home, named pages and dialogs in both gates', () => {
     mountApp();
     expect(document.title).toBe('Kelvane');
     expect(document.documentElement.lang).toBe('ru');
@@ -83,7 +83,9 @@ describe('App', () => {
     act(() => void rootNavKey.currentState!.pushNamed('/settings'));
     expect(document.querySelector(`[data-route-name="/settings"] > ${gates} > [data-testid="route-unknown"]`)).not.toBeNull();
     expect(screen.getByText('Страница не найдена')).toBeTruthy();
-    act(() => void rootNavKey.currentState!.push(new DialogRoute(() => 'dialog')));
+    act(() => void rootNavKey.currentState!.push(new DialogRoute(() => <p data-testid="dialog-content">dialog</p>)));
     expect(screen.getByTestId('modal-barrier').getAttribute('aria-label')).toBe('Закрыть');
+    // A dialog goes through both gates as well, so one that blocks holds the dialog back too.
+    expect(document.querySelector(`[role="dialog"] > ${gates} > [data-testid="dialog-content"]`)).not.toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The root of the user interface: the window wrapper around the one app
 // component, whose home is the access gate around the reminder around the
-// home screen, and whose every page goes through the two entry gates. It also
+// home screen, and whose every route (dialogs too) goes through the two entry gates. It also
 // ties the page's lifecycle to the core service's foreground link.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { appInfoProvider } from '../../core/app_info/app_info_provider';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent, resolveLocale } from './app_component';
 import { Navigator, showDialog, useCloseRoute, useNavigator } from './navigator';
@@ -136,6 +136,33 @@ describe('Navigator', () => {
     fireEvent.click(screen.getByText('close yes'));
     await expect(answer).resolves.toBe('yes');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('draws a dialog through the route builder, so a gate that blocks holds it back', () => {
+    // A gate in the route builder, as the app's entry gates are: while it blocks, its own screen stands in for the content.
+    const gate = { blocked: true, listeners: new Set<() => void>() };
+    const setBlocked = (blocked: boolean) => {
+      gate.blocked = blocked;
+      for (const listener of gate.listeners) listener();
+    };
+    function Gate({ children }: { children: ReactNode }) {
+      const blocked = useSyncExternalStore(
+        (onChange) => {
+          gate.listeners.add(onChange);
+          return () => gate.listeners.delete(onChange);
+        },
+        () => gate.blocked,
+      );
+      return blocked ? <p data-testid="gate-screen">update required</p> : <>{children}</>;
+    }
+    const key = new NavigatorKey('test');
+    render(<Navigator navKey={key} home={<p>home</p>} routeBuilder={(content) => <Gate>{content}</Gate>} />);
+    act(() => void showDialog(key.currentState!, () => <p>pick a mode</p>));
+    expect(screen.queryByText('pick a mode')).toBeNull();
+    expect(screen.queryByText('home')).toBeNull();
+    act(() => setBlocked(false));
+    expect(screen.getByRole('dialog').textContent).toBe('pick a mode');
+    expect(screen.getByText('home')).toBeTruthy();
   });
 
   it.each([

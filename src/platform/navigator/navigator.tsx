@@ -45,7 +45,7 @@ export interface NavigatorProps {
   navKey?: NavigatorKey;
   /** The first route's content; drawn anew on every render of the navigator. */
   home: ReactNode;
-  /** Wraps the content of every page route, the home included. */
+  /** Wraps the content of every route, the home and dialogs included, so a gate there holds dialogs back too. */
   routeBuilder?: (content: ReactNode, route: Route) => ReactNode;
   /** Named routes; by default the app's route table. */
   onGenerateRoute?: RouteFactory;
@@ -104,7 +104,15 @@ function defaultUnknownRoute(settings: RouteSettings): Route {
   return new PageRoute(() => <UnknownRoutePage name={settings.name} />, settings);
 }
 
-function DialogLayer({ route, active, covered, onDismiss }: { route: DialogRoute; active: boolean; covered: boolean; onDismiss: () => void }) {
+interface DialogLayerProps {
+  route: DialogRoute;
+  active: boolean;
+  covered: boolean;
+  onDismiss: () => void;
+  routeBuilder: NavigatorProps['routeBuilder'];
+}
+
+function DialogLayer({ route, active, covered, onDismiss, routeBuilder }: DialogLayerProps) {
   const texts = useToolkitTexts();
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -136,11 +144,17 @@ function DialogLayer({ route, active, covered, onDismiss }: { route: DialogRoute
         style={dialogStyle}
       >
         <RouteContext.Provider value={route}>
-          <RouteErrorBoundary>{route.buildContent()}</RouteErrorBoundary>
+          <RouteErrorBoundary>{buildRoute(route, routeBuilder)}</RouteErrorBoundary>
         </RouteContext.Provider>
       </div>
     </div>
   );
+}
+
+/** A route's content, through the route builder when there is one. */
+function buildRoute(route: Route, routeBuilder: NavigatorProps['routeBuilder']): ReactNode {
+  const content = route.buildContent();
+  return routeBuilder ? routeBuilder(content, route) : content;
 }
 
 const layerStyle = { position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 5 } as const;
@@ -217,10 +231,10 @@ export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnkno
                 onDismiss={() => {
                   state.removeRoute(route, undefined);
                 }}
+                routeBuilder={routeBuilder}
               />
             );
           }
-          const content = route.buildContent();
           return (
             <section
               key={route.key}
@@ -230,7 +244,7 @@ export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnkno
               inert={!active}
             >
               <RouteContext.Provider value={route}>
-                <RouteErrorBoundary>{routeBuilder ? routeBuilder(content, route) : content}</RouteErrorBoundary>
+                <RouteErrorBoundary>{buildRoute(route, routeBuilder)}</RouteErrorBoundary>
               </RouteContext.Provider>
             </section>
           );
