@@ -100,18 +100,26 @@ describe('the device host', () => {
     await expectBusServes();
   });
 
-  it('survives a call whose id is a list nested 99 deep, and answers the next call on that connection', async () => {
+  const deepId = () => {
+    let id: unknown = 1;
+    for (let n = 0; n < 99; n += 1) id = [id];
+    return id;
+  };
+  it.each([
+    ['a call whose id is a list nested 99 deep', () => encode({ t: 'c', i: deepId(), ch: 'demo', m: 'x' }, { maxDepth: 1000 }), []],
+    ['a text message', () => 'hello', []],
+    ['a cut-off call', () => encode({ t: 'c', i: 9, ch: 'demo', m: 'x', a: 'cut here' }).subarray(0, 20), [expect.objectContaining({ t: 'r', i: 9, code: 'bad-frame' })]],
+  ])('survives %s, logs it, and answers the next call on that connection', async (_name, message, answers) => {
     const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bus?token=${host.token}`);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const replies: unknown[] = [];
     socket.on('message', (data: Buffer) => replies.push(decode(data)));
-    let id: unknown = 1;
-    for (let n = 0; n < 99; n += 1) id = [id];
-    socket.send(encode({ t: 'c', i: id, ch: 'demo', m: 'x' }, { maxDepth: 1000 }));
+    const logged = logs.length;
+    socket.send(message());
     socket.send(encode({ t: 'c', i: 5, ch: 'demo', m: 'after' }));
-    await expect.poll(() => replies).toEqual([{ t: 'r', i: 5, v: { method: 'after', arg: null } }]);
+    await expect.poll(() => replies).toEqual([...answers, { t: 'r', i: 5, v: { method: 'after', arg: null } }]);
     socket.close();
-    expect(logs.some((line) => line.startsWith('refused a bus frame (c): '))).toBe(true);
+    expect(logs.slice(logged)).toEqual([expect.stringMatching(/^refused a bus frame/)]);
     await expectBusServes();
   });
 });

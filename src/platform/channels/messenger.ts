@@ -141,11 +141,16 @@ export abstract class BaseMessenger implements Messenger {
     try {
       frame = decodeFrame(bytes);
     } catch (error) {
-      const refused = error instanceof FrameRefusal ? error : new FrameRefusal(String(error));
-      for (const handler of this.refusalHandlers) handler(refused);
+      this.refuse(error instanceof FrameRefusal ? error : new FrameRefusal(String(error)));
       return;
     }
     for (const handler of this.frameHandlers) handler(frame);
+  }
+
+  /** Reports a message that is no frame at all (a text message on the binary bus, say). */
+  protected refuse(refusal: FrameRefusal): void {
+    if (this.closed) return;
+    for (const handler of this.refusalHandlers) handler(refusal);
   }
 
   protected markClosed(): void {
