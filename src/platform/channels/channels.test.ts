@@ -1,9 +1,10 @@
-import { encode } from '@msgpack/msgpack';
+import { decode, encode } from '@msgpack/msgpack';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../errors';
 import { ChannelEndpoint, MissingPluginException, PlatformException } from './endpoint';
 import { BaseMessenger, decodeFrame, encodeFrame, inProcessPair, type Frame } from './messenger';
 import { EventChannel, MethodChannel } from './method_channel';
+import { MsgpackReader } from './msgpack_reader';
 
 function connect() {
   const [a, b] = inProcessPair();
@@ -106,6 +107,20 @@ describe('MethodChannel', () => {
     await flush();
     host.close();
     await expect(call).rejects.toMatchObject({ code: 'channel-closed' });
+  });
+});
+
+describe('the frame reader', () => {
+  it.each([
+    ['integers at every width', [0, 127, 128, 255, 256, 65535, 65536, 2 ** 32 - 1, 2 ** 32, 2 ** 53 - 1, -1, -32, -33, -128, -129, -32768, -32769, -(2 ** 31), -(2 ** 31) - 1, -(2 ** 53) + 1]],
+    ['floats', [1.5, -0.25, 1e308, 5e-324, Infinity, -Infinity]],
+    ['texts at every width', ['', 'a', 'x'.repeat(31), 'x'.repeat(32), 'x'.repeat(256), 'x'.repeat(65536), 'héllo', '日本語😀'.repeat(10)]],
+    ['binary at every width', [new Uint8Array(0), new Uint8Array([1, 2, 3]), new Uint8Array(256), new Uint8Array(65536)]],
+    ['lists and maps at every width', [[], new Array(16).fill(1), new Array(65536).fill(2), {}, Object.fromEntries(Array.from({ length: 16 }, (_, n) => [`k${n}`, n])), { a: { b: [null, true, false] } }]],
+    ['timestamps', [new Date(0), new Date(1_234_567_890_123), new Date(-1), new Date(8_640_000_000_000_000)]],
+  ])('reads %s as the library does', (_name, values) => {
+    const bytes = encode(values);
+    expect(new MsgpackReader(bytes).value()).toStrictEqual(decode(bytes));
   });
 });
 
