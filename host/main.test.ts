@@ -1,11 +1,12 @@
 // The embedded default as `npm start` runs it: from any folder, and beside
 // another run that holds the core's fixed ports.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HelloClient } from '../src/pelmoracore/core_client';
@@ -128,4 +129,19 @@ describe('startEmbedded', () => {
       await exited;
     }
   }, 60_000);
+});
+
+
+describe('the host process', () => {
+  it('logs a rejection nobody handled and keeps running', async () => {
+    const script = [
+      "const { logUnhandledRejections } = await import('./host/main.ts');",
+      'logUnhandledRejections();',
+      "Promise.reject(new Error('lost reply'));",
+      "setTimeout(() => console.log('still serving'), 50);",
+    ].join('\n');
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: repo });
+    expect(stderr).toContain('[host] unhandled rejection: Error: lost reply');
+    expect(stdout).toContain('still serving');
+  });
 });

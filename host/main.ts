@@ -63,9 +63,18 @@ async function startCore(corePorts: EmbeddedOptions['corePorts']) {
   }
 }
 
+const hostLog = (line: string) => console.error(`[host] ${line}`);
+
+/** A promise nobody awaited must not end the device: the fault is logged and the host keeps serving. */
+export function logUnhandledRejections(log: (line: string) => void = hostLog): void {
+  process.on('unhandledRejection', (reason) => {
+    log(`unhandled rejection: ${reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason)}`);
+  });
+}
+
 /** Host, simulated core and simulated service, wired together. */
 export async function startEmbedded(options: EmbeddedOptions) {
-  const log = options.log ?? ((line: string) => console.error(`[host] ${line}`));
+  const log = options.log ?? hostLog;
   const serviceHost = options.serviceHost ?? defaultServiceHost;
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const service = await startSimService({ serviceHost });
@@ -108,6 +117,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
 }
 
 async function main(): Promise<void> {
+  logUnhandledRejections();
   const { values } = parseArgs({
     options: {
       'data-dir': { type: 'string' },

@@ -5,9 +5,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
+import { pipeline } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { ChannelEndpoint } from '../src/platform/channels/endpoint';
 import type { HostContext } from './context';
 import { SimulatedDevice } from './native/index';
@@ -62,39 +63,65 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   let connections = 0;
   const sockets = new Set<WsServerMessenger>();
 
+  const log = options.ctx.log;
+
+  // Nothing a request carries may end the host: every handler failure is logged and answered.
   const server: Server = createServer((req, res) => {
-    void servePage(req, res, options.pageDir).catch(() => {
+    servePage(req, res, options.pageDir, log).catch((error: unknown) => {
+      log(`page request failed: ${describe(error)}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 
-  server.on('upgrade', (req, socket, head) => {
-    const refusal = checkBusRequest(req, token, port);
-    if (refusal) {
-      socket.write(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      socket.destroy();
-      return;
+  const attach = (ws: WebSocket) => {
+    const messenger = new WsServerMessenger(ws);
+    sockets.add(messenger);
+    connections += 1;
+    const endpoint = new ChannelEndpoint(messenger, { log });
+    const cleanups: (() => void)[] = [];
+    messenger.onClose(() => {
+      sockets.delete(messenger);
+      connections -= 1;
+      for (const cleanup of cleanups) {
+        try {
+          cleanup();
+        } catch (error) {
+          log(`connection clean-up failed: ${describe(error)}`);
+        }
+      }
+    });
+    try {
+      cleanups.push(device.attach(endpoint));
+      for (const setup of setups) cleanups.push(setup(endpoint, options.ctx));
+    } catch (error) {
+      log(`a page connection could not be set up: ${describe(error)}`);
+      messenger.close();
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const messenger = new WsServerMessenger(ws);
-      sockets.add(messenger);
-      connections += 1;
-      const endpoint = new ChannelEndpoint(messenger);
-      const cleanups = [device.attach(endpoint), ...setups.map((setup) => setup(endpoint, options.ctx))];
-      messenger.onClose(() => {
-        sockets.delete(messenger);
-        connections -= 1;
-        for (const cleanup of cleanups) {
-          try {
-            cleanup();
-          } catch (error) {
-            options.ctx.log(`connection clean-up failed: ${String(error)}`);
-          }
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // The HTTP server lets go of an upgraded socket, its error handler too.
+    socket.on('error', () => undefined);
+    try {
+      const refusal = checkBusRequest(req, token, port);
+      if (refusal) {
+        refuse(socket, refusal);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          attach(ws);
+        } catch (error) {
+          log(`a page connection failed: ${describe(error)}`);
+          ws.terminate();
         }
       });
-    });
+    } catch (error) {
+      log(`bus upgrade failed: ${describe(error)}`);
+      refuse(socket, '500 Internal Server Error');
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -120,9 +147,31 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   };
 }
 
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function refuse(socket: Socket, status: string): void {
+  if (socket.destroyed) return;
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The request's target read as a path on this host, or null when it is not one ("//x", "http://…", "*"). */
+export function requestTarget(req: IncomingMessage): URL | null {
+  const target = req.url ?? '';
+  if (!target.startsWith('/') || target.startsWith('//')) return null;
+  try {
+    return new URL(target, 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 /** Null when the upgrade may proceed, else the HTTP status line to refuse with. */
 export function checkBusRequest(req: IncomingMessage, token: string, port: number): string | null {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const url = requestTarget(req);
+  if (!url) return '400 Bad Request';
   if (url.pathname !== busPath) return '404 Not Found';
   const given = Buffer.from(url.searchParams.get('token') ?? '');
   const expected = Buffer.from(token);
@@ -133,7 +182,7 @@ export function checkBusRequest(req: IncomingMessage, token: string, port: numbe
   return null;
 }
 
-async function servePage(req: IncomingMessage, res: ServerResponse, pageDir: string | undefined): Promise<void> {
+async function servePage(req: IncomingMessage, res: ServerResponse, pageDir: string | undefined, log: (line: string) => void): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
@@ -142,7 +191,11 @@ async function servePage(req: IncomingMessage, res: ServerResponse, pageDir: str
     res.writeHead(404).end();
     return;
   }
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const url = requestTarget(req);
+  if (!url) {
+    res.writeHead(400).end();
+    return;
+  }
   let relative: string;
   try {
     relative = decodeURIComponent(url.pathname);
@@ -177,5 +230,7 @@ async function servePage(req: IncomingMessage, res: ServerResponse, pageDir: str
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  pipeline(createReadStream(file), res, (error) => {
+    if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE') log(`page file ${path.basename(file)} failed: ${error.message}`);
+  });
 }

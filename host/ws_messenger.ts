@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { BaseMessenger, encodeFrame, type Frame } from '../src/platform/channels/messenger';
+import { BaseMessenger, encodeFrame, FrameRefusal, type Frame } from '../src/platform/channels/messenger';
 
 /** The host's end of one page's WebSocket. */
 export class WsServerMessenger extends BaseMessenger {
@@ -7,7 +7,10 @@ export class WsServerMessenger extends BaseMessenger {
     super();
     socket.binaryType = 'nodebuffer';
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-      if (!isBinary) return;
+      if (!isBinary) {
+        this.refuse(new FrameRefusal('A text message is no bus frame'));
+        return;
+      }
       const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
       this.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });

@@ -3,6 +3,7 @@
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { PlatformException, type ChannelEndpoint } from '../../src/platform/channels/endpoint';
+import { setOwn } from '../../src/platform/channels/msgpack_reader';
 import { asArgs, badArgument, int, methodTable, str, type Args } from './args';
 import type { DataRoot } from './data_root';
 import { refusedStatement } from './sql_guard';
@@ -25,7 +26,7 @@ function readParams(args: Args): Params {
   if (Array.isArray(raw)) return raw.map((value, i) => toParam(value, String(i + 1)));
   if (typeof raw === 'object' && !(raw instanceof Uint8Array)) {
     const out: Record<string, Param> = {};
-    for (const [key, value] of Object.entries(raw as Record<string, unknown>)) out[key] = toParam(value, `"${key}"`);
+    for (const [key, value] of Object.entries(raw as Record<string, unknown>)) setOwn(out, key, toParam(value, `"${key}"`));
     return out;
   }
   throw badArgument('"params" must be a list or a map');

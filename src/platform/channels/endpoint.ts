@@ -1,5 +1,5 @@
 import { TimeoutError } from '../errors';
-import type { Frame, Messenger } from './messenger';
+import type { Frame, FrameRefusal, Messenger } from './messenger';
 
 /** A coded error from the other side of a channel. */
 export class PlatformException extends Error {
@@ -68,6 +68,14 @@ export interface InvokeOptions {
   timeoutMs?: number;
 }
 
+export interface EndpointOptions {
+  /** Where refused frames and failed sends are reported (the host's log). */
+  log?: (line: string) => void;
+}
+
+/** The code of the error that answers a frame the other side could not read. */
+export const badFrameCode = 'bad-frame';
+
 interface PendingCall {
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -97,8 +105,21 @@ export class ChannelEndpoint {
   private readonly streamHandlers = new Map<string, StreamHandler>();
   private readonly closeHandlers: (() => void)[] = [];
 
-  constructor(private readonly messenger: Messenger) {
-    messenger.onFrame((frame) => this.onFrame(frame));
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly messenger: Messenger,
+    options: EndpointOptions = {},
+  ) {
+    this.log = options.log ?? (() => undefined);
+    messenger.onFrame((frame) => {
+      try {
+        this.onFrame(frame);
+      } catch (error) {
+        this.log(`a handler of a ${frame.t} frame failed: ${describe(error)}`);
+      }
+    });
+    messenger.onRefusedFrame((refusal) => this.onRefused(refusal));
     messenger.onClose(() => this.onMessengerClosed());
   }
 
@@ -138,7 +159,13 @@ export class ChannelEndpoint {
         }, options.timeoutMs);
       }
       this.calls.set(id, call);
-      this.messenger.send({ t: 'c', i: id, ch: channel, m: method, a: argument });
+      try {
+        this.messenger.send({ t: 'c', i: id, ch: channel, m: method, a: argument });
+      } catch (error) {
+        this.calls.delete(id);
+        if (call.timer !== undefined) clearTimeout(call.timer);
+        reject(error);
+      }
     });
   }
 
@@ -149,11 +176,16 @@ export class ChannelEndpoint {
     if (this.messenger.isClosed) {
       queueMicrotask(() => this.endListen(id, new PlatformException('channel-closed', `The device host is gone (${channel})`)));
     } else {
-      this.messenger.send({ t: 'l', i: id, ch: channel, a: argument });
+      try {
+        this.messenger.send({ t: 'l', i: id, ch: channel, a: argument });
+      } catch (error) {
+        const reason = new PlatformException('unencodable-argument', `The argument of ${channel} cannot be sent: ${describe(error)}`);
+        queueMicrotask(() => this.endListen(id, reason));
+      }
     }
     return () => {
       if (!this.listens.delete(id)) return;
-      this.messenger.send({ t: 'x', i: id });
+      this.trySend({ t: 'x', i: id });
     };
   }
 
@@ -213,37 +245,62 @@ export class ChannelEndpoint {
   private async serveCall(id: number, channel: string, method: string, argument: unknown): Promise<void> {
     const handler = this.methodHandlers.get(channel);
     if (!handler) {
-      this.messenger.send({ t: 'r', i: id, nm: true });
+      this.trySend({ t: 'r', i: id, nm: true });
       return;
     }
+    let reply: Frame;
     try {
-      const value = await handler(method, argument ?? null);
-      this.messenger.send({ t: 'r', i: id, v: value });
+      reply = { t: 'r', i: id, v: await handler(method, argument ?? null) };
     } catch (error) {
-      this.messenger.send(errorReply(id, error));
+      reply = errorReply(id, error);
+    }
+    this.sendOr(reply, (error) =>
+      'code' in reply
+        ? { t: 'r', i: id, code: reply.code, msg: reply.msg ?? null }
+        : { t: 'r', i: id, code: 'unencodable-reply', msg: `The reply to ${method} on ${channel} cannot be sent: ${describe(error)}` },
+    );
+  }
+
+  /** Sends a frame; when it cannot be encoded, sends the coded error made from that failure instead. */
+  private sendOr(frame: Frame, fallback: (error: unknown) => Frame): void {
+    try {
+      this.messenger.send(frame);
+    } catch (error) {
+      this.trySend(fallback(error));
+    }
+  }
+
+  private trySend(frame: Frame): void {
+    try {
+      this.messenger.send(frame);
+    } catch (error) {
+      this.log(`could not send a ${frame.t} frame (${frame.i}): ${describe(error)}`);
     }
   }
 
   private async serveListen(id: number, channel: string, argument: unknown): Promise<void> {
     const handler = this.streamHandlers.get(channel);
     if (!handler) {
-      this.messenger.send({ t: 'd', i: id, nm: true });
+      this.trySend({ t: 'd', i: id, nm: true });
       return;
     }
     const stream: IncomingStream = { channel, argument: argument ?? null, handler, open: true };
     this.incoming.set(id, stream);
     const sink: EventSink = {
       success: (event) => {
-        if (stream.open) this.messenger.send({ t: 'e', i: id, v: event });
+        if (!stream.open) return;
+        this.sendOr({ t: 'e', i: id, v: event }, (error) => ({ t: 'ee', i: id, code: 'unencodable-event', msg: `An event of ${channel} cannot be sent: ${describe(error)}` }));
       },
       error: (code, message, details) => {
-        if (stream.open) this.messenger.send({ t: 'ee', i: id, code, msg: message ?? null, det: details });
+        if (!stream.open) return;
+        const msg = message ?? null;
+        this.sendOr({ t: 'ee', i: id, code, msg, det: details }, () => ({ t: 'ee', i: id, code, msg }));
       },
       endOfStream: () => {
         if (!stream.open) return;
         stream.open = false;
         this.incoming.delete(id);
-        this.messenger.send({ t: 'd', i: id });
+        this.trySend({ t: 'd', i: id });
       },
     };
     try {
@@ -256,7 +313,7 @@ export class ChannelEndpoint {
       if (error instanceof MissingPluginException) {
         stream.open = false;
         this.incoming.delete(id);
-        this.messenger.send({ t: 'd', i: id, nm: true });
+        this.trySend({ t: 'd', i: id, nm: true });
         return;
       }
       const reply = errorReply(id, error);
@@ -277,6 +334,39 @@ export class ChannelEndpoint {
     }
   }
 
+  /** Answers what can be answered of a frame that was refused, so no side waits on it for ever. */
+  private onRefused(refusal: FrameRefusal): void {
+    const { kind, id } = refusal;
+    this.log(`refused a bus frame${kind !== undefined ? ` (${kind}${id !== undefined ? ` ${id}` : ''})` : ''}: ${refusal.message}`);
+    if (id === undefined) return;
+    const error = new PlatformException(badFrameCode, refusal.message);
+    switch (kind) {
+      case 'c':
+        this.trySend({ t: 'r', i: id, code: badFrameCode, msg: refusal.message });
+        return;
+      case 'l':
+        this.trySend({ t: 'ee', i: id, code: badFrameCode, msg: refusal.message });
+        this.trySend({ t: 'd', i: id });
+        return;
+      case 'x':
+        void this.cancelIncoming(id);
+        return;
+      case 'r': {
+        const call = this.calls.get(id);
+        if (!call) return;
+        this.calls.delete(id);
+        if (call.timer !== undefined) clearTimeout(call.timer);
+        call.reject(error);
+        return;
+      }
+      case 'e':
+      case 'ee':
+      case 'd':
+        this.endListen(id, error);
+        return;
+    }
+  }
+
   private onMessengerClosed(): void {
     for (const [id, call] of [...this.calls]) {
       this.calls.delete(id);
@@ -289,6 +379,10 @@ export class ChannelEndpoint {
     for (const id of [...this.incoming.keys()]) void this.cancelIncoming(id);
     for (const handler of this.closeHandlers.splice(0)) handler();
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function errorReply(id: number, error: unknown): Frame {

@@ -1,4 +1,4 @@
-import { BaseMessenger, encodeFrame, type Frame } from './messenger';
+import { BaseMessenger, encodeFrame, FrameRefusal, type Frame } from './messenger';
 
 /** The part of the WebSocket interface the messenger uses (browser or `ws`). */
 export interface SocketLike {
@@ -31,7 +31,7 @@ export class WebSocketMessenger extends BaseMessenger {
       else if (data instanceof Uint8Array) this.receive(data);
       else if (ArrayBuffer.isView(data)) {
         this.receive(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-      }
+      } else this.refuse(new FrameRefusal('A text message is no bus frame'));
     };
     socket.onclose = () => this.markClosed();
     socket.onerror = () => undefined;

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platformPrefsFile } from '../../../host/handlers/index';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { PlatformException } from '../channels';
-import { PreferenceStore } from './preference_store';
+import { TimeoutError } from '../errors';
+import { prefsLoadTimeoutMs, PreferenceStore } from './preference_store';
 
 let fx: HostFixture;
 const prefsPath = () => path.join(fx.dataRoot, 'shared_prefs.json');
@@ -109,6 +110,37 @@ describe('PreferenceStore', () => {
     expect(await change(store)).toBe(false);
     expect(store.getString('k')).toBe('old');
     expect((await onDisk()).k).toEqual({ t: 'string', v: 'old' });
+  });
+
+  it('stores and loads a "__proto__" key like any other key, on later connections too', async () => {
+    const store = await PreferenceStore.load(fx.page);
+    expect(await store.setString('__proto__', 'kept')).toBe(true);
+    await store.setInt('count', 3);
+    const again = await reopened();
+    expect(again.getString('__proto__')).toBe('kept');
+    expect(again.getInt('count')).toBe(3);
+    expect([...again.getKeys()].sort()).toEqual(['__proto__', 'count']);
+    await store.reload();
+    expect(store.getString('__proto__')).toBe('kept');
+  });
+
+  it('fails the load within its bound when the device never answers, and tries again on the next load', async () => {
+    vi.useFakeTimers();
+    try {
+      fx.host.setMethodHandler('platform/prefs', () => new Promise(() => undefined));
+      const load = PreferenceStore.load(fx.page).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(prefsLoadTimeoutMs - 1);
+      let settled = false;
+      void load.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await load).toBeInstanceOf(TimeoutError);
+      fx.host.setMethodHandler('platform/prefs', (method) => (method === 'load' ? { entries: { k: { t: 'int', v: 1 } }, dropped: 0, unreadable: false } : null));
+      expect((await PreferenceStore.load(fx.page)).getInt('k')).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('loads once per device link', async () => {

@@ -13,6 +13,9 @@ interface PrefEntry {
 
 export const prefsChannelName = 'platform/prefs';
 
+/** Reading one small file takes far less; a host that never answers must not hold start-up. */
+export const prefsLoadTimeoutMs = 10_000;
+
 /** The names the app's type errors use for each tag. */
 const typeNames: Record<PrefType, string> = {
   int: 'int',
@@ -64,7 +67,7 @@ export class PreferenceStore {
 
   /** Reads the stored entries again, replacing the in-memory copy. */
   async reload(): Promise<void> {
-    const answer = await this.channel.invokeMethod<LoadAnswer>('load');
+    const answer = await this.channel.invokeMethod<LoadAnswer>('load', null, { timeoutMs: prefsLoadTimeoutMs });
     const next = new Map<string, PrefEntry>();
     for (const [key, entry] of Object.entries(answer?.entries ?? {})) next.set(key, entry);
     this.cache = next;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { PlatformException } from '../channels';
 import { StateError } from '../errors';
-import { SqliteDatabase } from './sqlite';
+import { SqliteDatabase, type SqlValue } from './sqlite';
 
 let fx: HostFixture;
 beforeEach(async () => {
@@ -38,6 +38,12 @@ describe('SqliteDatabase', () => {
     await db.close();
     const reopened = await SqliteDatabase.open(path.join(fx.dataRoot, 'documents', 'db.sqlite'), fx.page);
     expect(await reopened.get('SELECT count(*) AS n FROM t')).toEqual({ n: 2 });
+  });
+
+  it('binds a named parameter "__proto__" like any other name', async () => {
+    const db = await SqliteDatabase.open('names.sqlite', fx.page);
+    const params = JSON.parse('{"__proto__": "named", "b": 2}') as Record<string, SqlValue>;
+    expect(await db.get('SELECT @__proto__ AS v, @b AS w', params)).toEqual({ v: 'named', w: 2 });
   });
 
   it('keeps a transaction across calls and rolls it back', async () => {
