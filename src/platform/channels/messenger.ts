@@ -1,7 +1,7 @@
 // Page and device host talk in frames. Each side makes calls and opens event
 // streams in its own id space; replies and events name the id of the side that
 // asked, so both directions share one connection without clashing.
-import { decode, encode } from '@msgpack/msgpack';
+import { decode, Encoder } from '@msgpack/msgpack';
 
 export type Frame =
   /** Call `m` on channel `ch` with argument `a`. */
@@ -26,8 +26,32 @@ export interface Messenger {
   readonly isClosed: boolean;
 }
 
+// One encoder for the frames: a fresh one per frame would regrow (and drop)
+// its buffer for every body chunk. After a frame above the limit the next one
+// starts afresh, so a rare large frame does not stay held.
+const encoderOptions = { ignoreUndefined: true };
+const keptEncoderBytes = 1024 * 1024;
+let encoder = new Encoder(encoderOptions);
+let encoderGrown = false;
+
+function frameEncoder(): Encoder {
+  if (encoderGrown) encoder = new Encoder(encoderOptions);
+  encoderGrown = false;
+  return encoder;
+}
+
+/** The frame's bytes, in a buffer of their own. */
 export function encodeFrame(frame: Frame): Uint8Array {
-  return encode(frame, { ignoreUndefined: true });
+  const bytes = frameEncoder().encode(frame);
+  encoderGrown = bytes.byteLength > keptEncoderBytes;
+  return bytes;
+}
+
+/** The frame's bytes inside the shared encoder's buffer: valid only until the next frame is encoded. */
+export function encodeFrameShared(frame: Frame): Uint8Array {
+  const bytes = frameEncoder().encodeSharedRef(frame);
+  encoderGrown = bytes.byteLength > keptEncoderBytes;
+  return bytes;
 }
 
 export function decodeFrame(bytes: Uint8Array | ArrayBuffer): Frame {
