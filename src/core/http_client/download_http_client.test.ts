@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { bodyWindowChunks } from '../../../host/handlers/http';
 import { closedPort, generatedBody, startConnectProxy, startHttpServer, type Handler, type TestConnectProxy, type TestHttpServer } from '../../../test/http_servers';
-import { PlatformException } from '../../platform/channels';
+import { PlatformException, type ChannelEndpoint } from '../../platform/channels';
 import { FileSystem } from '../../platform/io/files';
 import { HttpTransport } from '../../platform/io/http';
 import { SocketTransport } from '../../platform/io/socket';
@@ -20,13 +20,22 @@ let consoleLines: string[];
 let restoreConsole: () => void;
 /** Body chunks that have reached the page. */
 let bodyFrames: number;
+/** Told of each body chunk that reaches the page. */
+let onBodyFrame: (() => void) | undefined;
 
 beforeEach(async () => {
   consoleLines = [];
   const previous = setConsoleOutput((line) => consoleLines.push(line));
   restoreConsole = () => setConsoleOutput(previous);
   bodyFrames = 0;
-  fx = await createHostFixture({ onPageFrame: (frame) => void (frame.t === 'e' && (frame.v as { kind?: string }).kind === 'body' && bodyFrames++) });
+  onBodyFrame = undefined;
+  fx = await createHostFixture({
+    onPageFrame: (frame) => {
+      if (frame.t !== 'e' || (frame.v as { kind?: string }).kind !== 'body') return;
+      bodyFrames += 1;
+      onBodyFrame?.();
+    },
+  });
   servers = [];
   sleeps = [];
 });
@@ -229,14 +238,18 @@ describe('cancelling and broken bodies', () => {
 describe('a body of several windows on a slow disk', () => {
   const total = 4 * 1024 * 1024;
 
-  /** Takes a macrotask before each write, noting how far the host ran ahead of the file. */
+  /** Takes a macrotask before each write; `ahead` is how far the host ran ahead of the file. */
   class SlowDisk extends FileSystem {
     appends = 0;
     ahead = 0;
     beforeWrite: (append: number) => void = () => undefined;
 
+    constructor(endpoint: ChannelEndpoint) {
+      super(endpoint);
+      onBodyFrame = () => (this.ahead = Math.max(this.ahead, bodyFrames - this.appends));
+    }
+
     override async appendBytes(file: string, data: Uint8Array): Promise<void> {
-      this.ahead = Math.max(this.ahead, bodyFrames - this.appends);
       this.beforeWrite(this.appends + 1);
       await new Promise((resolve) => setImmediate(resolve));
       await super.appendBytes(file, data);
@@ -277,7 +290,7 @@ describe('a body of several windows on a slow disk', () => {
   it('cut by the peer midway, fails as before without a retry, keeping the older file', async () => {
     mkdirSync(path.dirname(target()), { recursive: true });
     writeFileSync(target(), 'previous content');
-    const server = await serve(generatedBody(total, { cutAfter: 1024 * 1024 + 1000 }).handler);
+    const server = await serve(generatedBody(total, { cutAfter: 3 * 1024 * 1024 + 1000 }).handler);
     const disk = new SlowDisk(fx.page);
     const f = await failure(slowClient(disk).download(server.url('/big'), target(), new CancelToken()));
     expect(f.kind).toBe('connectionError');

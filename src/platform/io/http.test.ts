@@ -257,6 +257,7 @@ describe('a body of several windows', () => {
   const large = generatedBody(8 * total);
   const cut = generatedBody(total, { cutAfter });
   let bodyFrames = 0;
+  let onBodyFrame: (() => void) | undefined;
 
   beforeAll(() => {
     service.addRoute('GET', '/generated', (req, res) => whole.handler(req, res));
@@ -265,15 +266,22 @@ describe('a body of several windows', () => {
   });
   beforeEach(() => {
     bodyFrames = 0;
-    return withFixture({ onPageFrame: (frame) => void (frame.t === 'e' && (frame.v as { kind?: string }).kind === 'body' && bodyFrames++) });
+    return withFixture({
+      onPageFrame: (frame) => {
+        if (frame.t !== 'e' || (frame.v as { kind?: string }).kind !== 'body') return;
+        bodyFrames += 1;
+        onBodyFrame?.();
+      },
+    });
   });
 
-  /** Takes a macrotask per chunk (unless `slow` is false), noting how far the host ran ahead of it. */
+  /** Takes a macrotask per chunk (unless `slow` is false); `ahead` is how far the host ran ahead of it. */
   function slowConsumer(slow = true) {
     const hash = createHash('sha256');
     const state = { chunks: 0, bytes: 0, ahead: 0, digest: () => hash.digest('hex') };
+    const startFrames = bodyFrames;
+    onBodyFrame = () => (state.ahead = Math.max(state.ahead, bodyFrames - startFrames - state.chunks));
     const consume = async (chunk: Uint8Array): Promise<void> => {
-      state.ahead = Math.max(state.ahead, bodyFrames - state.chunks);
       if (slow) await new Promise((resolve) => setImmediate(resolve));
       hash.update(chunk);
       state.bytes += chunk.byteLength;
@@ -282,21 +290,18 @@ describe('a body of several windows', () => {
     return { state, consume };
   }
 
-  it.each([
-    ['pipe with a slow write', true, (response: HttpResponse, consume: (chunk: Uint8Array) => Promise<void>) => response.pipe(consume)],
-    [
-      'the body stream (a chunk counts as consumed once delivered)',
-      false,
-      (response: HttpResponse, consume: (chunk: Uint8Array) => Promise<void>) =>
-        new Promise<void>((resolve, reject) => response.body.listen((chunk) => void consume(chunk), { onError: reject, onDone: resolve })),
-    ],
-  ])('arrives whole and intact through %s, the host never more than a window ahead', async (_name, slow, read) => {
+  it('arrives whole and intact through pipe with a slow write and through the body stream, the host never more than a window ahead', async () => {
+    const piped = slowConsumer();
+    await (await http.request({ url: `https://${serviceHost}/generated` })).pipe(piped.consume);
+    // A stream's chunk counts as consumed once delivered.
+    const streamed = slowConsumer(false);
     const response = await http.request({ url: `https://${serviceHost}/generated` });
-    const { state, consume } = slowConsumer(slow);
-    await read(response, consume);
-    await expect.poll(() => state.bytes).toBe(total);
-    expect(state.digest()).toBe(whole.digest());
-    expect(state.ahead).toBeLessThanOrEqual(bodyWindowChunks);
+    await new Promise<void>((resolve, reject) => response.body.listen((chunk) => void streamed.consume(chunk), { onError: reject, onDone: resolve }));
+    for (const { state } of [piped, streamed]) {
+      expect(state.bytes).toBe(total);
+      expect(state.digest()).toBe(whole.digest());
+      expect(state.ahead).toBeLessThanOrEqual(bodyWindowChunks);
+    }
   });
 
   it.each([
