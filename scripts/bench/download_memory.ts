@@ -14,6 +14,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -82,13 +83,15 @@ async function nodeChild(url: string, dataRoot: string): Promise<void> {
   sample();
   const timer = setInterval(sample, 2);
   const file = path.join(dataRoot, 'support', 'download.bin');
+  const started = performance.now();
   await client.download(url, file, new CancelToken());
+  const ms = performance.now() - started;
   sample();
   clearInterval(timer);
   const rss = peakRss();
   cleanup();
   page.close();
-  process.stdout.write(`${JSON.stringify({ rss, heap: heapPeak, buffers: buffersPeak, ...(await digestOf(file)) })}\n`);
+  process.stdout.write(`${JSON.stringify({ rss, heap: heapPeak, buffers: buffersPeak, ms, ...(await digestOf(file)) })}\n`);
 }
 
 /** The device host alone: serves the probe page and its bus until stdin ends. */
@@ -182,6 +185,8 @@ interface Figures {
   buffers: number;
   /** Peak resident memory of the page's renderer process (Chromium only). */
   renderer?: number;
+  /** How long the download took. */
+  ms: number;
 }
 
 function checkFile(got: { sha256: string; bytes: number }, block: Buffer, total: number): void {
@@ -195,7 +200,7 @@ async function nodeRun(url: string, block: Buffer, total: number): Promise<Figur
     const result = (await child.next()) as unknown as Figures & { sha256: string; bytes: number };
     await child.exited;
     checkFile(result, block, total);
-    return { rss: result.rss, heap: result.heap, buffers: result.buffers };
+    return { rss: result.rss, heap: result.heap, buffers: result.buffers, ms: result.ms };
   } finally {
     await rm(dataRoot, { recursive: true, force: true });
   }
@@ -267,7 +272,9 @@ async function chromiumRun(url: string, block: Buffer, total: number, pageDir: s
       }
     })();
     const file = path.join(dataRoot, 'support', 'download.bin');
+    const started = performance.now();
     const status = await page.evaluate(([u, f]) => window.benchDownload!(u!, f!), [url, file]);
+    const ms = performance.now() - started;
     sampling = false;
     await sampler;
     if (status !== 200) throw new Error(`the download answered ${status}`);
@@ -278,7 +285,7 @@ async function chromiumRun(url: string, block: Buffer, total: number, pageDir: s
     const { rss } = (await child.next()) as { rss: number };
     await child.exited;
     checkFile(await digestOf(file), block, total);
-    return { rss, heap: heapPeak, buffers: buffersPeak, renderer };
+    return { rss, heap: heapPeak, buffers: buffersPeak, renderer, ms };
   } finally {
     await browser?.close();
     child.end();
@@ -302,6 +309,7 @@ async function main(): Promise<void> {
     within &&= ok;
     console.log(`  ${name.padEnd(36)} ${fmt(small[key] ?? 0).padStart(10)} ${fmt(big[key] ?? 0).padStart(10)}   growth ${fmt(growth).padStart(9)}  (${ok ? 'within' : 'OVER'} ${values.budget} MiB)`);
   };
+  const throughput = (big: Figures) => console.log(`  the large body took ${(big.ms / 1000).toFixed(1)} s (${(bigBytes / MiB / (big.ms / 1000)).toFixed(0)} MiB/s)`);
   console.log(`peak memory, a ${fmt(smallBytes)} body against a ${fmt(bigBytes)} body`);
   console.log(`  ${''.padEnd(36)} ${'small'.padStart(10)} ${'large'.padStart(10)}`);
   try {
@@ -311,6 +319,7 @@ async function main(): Promise<void> {
     report('resident memory of host+page', 'rss', nodeSmall, nodeBig);
     report('JS heap + array buffers', 'heap', nodeSmall, nodeBig);
     report('  of which array buffers', 'buffers', nodeSmall, nodeBig);
+    throughput(nodeBig);
 
     if (!values['no-chromium']) {
       const pageDir = await mkdtemp(path.join(os.tmpdir(), 'kelvane-bench-page-'));
@@ -325,6 +334,7 @@ async function main(): Promise<void> {
         report("page's JS heap + array buffers", 'heap', small, big);
         report('  of which array buffers', 'buffers', small, big);
         report("resident memory of the page's renderer", 'renderer', small, big);
+        throughput(big);
       } finally {
         await rm(pageDir, { recursive: true, force: true });
       }
