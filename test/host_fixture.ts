@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultAppInfo, type HostAppInfo, type HostContext, type HostRoute } from '../host/context';
 import { platformPrefsFile, registerPlatformHandlers, type PlatformHandlerOptions } from '../host/handlers/index';
-import { ChannelEndpoint, inProcessPair, setPlatformEndpoint } from '../src/platform/channels';
+import { ChannelEndpoint, inProcessPair, setPlatformEndpoint, type Frame } from '../src/platform/channels';
 
 export interface HostFixtureOptions extends PlatformHandlerOptions {
   /** Host names answered by local servers ("name" or "name:port"). */
@@ -23,6 +23,8 @@ export interface HostFixtureOptions extends PlatformHandlerOptions {
   dataRoot?: string;
   /** More handler sets to attach to the host's endpoint, like the device host does. */
   setups?: ((endpoint: ChannelEndpoint, ctx: HostContext) => () => void)[];
+  /** Sees every frame that reaches the page, before the page handles it. */
+  onPageFrame?: (frame: Frame) => void;
 }
 
 export interface HostFixture {
@@ -51,6 +53,7 @@ export async function createHostFixture(options: HostFixtureOptions = {}): Promi
     log: (line) => logs.push(line),
   };
   const [pageMessenger, hostMessenger] = inProcessPair();
+  if (options.onPageFrame) pageMessenger.onFrame(options.onPageFrame);
   const host = new ChannelEndpoint(hostMessenger);
   const page = new ChannelEndpoint(pageMessenger);
   const cleanups = [registerPlatformHandlers(host, ctx, { prefsFile: options.prefsFile }), ...(options.setups ?? []).map((setup) => setup(host, ctx))];

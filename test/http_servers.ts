@@ -1,5 +1,7 @@
 // Loopback servers for download tests: an HTTP server that records what it
-// was asked, and a small HTTP CONNECT proxy that tunnels (or refuses to).
+// was asked, a small HTTP CONNECT proxy that tunnels (or refuses to), and a
+// large body made on the fly.
+import { createHash } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
 
@@ -103,4 +105,81 @@ export async function closedPort(): Promise<number> {
   const port = (server.address() as AddressInfo).port;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+export interface GeneratedBody {
+  /** Answers every request with the body (or its first `cutAfter` bytes, then a cut connection). */
+  handler: (req: unknown, res: ServerResponse) => void;
+  /** Bytes handed to the server's socket so far (last response). */
+  readonly sent: number;
+  /** The last write waits for the client to read. */
+  readonly blocked: boolean;
+  /** Settles when the last response has closed, finished or not. */
+  closed(): Promise<void>;
+  /** SHA-256 (hex) of the body's first `length` bytes. */
+  digest(length?: number): string;
+}
+
+/**
+ * A body of `total` bytes made while the client reads (it never exists whole),
+ * honouring the socket's backpressure. The pattern's period (a prime) differs
+ * from every chunk size, so a chunk lost, doubled or moved changes the digest.
+ */
+export function generatedBody(total: number, options: { cutAfter?: number } = {}): GeneratedBody {
+  const period = 100_003;
+  const pattern = Buffer.alloc(period * 2);
+  for (let i = 0, x = 2463534242; i < period; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    pattern[i] = pattern[i + period] = x & 0xff;
+  }
+  const piece = 64 * 1024;
+  let sent = 0;
+  let blocked = false;
+  let closed = Promise.resolve();
+  const handler = (_req: unknown, res: ServerResponse): void => {
+    sent = 0;
+    blocked = false;
+    closed = new Promise((resolve) => res.on('close', () => resolve()));
+    const limit = Math.min(total, options.cutAfter ?? total);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(total) });
+    const pump = (): void => {
+      blocked = false;
+      while (sent < limit && !res.destroyed) {
+        const start = sent % period;
+        const data = pattern.subarray(start, start + Math.min(piece, limit - sent));
+        sent += data.length;
+        const last = sent === limit;
+        const more = res.write(data, last && limit < total ? () => res.socket?.destroy() : undefined);
+        if (!more && !last) {
+          blocked = true;
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (limit === total) res.end();
+    };
+    pump();
+  };
+  return {
+    handler,
+    get sent() {
+      return sent;
+    },
+    get blocked() {
+      return blocked;
+    },
+    closed: () => closed,
+    digest(length = total) {
+      const hash = createHash('sha256');
+      for (let at = 0; at < length; ) {
+        const start = at % period;
+        const data = pattern.subarray(start, start + Math.min(period, length - at));
+        hash.update(data);
+        at += data.length;
+      }
+      return hash.digest('hex');
+    },
+  };
 }

@@ -1,16 +1,24 @@
 // "platform/http": one HTTP request per listen. Events: the head, then body
 // chunks as they arrive, then the end; a failure is one coded error event.
 // Cancelling the listen aborts the request.
+//
+// Bodies are flow-controlled: the listen names a `bodyId`, and the page calls
+// "ack" with that id and the number of chunks it has consumed so far. At most
+// `bodyWindowChunks` chunks of at most `bodyChunkBytes` are unacknowledged at
+// once; meanwhile the response is not read, so the peer is held back by TCP
+// and a large body never piles up in the host or the page.
 import { isIP } from 'node:net';
 import { pipeline, type Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, buildConnector, ProxyAgent, request, type Dispatcher } from 'undici';
 import { PlatformException, type ChannelEndpoint, type EventSink } from '../../src/platform/channels/endpoint';
 import type { HostContext } from '../context';
-import { asArgs, badArgument, bytes, optBool, optInt, optStr, str, toPlatformException, type Args } from './args';
+import { asArgs, badArgument, bytes, int, methodTable, optBool, optInt, optStr, str, toPlatformException, type Args } from './args';
 import { routeFor, trustedCas } from './host_map';
 
 export const httpChannel = 'platform/http';
+export const bodyWindowChunks = 8;
+export const bodyChunkBytes = 64 * 1024;
 
 export interface HttpProxy {
   host: string;
@@ -18,6 +26,7 @@ export interface HttpProxy {
 }
 
 interface HttpCall {
+  bodyId: string;
   url: URL;
   method: string;
   headers: [string, string][];
@@ -58,6 +67,8 @@ function badPort(): never {
 
 export function readHttpCall(argument: unknown): HttpCall {
   const args: Args = asArgs(argument, 'request');
+  const bodyId = str(args, 'bodyId');
+  if (bodyId.length === 0 || bodyId.length > 64) throw badArgument('"bodyId" must be a text of 1 to 64 characters');
   let url: URL;
   try {
     url = new URL(str(args, 'url'));
@@ -69,6 +80,7 @@ export function readHttpCall(argument: unknown): HttpCall {
   const method = (optStr(args, 'method') ?? 'GET').toUpperCase();
   if (!tokenPattern.test(method)) throw badArgument(`"${method}" is not a valid method`);
   return {
+    bodyId,
     url,
     method,
     headers: readHeaders(args.headers),
@@ -161,7 +173,39 @@ function httpError(error: unknown, aborted: boolean): PlatformException {
   return coded;
 }
 
-async function perform(call: HttpCall, dispatcher: Dispatcher, signal: AbortSignal, sink: EventSink): Promise<void> {
+/** How many body chunks the page may still take before it acknowledges. */
+class BodyCredit {
+  private sent = 0;
+  private consumed = 0;
+  private wake: (() => void) | undefined;
+
+  acknowledge(consumed: number): void {
+    if (consumed < this.consumed || consumed > this.sent) {
+      throw badArgument(`"consumed" must lie between ${this.consumed} and ${this.sent}`);
+    }
+    this.consumed = consumed;
+    this.wake?.();
+  }
+
+  /** Waits until one more chunk may go out, and counts it as sent. */
+  async take(signal: AbortSignal): Promise<void> {
+    while (this.sent - this.consumed >= bodyWindowChunks && !signal.aborted) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          signal.removeEventListener('abort', done);
+          this.wake = undefined;
+          resolve();
+        };
+        this.wake = done;
+        signal.addEventListener('abort', done, { once: true });
+      });
+    }
+    if (signal.aborted) throw new PlatformException('aborted', 'The request was cancelled');
+    this.sent += 1;
+  }
+}
+
+async function perform(call: HttpCall, dispatcher: Dispatcher, signal: AbortSignal, sink: EventSink, credit: BodyCredit): Promise<void> {
   let url = call.url;
   let method = call.method;
   let body = call.body;
@@ -206,9 +250,14 @@ async function perform(call: HttpCall, dispatcher: Dispatcher, signal: AbortSign
       pipeline(...(stages as [Readable, Transform]), () => undefined);
       source = steps[steps.length - 1];
     }
+    // While this loop waits for credit it does not read, so the response pauses.
     for await (const chunk of source) {
       const data = chunk as Buffer;
-      sink.success({ kind: 'body', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
+      for (let at = 0; at < data.byteLength; at += bodyChunkBytes) {
+        await credit.take(signal);
+        const end = Math.min(data.byteLength, at + bodyChunkBytes);
+        sink.success({ kind: 'body', data: new Uint8Array(data.buffer, data.byteOffset + at, end - at) });
+      }
     }
     return;
   }
@@ -217,12 +266,28 @@ async function perform(call: HttpCall, dispatcher: Dispatcher, signal: AbortSign
 export function registerHttp(endpoint: ChannelEndpoint, ctx: HostContext): () => void {
   const dispatchers = new Dispatchers(ctx);
   const running = new Set<AbortController>();
+  const bodies = new Map<string, BodyCredit>();
+  endpoint.setMethodHandler(
+    httpChannel,
+    methodTable(httpChannel, {
+      ack: (argument) => {
+        const args = asArgs(argument, 'ack');
+        const consumed = int(args, 'consumed');
+        // A late acknowledgement of a request that has ended is no fault.
+        bodies.get(str(args, 'bodyId'))?.acknowledge(consumed);
+        return null;
+      },
+    }),
+  );
   endpoint.setStreamHandler(httpChannel, {
     onListen: (argument, sink) => {
       const call = readHttpCall(argument);
+      if (bodies.has(call.bodyId)) throw badArgument('"bodyId" is already in use');
+      const credit = new BodyCredit();
+      bodies.set(call.bodyId, credit);
       const controller = new AbortController();
       running.add(controller);
-      perform(call, dispatchers.get(call), controller.signal, sink)
+      perform(call, dispatchers.get(call), controller.signal, sink, credit)
         .then(
           () => sink.endOfStream(),
           (error: unknown) => {
@@ -231,12 +296,16 @@ export function registerHttp(endpoint: ChannelEndpoint, ctx: HostContext): () =>
             sink.endOfStream();
           },
         )
-        .finally(() => running.delete(controller));
+        .finally(() => {
+          running.delete(controller);
+          bodies.delete(call.bodyId);
+        });
       return () => controller.abort();
     },
   });
   return () => {
     endpoint.setStreamHandler(httpChannel, null);
+    endpoint.setMethodHandler(httpChannel, null);
     for (const controller of running) controller.abort();
     running.clear();
     dispatchers.close();

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
-import { closedPort, startConnectProxy, startHttpServer, type Handler, type TestConnectProxy, type TestHttpServer } from '../../../test/http_servers';
-import { PlatformException } from '../../platform/channels';
+import { bodyWindowChunks } from '../../../host/handlers/http';
+import { closedPort, generatedBody, startConnectProxy, startHttpServer, type Handler, type TestConnectProxy, type TestHttpServer } from '../../../test/http_servers';
+import { PlatformException, type ChannelEndpoint } from '../../platform/channels';
 import { FileSystem } from '../../platform/io/files';
 import { HttpTransport } from '../../platform/io/http';
 import { SocketTransport } from '../../platform/io/socket';
@@ -16,12 +18,24 @@ let servers: { close(): Promise<void> }[];
 let sleeps: number[];
 let consoleLines: string[];
 let restoreConsole: () => void;
+/** Body chunks that have reached the page. */
+let bodyFrames: number;
+/** Told of each body chunk that reaches the page. */
+let onBodyFrame: (() => void) | undefined;
 
 beforeEach(async () => {
   consoleLines = [];
   const previous = setConsoleOutput((line) => consoleLines.push(line));
   restoreConsole = () => setConsoleOutput(previous);
-  fx = await createHostFixture();
+  bodyFrames = 0;
+  onBodyFrame = undefined;
+  fx = await createHostFixture({
+    onPageFrame: (frame) => {
+      if (frame.t !== 'e' || (frame.v as { kind?: string }).kind !== 'body') return;
+      bodyFrames += 1;
+      onBodyFrame?.();
+    },
+  });
   servers = [];
   sleeps = [];
 });
@@ -216,6 +230,72 @@ describe('cancelling and broken bodies', () => {
     const f = await failure(client().download(server.url('/sub'), target(), new CancelToken()));
     expect(f.isCancelled).toBe(false);
     expect(server.requests).toHaveLength(1);
+    expect(readFileSync(target(), 'utf8')).toBe('previous content');
+    expect(leftovers()).toEqual(['profile.txt']);
+  });
+});
+
+describe('a body of several windows on a slow disk', () => {
+  const total = 4 * 1024 * 1024;
+
+  /** Takes a macrotask before each write; `ahead` is how far the host ran ahead of the file. */
+  class SlowDisk extends FileSystem {
+    appends = 0;
+    ahead = 0;
+    beforeWrite: (append: number) => void = () => undefined;
+
+    constructor(endpoint: ChannelEndpoint) {
+      super(endpoint);
+      onBodyFrame = () => (this.ahead = Math.max(this.ahead, bodyFrames - this.appends));
+    }
+
+    override async appendBytes(file: string, data: Uint8Array): Promise<void> {
+      this.beforeWrite(this.appends + 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      await super.appendBytes(file, data);
+      this.appends += 1;
+    }
+  }
+
+  const slowClient = (disk: SlowDisk) => new DownloadHttpClient('ua', { transport: new HttpTransport(fx.page), sockets: new SocketTransport(fx.page), files: disk, sleep: recordSleep });
+  const digestOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+  it('writes the whole body intact, the host never more than a window ahead of the file', async () => {
+    const generated = generatedBody(total);
+    const server = await serve(generated.handler);
+    const disk = new SlowDisk(fx.page);
+    await slowClient(disk).download(server.url('/big'), target(), new CancelToken());
+    expect(statSync(target()).size).toBe(total);
+    expect(digestOf(target())).toBe(generated.digest());
+    expect(disk.ahead).toBeLessThanOrEqual(bodyWindowChunks);
+    expect(leftovers()).toEqual(['profile.txt']);
+  });
+
+  it('cancelled while a write is under way, stops the transfer and leaves no file once that write has landed', async () => {
+    // More than the loopback buffers hold, so a peer still sending shows.
+    const generated = generatedBody(8 * total);
+    const server = await serve(generated.handler);
+    const disk = new SlowDisk(fx.page);
+    const cancel = new CancelToken();
+    disk.beforeWrite = (append) => append === 3 && cancel.cancel();
+    const f = await failure(slowClient(disk).download(server.url('/big'), target(), cancel));
+    expect(f.kind).toBe('cancelled');
+    await generated.closed();
+    expect(generated.sent).toBeLessThan(8 * total);
+    expect(disk.appends).toBe(3);
+    expect(leftovers()).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('cut by the peer midway, fails as before without a retry, keeping the older file', async () => {
+    mkdirSync(path.dirname(target()), { recursive: true });
+    writeFileSync(target(), 'previous content');
+    const server = await serve(generatedBody(total, { cutAfter: 3 * 1024 * 1024 + 1000 }).handler);
+    const disk = new SlowDisk(fx.page);
+    const f = await failure(slowClient(disk).download(server.url('/big'), target(), new CancelToken()));
+    expect(f.kind).toBe('connectionError');
+    expect(server.requests).toHaveLength(1);
+    expect(disk.ahead).toBeLessThanOrEqual(bodyWindowChunks);
     expect(readFileSync(target(), 'utf8')).toBe('previous content');
     expect(leftovers()).toEqual(['profile.txt']);
   });

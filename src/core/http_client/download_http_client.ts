@@ -295,35 +295,9 @@ export class DownloadHttpClient {
       // Downloaded profiles hold credentials: owner-only from the start.
       await this.files.writeBytes({ path: partial, data: new Uint8Array(0), mode: 0o600 });
       created = true;
-      await new Promise<void>((resolve, reject) => {
-        let writing = Promise.resolve();
-        let failed = false;
-        const fail = (error: unknown): void => {
-          if (failed) return;
-          failed = true;
-          cancel.signal.removeEventListener('abort', onAbort);
-          void subscription.cancel();
-          reject(error);
-        };
-        const onAbort = (): void => fail(transportFailure(undefined, true));
-        const subscription = response.body.listen(
-          (chunk) => {
-            writing = writing.then(() => (failed ? undefined : this.files.appendBytes(partial, chunk))).catch((error: unknown) => fail(error));
-          },
-          {
-            onError: (error) => fail(transportFailure(error, cancel.isCancelled)),
-            onDone: () => {
-              void writing.then(() => {
-                cancel.signal.removeEventListener('abort', onAbort);
-                if (cancel.isCancelled) fail(transportFailure(undefined, true));
-                else if (!failed) resolve();
-              });
-            },
-          },
-        );
-        cancel.signal.addEventListener('abort', onAbort, { once: true });
-        if (cancel.isCancelled) onAbort();
-      });
+      // The next chunk is asked for only once this one is in the file.
+      await response.pipe((chunk) => this.files.appendBytes(partial, chunk));
+      if (cancel.isCancelled) throw transportFailure(undefined, true);
       await this.files.rename(partial, path);
       created = false;
     } catch (error) {

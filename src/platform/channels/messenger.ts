@@ -1,7 +1,7 @@
 // Page and device host talk in frames. Each side makes calls and opens event
 // streams in its own id space; replies and events name the id of the side that
 // asked, so both directions share one connection without clashing.
-import { encode } from '@msgpack/msgpack';
+import { Encoder } from '@msgpack/msgpack';
 import { MsgpackFormatError, MsgpackReader, setOwn } from './msgpack_reader';
 
 export type Frame =
@@ -47,8 +47,32 @@ export function isFrameId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+// One encoder for the frames: a fresh one per frame would regrow (and drop)
+// its buffer for every body chunk. After a frame above the limit the next one
+// starts afresh, so a rare large frame does not stay held.
+const encoderOptions = { ignoreUndefined: true };
+const keptEncoderBytes = 1024 * 1024;
+let encoder = new Encoder(encoderOptions);
+let encoderGrown = false;
+
+function frameEncoder(): Encoder {
+  if (encoderGrown) encoder = new Encoder(encoderOptions);
+  encoderGrown = false;
+  return encoder;
+}
+
+/** The frame's bytes, in a buffer of their own. */
 export function encodeFrame(frame: Frame): Uint8Array {
-  return encode(frame, { ignoreUndefined: true });
+  const bytes = frameEncoder().encode(frame);
+  encoderGrown = bytes.byteLength > keptEncoderBytes;
+  return bytes;
+}
+
+/** The frame's bytes inside the shared encoder's buffer: valid only until the next frame is encoded. */
+export function encodeFrameShared(frame: Frame): Uint8Array {
+  const bytes = frameEncoder().encodeSharedRef(frame);
+  encoderGrown = bytes.byteLength > keptEncoderBytes;
+  return bytes;
 }
 
 const isText = (value: unknown) => typeof value === 'string';

@@ -1,4 +1,4 @@
-import { BaseMessenger, encodeFrame, FrameRefusal, type Frame } from './messenger';
+import { BaseMessenger, encodeFrame, encodeFrameShared, FrameRefusal, type Frame } from './messenger';
 
 /** The part of the WebSocket interface the messenger uses (browser or `ws`). */
 export interface SocketLike {
@@ -17,9 +17,15 @@ const OPEN = 1;
 /** The page's messenger: one WebSocket to the device host. Frames sent before it opens wait. */
 export class WebSocketMessenger extends BaseMessenger {
   private pending: Uint8Array[] = [];
+  /**
+   * A browser's WebSocket copies the bytes within send(), so a frame can stay
+   * in the shared encoder's buffer; other sockets (ws in Node) may queue it.
+   */
+  private readonly copiesOnSend: boolean;
 
   constructor(private readonly socket: SocketLike) {
     super();
+    this.copiesOnSend = typeof WebSocket === 'function' && socket instanceof WebSocket;
     socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       const queued = this.pending.splice(0);
@@ -39,9 +45,8 @@ export class WebSocketMessenger extends BaseMessenger {
 
   send(frame: Frame): void {
     if (this.isClosed) return;
-    const bytes = encodeFrame(frame);
-    if (this.socket.readyState === OPEN) this.socket.send(bytes);
-    else this.pending.push(bytes);
+    if (this.socket.readyState !== OPEN) this.pending.push(encodeFrame(frame));
+    else this.socket.send(this.copiesOnSend ? encodeFrameShared(frame) : encodeFrame(frame));
   }
 
   protected shutdown(): void {

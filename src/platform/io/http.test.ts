@@ -1,11 +1,14 @@
+import { createHash } from 'node:crypto';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bodyWindowChunks } from '../../../host/handlers/http';
 import { startSimService, type SimService } from '../../../sim/service/server';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
+import { generatedBody } from '../../../test/http_servers';
 import { PlatformException } from '../channels';
-import { HttpTransport, type HttpRequest } from './http';
+import { HttpTransport, type HttpRequest, type HttpResponse } from './http';
 
 const serviceHost = 'kelvane.example';
 let service: SimService;
@@ -243,5 +246,100 @@ describe('through a CONNECT proxy', () => {
   it('fails when the proxy refuses the tunnel', async () => {
     const error = await failureOf({ url: 'https://refused.example/', proxy: { host: '127.0.0.1', port: proxyPort } });
     expect(error.message).toMatch(/502/);
+  });
+});
+
+describe('a body of several windows', () => {
+  const total = 4 * 1024 * 1024;
+  const cutAfter = 1024 * 1024 + 1000;
+  const whole = generatedBody(total);
+  // More than the loopback buffers hold, so a peer still sending shows.
+  const large = generatedBody(8 * total);
+  const cut = generatedBody(total, { cutAfter });
+  let bodyFrames = 0;
+  let onBodyFrame: (() => void) | undefined;
+
+  beforeAll(() => {
+    service.addRoute('GET', '/generated', (req, res) => whole.handler(req, res));
+    service.addRoute('GET', '/generated-large', (req, res) => large.handler(req, res));
+    service.addRoute('GET', '/generated-cut', (req, res) => cut.handler(req, res));
+  });
+  beforeEach(() => {
+    bodyFrames = 0;
+    return withFixture({
+      onPageFrame: (frame) => {
+        if (frame.t !== 'e' || (frame.v as { kind?: string }).kind !== 'body') return;
+        bodyFrames += 1;
+        onBodyFrame?.();
+      },
+    });
+  });
+
+  /** Takes a macrotask per chunk (unless `slow` is false); `ahead` is how far the host ran ahead of it. */
+  function slowConsumer(slow = true) {
+    const hash = createHash('sha256');
+    const state = { chunks: 0, bytes: 0, ahead: 0, digest: () => hash.digest('hex') };
+    const startFrames = bodyFrames;
+    onBodyFrame = () => (state.ahead = Math.max(state.ahead, bodyFrames - startFrames - state.chunks));
+    const consume = async (chunk: Uint8Array): Promise<void> => {
+      if (slow) await new Promise((resolve) => setImmediate(resolve));
+      hash.update(chunk);
+      state.bytes += chunk.byteLength;
+      state.chunks += 1;
+    };
+    return { state, consume };
+  }
+
+  it('arrives whole and intact through pipe with a slow write and through the body stream, the host never more than a window ahead', async () => {
+    const piped = slowConsumer();
+    await (await http.request({ url: `https://${serviceHost}/generated` })).pipe(piped.consume);
+    // A stream's chunk counts as consumed once delivered.
+    const streamed = slowConsumer(false);
+    const response = await http.request({ url: `https://${serviceHost}/generated` });
+    await new Promise<void>((resolve, reject) => response.body.listen((chunk) => void streamed.consume(chunk), { onError: reject, onDone: resolve }));
+    for (const { state } of [piped, streamed]) {
+      expect(state.bytes).toBe(total);
+      expect(state.digest()).toBe(whole.digest());
+      expect(state.ahead).toBeLessThanOrEqual(bodyWindowChunks);
+    }
+  });
+
+  it.each([
+    ['cancel()', (response: HttpResponse) => void response.cancel()],
+    ['the request signal', (_response: HttpResponse, controller: AbortController) => controller.abort()],
+  ])('stopped by %s during a write, rejects "aborted" once the write settled and frees the response', async (_name, stop) => {
+    const controller = new AbortController();
+    const response = await http.request({ url: `https://${serviceHost}/generated-large` }, { signal: controller.signal });
+    const log: string[] = [];
+    const piping = response.pipe(async () => {
+      log.push('write');
+      if (log.length === 3) {
+        stop(response, controller);
+        await new Promise((resolve) => setImmediate(resolve));
+        log.push('last write settled');
+      }
+    });
+    const error = await piping.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    log.push(error instanceof PlatformException ? error.code : String(error));
+    expect(log).toEqual(['write', 'write', 'write', 'last write settled', 'aborted']);
+    await large.closed();
+    expect(large.sent).toBeLessThan(8 * total);
+  });
+
+  it('cut by the peer midway, gives the error it gave before after the chunks that came', async () => {
+    const response = await http.request({ url: `https://${serviceHost}/generated-cut` });
+    const { state, consume } = slowConsumer();
+    const error = await response.pipe(consume).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(PlatformException);
+    expect((error as PlatformException).code).toMatch(/^(UND_ERR_SOCKET|ECONNRESET)$/);
+    expect(state.bytes).toBeLessThanOrEqual(cutAfter);
+    expect(state.digest()).toBe(cut.digest(state.bytes));
+    expect(state.ahead).toBeLessThanOrEqual(bodyWindowChunks);
   });
 });

@@ -1,8 +1,12 @@
 // The page's HTTP client transport over "platform/http". The promise settles
 // at the response head; the body then arrives as a stream of chunks, so
-// callers see real throughput and can stop a download midway.
-import { EventChannel, PlatformException, type ChannelEndpoint } from '../channels';
-import { StreamController, type Stream, type StreamSubscription } from '../stream';
+// callers see real throughput and can stop a download midway. Each chunk is
+// acknowledged to the host once its consumer has taken it (or, through
+// `pipe`, written it), and the host sends only a few chunks ahead of that: a
+// slow consumer slows the transfer instead of piling the body up in memory.
+import { EventChannel, MethodChannel, PlatformException, type ChannelEndpoint } from '../channels';
+import { StateError } from '../errors';
+import { Stream, type StreamSubscription } from '../stream';
 
 export interface HttpProxy {
   host: string;
@@ -31,8 +35,18 @@ export interface HttpResponse {
   headers: [string, string][];
   /** The final URL (after redirects). */
   url: string;
-  /** Single-subscription stream of body chunks; errors are coded `PlatformException`s. */
+  /**
+   * Single-subscription stream of body chunks; errors are coded
+   * `PlatformException`s. Each chunk counts as consumed once delivered.
+   */
   body: Stream<Uint8Array>;
+  /**
+   * Hands the body to `write` chunk by chunk, the next one only after the
+   * previous write has settled. Rejects with the body's error, the write's
+   * error (stopping the transfer) or "aborted" when cancelled; every write
+   * has settled by then. Use either this or `body`, not both.
+   */
+  pipe(write: (chunk: Uint8Array) => void | Promise<void>): Promise<void>;
   /** The first value of a header, or null. */
   header(name: string): string | null;
   /** The whole body. */
@@ -64,6 +78,61 @@ function abortedError(): PlatformException {
   return new PlatformException('aborted', 'The request was cancelled');
 }
 
+let bodyIds = 0;
+const bodyIdPrefix = Math.random().toString(36).slice(2, 10);
+
+/** Body chunks that have arrived and not yet been consumed (at most the host's window). */
+class BodyFeed {
+  private readonly chunks: Uint8Array[] = [];
+  private end: { error?: unknown } | undefined;
+  private wake: (() => void) | undefined;
+  private consumed = 0;
+  private claimed = false;
+  /** Set when the response was cancelled by its holder. */
+  stopped = false;
+
+  constructor(private readonly acknowledge: (consumed: number) => void) {}
+
+  get isEnded(): boolean {
+    return this.end !== undefined;
+  }
+
+  claim(): void {
+    if (this.claimed) throw new StateError('The body has already been read.');
+    this.claimed = true;
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this.end) return;
+    this.chunks.push(chunk);
+    this.wake?.();
+  }
+
+  /** Ends the body after the chunks already queued; `drop` discards those. */
+  finish(error?: unknown, drop = false): void {
+    if (this.end) return;
+    this.end = { error };
+    if (drop) this.chunks.length = 0;
+    this.wake?.();
+  }
+
+  /** The next chunk, or null at the end; throws the body's error. */
+  async take(): Promise<Uint8Array | null> {
+    while (this.chunks.length === 0 && !this.end) await new Promise<void>((resolve) => (this.wake = resolve));
+    this.wake = undefined;
+    const chunk = this.chunks.shift();
+    if (chunk) return chunk;
+    if (this.end?.error !== undefined) throw this.end.error;
+    return null;
+  }
+
+  /** The chunk last taken has been consumed. */
+  consumedOne(): void {
+    this.consumed += 1;
+    if (!this.end) this.acknowledge(this.consumed);
+  }
+}
+
 export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
   const size = chunks.reduce((n, chunk) => n + chunk.byteLength, 0);
   const out = new Uint8Array(size);
@@ -77,9 +146,11 @@ export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
 
 export class HttpTransport {
   private readonly channel: EventChannel;
+  private readonly acks: MethodChannel;
 
   constructor(endpoint?: ChannelEndpoint) {
     this.channel = new EventChannel(httpChannelName, endpoint);
+    this.acks = new MethodChannel(httpChannelName, endpoint);
   }
 
   /** Sends a request through the default device link. */
@@ -90,20 +161,20 @@ export class HttpTransport {
   request(request: HttpRequest, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(abortedError());
+    const bodyId = `${bodyIdPrefix}-${++bodyIds}`;
     const argument = {
       ...request,
+      bodyId,
       headers: request.headers === undefined ? undefined : Array.isArray(request.headers) ? request.headers.map(([n, v]) => [n, v]) : { ...request.headers },
       body: typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body,
     };
     return new Promise<HttpResponse>((resolve, reject) => {
       let headSeen = false;
       let settled = false;
-      const body = new StreamController<Uint8Array>({ onCancel: () => stop() });
-      const endBody = (error?: unknown) => {
-        if (body.isClosed) return;
-        if (error !== undefined) body.addError(error);
-        void body.close();
-      };
+      const feed = new BodyFeed((consumed) => {
+        // A lost acknowledgement only stalls this body; its end or cancel still comes.
+        this.acks.invokeMethod('ack', { bodyId, consumed }).catch(() => undefined);
+      });
       const fail = (error: unknown) => {
         if (settled) return;
         settled = true;
@@ -111,7 +182,7 @@ export class HttpTransport {
       };
       const onAbort = () => {
         void subscription.cancel();
-        if (headSeen) endBody(abortedError());
+        if (headSeen) feed.finish(abortedError(), true);
         else fail(abortedError());
       };
       const stop = async () => {
@@ -124,23 +195,26 @@ export class HttpTransport {
           if (event.kind === 'head' && !headSeen) {
             headSeen = true;
             settled = true;
-            resolve(makeResponse(event, body.stream, async () => {
-              await stop();
-              endBody();
-            }));
-          } else if (event.kind === 'body' && headSeen && !body.isClosed) {
-            body.add(event.data);
+            resolve(
+              makeResponse(event, feed, async () => {
+                feed.stopped = true;
+                feed.finish(abortedError(), true);
+                await stop();
+              }),
+            );
+          } else if (event.kind === 'body' && headSeen) {
+            feed.push(event.data);
           }
         },
         {
           onError: (error) => {
-            if (headSeen) endBody(error);
+            if (headSeen) feed.finish(error);
             else fail(error);
             void stop();
           },
           onDone: () => {
             signal?.removeEventListener('abort', onAbort);
-            if (headSeen) endBody();
+            if (headSeen) feed.finish();
             else fail(new PlatformException('no-response', `The request to ${originOf(request.url)} ended without an answer`));
           },
         },
@@ -150,7 +224,27 @@ export class HttpTransport {
   }
 }
 
-function makeResponse(head: Extract<HttpEvent, { kind: 'head' }>, body: Stream<Uint8Array>, cancel: () => Promise<void>): HttpResponse {
+function makeResponse(head: Extract<HttpEvent, { kind: 'head' }>, feed: BodyFeed, cancel: () => Promise<void>): HttpResponse {
+  const body = new Stream<Uint8Array>((sink) => {
+    feed.claim();
+    let listening = true;
+    void (async () => {
+      try {
+        for (let chunk = await feed.take(); chunk !== null && listening; chunk = await feed.take()) {
+          sink.add(chunk);
+          feed.consumedOne();
+        }
+      } catch (error) {
+        // A cancel by the response's holder just ends the stream.
+        if (!feed.stopped) sink.addError(error);
+      }
+      sink.close();
+    })();
+    return async () => {
+      listening = false;
+      if (!feed.isEnded) await cancel();
+    };
+  });
   const bytes = () =>
     new Promise<Uint8Array>((resolve, reject) => {
       const chunks: Uint8Array[] = [];
@@ -165,6 +259,18 @@ function makeResponse(head: Extract<HttpEvent, { kind: 'head' }>, body: Stream<U
         },
       });
     });
+  const pipe = async (write: (chunk: Uint8Array) => void | Promise<void>): Promise<void> => {
+    feed.claim();
+    for (let chunk = await feed.take(); chunk !== null; chunk = await feed.take()) {
+      try {
+        await write(chunk);
+      } catch (error) {
+        await cancel();
+        throw error;
+      }
+      feed.consumedOne();
+    }
+  };
   return {
     status: head.status,
     headers: head.headers,
@@ -176,6 +282,7 @@ function makeResponse(head: Extract<HttpEvent, { kind: 'head' }>, body: Stream<U
     },
     bytes,
     text: async () => new TextDecoder('utf-8').decode(await bytes()),
+    pipe,
     cancel,
   };
 }
