@@ -51,7 +51,7 @@ export function parseJson(text: string): unknown {
   }
 }
 
-export function isJsonObject<T>(value: T | null | undefined): value is Extract<T, Record<string, unknown>> {
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
 }
 
