@@ -21,7 +21,7 @@ export function registerPlatformHandlers(endpoint: ChannelEndpoint, ctx: HostCon
   const root = new DataRoot(ctx.dataRoot);
   const prefs = prefsFileAt(options.prefsFile ?? path.join(root.root, prefsFileName), ctx.log);
   const cleanups = [
-    registerInfo(endpoint, root, ctx.appInfo),
+    registerInfo(endpoint, root, ctx.appInfo, ctx.serviceHost),
     registerFiles(endpoint, root),
     registerPrefs(endpoint, prefs),
     registerSqlite(endpoint, root),
