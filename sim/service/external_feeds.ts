@@ -14,6 +14,8 @@ export type ExternalFeed =
   | { kind: 'redirect'; location: string | readonly string[] | null; status?: number }
   /** A body of `bytes` link-like bytes, streamed. */
   | { kind: 'size'; bytes: number }
+  /** No head at all: the request is taken and never answered. */
+  | { kind: 'no-answer' }
   /** The head, then nothing until the client leaves. */
   | { kind: 'silent' }
   /** The head, then one byte every `intervalMs` until the client leaves. */
@@ -39,6 +41,7 @@ export function seededFeeds(host: string, links: readonly string[]): Record<stri
     '/bad-utf8': { kind: 'body', body: Uint8Array.from([...Buffer.from(`${links[0] ?? ''}\n`), 0xc3, 0x28]) },
     '/bad-line': { kind: 'links', links: [...links, 'vless://not-a-uuid@203.0.113.9:443?security=tls&type=ws#Broken'] },
     '/repeated': { kind: 'links', links: links.length > 0 ? [...links, `${withoutName(links[0]!)}#Again`] : [] },
+    '/no-answer': { kind: 'no-answer' },
     '/silent': { kind: 'silent' },
     '/drip': { kind: 'drip' },
   };
@@ -102,6 +105,8 @@ export class ExternalFeeds {
       }
       case 'size':
         streamSize(res, feed.bytes);
+        return;
+      case 'no-answer':
         return;
       case 'silent':
         res.writeHead(200, { 'content-type': 'text/plain' });

@@ -101,6 +101,7 @@ describe('normalizeExternalLink', () => {
     ['an empty host', `vless://${uuid}@:443?type=ws&security=tls#V`],
     ['a repeated parameter', `vless://${uuid}@v.example:443?type=ws&type=ws&security=tls#V`],
     ['a loopback address', 'trojan://pw@127.0.0.1:443#T'],
+    ['a loopback address written with escapes', 'trojan://pw@%31%32%37.0.0.1:443#T'],
     ['an IPv6 loopback address', 'trojan://pw@[::1]:443#T'],
     ['a link-local address', 'trojan://pw@169.254.10.1:443#T'],
     ['a multicast address', 'trojan://pw@224.0.0.5:443#T'],

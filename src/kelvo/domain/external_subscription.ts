@@ -220,7 +220,8 @@ export function normalizeExternalLink(link: string): Rfc3986Uri {
   if (uri.host === null || uri.host === '') throw broken('the host is missing');
   if (uri.port === null || uri.port < 1 || uri.port > 65535) throw broken('the port is missing or out of range');
   const params = queryOf(uri);
-  if (isRefusedAddress(uri.host)) throw broken('the address is local, link-local, multicast or unspecified');
+  // Escapes in a name are read as the characters they stand for, as resolvers would.
+  if (isRefusedAddress(percentDecode(uri.host).toLowerCase())) throw broken('the address is local, link-local, multicast or unspecified');
   for (const name of ['allowInsecure', 'insecure']) {
     const value = params.get(name)?.toLowerCase();
     if (value === '1' || value === 'true' || value === 'yes') throw broken('insecure TLS is not allowed');

@@ -13,9 +13,11 @@ let world: SimWorld;
 class WatchedTransport extends HttpTransport {
   heads = 0;
   pieces = 0;
+  readonly sent: HttpRequest[] = [];
   private waiters: (() => void)[] = [];
 
   override async request(request: HttpRequest, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    this.sent.push(request);
     const response = await super.request(request, options);
     this.heads += 1;
     this.wake();
@@ -81,6 +83,16 @@ describe('HttpExternalSubscriptionSource against the simulated hosts', () => {
     const seen = world.service.requests.at(-1)!;
     expect(seen.headers.accept).toBe('text/plain');
     expect(seen.headers['user-agent']).toBe('KelvoVPN/0.1');
+  });
+
+  it('makes each request itself: the host gets the 12 s connection limit and follows no redirect', async () => {
+    const transport = new WatchedTransport(world.fx.page);
+    await new HttpExternalSubscriptionSource({ transport }).fetch(`https://${host}/redirect/same`);
+    expect(transport.sent.map((r) => [new URL(r.url).pathname, r.connectTimeoutMs, r.followRedirects, r.decompress])).toEqual([
+      ['/redirect/same', 12_000, false, true],
+      ['/redirect/same-2', 12_000, false, true],
+      ['/kelvane/list', 12_000, false, true],
+    ]);
   });
 
   it('follows two redirects on the same host and reads the list against the first address', async () => {
@@ -161,6 +173,23 @@ describe('HttpExternalSubscriptionSource against the simulated hosts', () => {
     await transport.until(() => transport.heads === 1);
     await settle();
     await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await failureOf(pending)).toBe(externalTexts.downloadFailed);
+  });
+
+  it('waits for the head as long as the open and head limits together, then fails with the connection text', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const before = world.service.requests.length;
+    const pending = source().fetch(`https://${host}/no-answer`);
+    let settled = false;
+    pending.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    while (world.service.requests.length === before) await settle();
+    await settle();
+    await vi.advanceTimersByTimeAsync(29_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await failureOf(pending)).toBe(externalTexts.downloadFailed);
