@@ -403,8 +403,13 @@ function readCatalogue(url: string, text: string, options: ParseSubscriptionOpti
       );
       externalCatalog = items as string[];
       if (externalCatalog.length > 0) {
-        externalIds = externalCatalog.map((item) => parseExternalLinks([item], { sourceNamespace: centralNamespace })[0].id);
-        externalModes = parseExternalLinks(externalCatalog, { allowEquivalentDuplicates: true, sourceNamespace: centralNamespace });
+        // Each item read on its own, then the repeats dropped: what the whole list read with equal
+        // identifiers allowed gives, without reading every link twice.
+        const itemModes = externalCatalog.map((item) => parseExternalLinks([item], { sourceNamespace: centralNamespace })[0]);
+        externalIds = itemModes.map((mode) => mode.id);
+        const firstById = new Map<string, VpnMode>();
+        for (const mode of itemModes) if (!firstById.has(mode.id)) firstById.set(mode.id, mode);
+        externalModes = [...firstById.values()];
       }
     } else if (line.startsWith(prefixId)) {
       rule(pending.id === null, 'repeated mode identifier directive');
