@@ -5,6 +5,7 @@ import { formatRecord } from '../../core/utils/text_forms';
 import { decodeBase64 } from '../../utils/base64';
 import { isJsonInteger, isJsonObject, JsonNumber, parseJsonExact, type ExactJsonValue } from '../../utils/compact_json';
 import { sha256Hex } from '../../utils/sha256';
+import { UnmodifiableSet } from '../../utils/unmodifiable_set';
 import { decodeUtf8Strict } from '../../utils/utf8';
 
 const maxRawLength = 262_144;
@@ -25,7 +26,7 @@ export class PickerPresentation {
   ) {
     this.ownedOrder = Object.freeze([...ownedOrder]);
     this.externalOrder = Object.freeze([...externalOrder]);
-    this.hiddenIds = Object.freeze(new Set(hiddenIds));
+    this.hiddenIds = new UnmodifiableSet(hiddenIds);
   }
 
   /** The presentation the value describes for this catalogue, or null; never an error. */

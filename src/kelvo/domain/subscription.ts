@@ -6,6 +6,7 @@ import { decodeBase64, encodeBase64 } from '../../utils/base64';
 import { compactJson, parseJson } from '../../utils/compact_json';
 import { Rfc3986Uri, buildQuery, encodeUriComponent } from '../../utils/rfc3986_uri';
 import { sha256Hex } from '../../utils/sha256';
+import { UnmodifiableSet } from '../../utils/unmodifiable_set';
 import { removeWhiteSpace, trimUnicode } from '../../utils/unicode_text';
 import { decodeUtf8Strict, utf8ByteLength } from '../../utils/utf8';
 import { kelvoSettings } from '../kelvo_settings';
@@ -99,14 +100,14 @@ export class VpnMode {
   }
 
   get availableTransportIds(): ReadonlySet<string> {
-    if (!this.hasManualTransport) return Object.freeze(new Set<string>());
+    if (!this.hasManualTransport) return new UnmodifiableSet<string>();
     let ids = ['vless-ws', ...this.transports.map((alternative) => alternative.id)];
     for (const candidate of this.automaticCandidates) {
       if (!candidate.hasManualTransport) continue;
       const offered = candidate.availableTransportIds;
       ids = ids.filter((id) => offered.has(id));
     }
-    return Object.freeze(new Set(ids));
+    return new UnmodifiableSet(ids);
   }
 
   get configurationFingerprint(): string {

@@ -69,6 +69,10 @@ describe('availableTransportIds and availability', () => {
     expect([...automatic.withAutomaticCandidates([plain]).availableTransportIds]).toEqual(['vless-ws', 'ss2022', 'hysteria2']);
   });
 
+  it('cannot be changed by its reader', () => {
+    expect(() => (automatic.availableTransportIds as Set<string>).add('amneziawg')).toThrow(TypeError);
+  });
+
   it('is empty without a manual transport', () => {
     expect(mode({ technical: true, transports: ['ss2022'] }).availableTransportIds.size).toBe(0);
   });
