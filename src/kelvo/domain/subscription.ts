@@ -152,31 +152,18 @@ export class VpnMode {
   withTransport(transportId: string): VpnMode {
     if (!this.hasManualTransport) return this;
     if (!manualTransports.has(transportId)) throw new FormatException('Unknown manual transport');
-    return new VpnMode(
-      this.id,
-      this.name,
-      this.uri,
-      this.technical,
-      this.catalogDescription,
-      this.transports,
-      this.origin,
+    return this.copy(
       this.automaticCandidates.map((candidate) => candidate.withTransport(transportId)),
       transportId,
     );
   }
 
   withAutomaticCandidates(candidates: readonly VpnMode[]): VpnMode {
-    return new VpnMode(
-      this.id,
-      this.name,
-      this.uri,
-      this.technical,
-      this.catalogDescription,
-      this.transports,
-      this.origin,
-      candidates,
-      this.transport,
-    );
+    return this.copy(candidates, this.transport);
+  }
+
+  private copy(automaticCandidates: readonly VpnMode[], transport: string): VpnMode {
+    return new VpnMode(this.id, this.name, this.uri, this.technical, this.catalogDescription, this.transports, this.origin, automaticCandidates, transport);
   }
 
   /** No link: it holds the credentials. */
