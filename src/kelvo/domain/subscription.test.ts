@@ -95,6 +95,19 @@ describe('parseSubscription: the service catalogue', () => {
     rejects(text);
   });
 
+  it('splits lines at "\\r", "\\n" and "\\r\\n" alike', () => {
+    for (const separator of ['\r', '\n', '\r\n']) {
+      expect(read(serviceCatalogue().split('\n').join(separator)).modes.map((mode) => mode.id)).toEqual(snapshot.modes.map((mode) => mode.id));
+    }
+  });
+
+  it('prints neither the address of a personal catalogue nor any link', () => {
+    const text = String(read(serviceCatalogue(), personal));
+    expect(text).toContain(logicalIds.smart);
+    expect(text).not.toContain('a'.repeat(24));
+    expect(text).not.toContain(fixtureUser);
+  });
+
   it('gives no snapshot and no part of the text in the failure', () => {
     const error = failure(() => read(one(wsLink('Solo', { extra: '&allowInsecure=1' }))));
     expect(error.message).toBe(unsupported);
