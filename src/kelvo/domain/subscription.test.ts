@@ -116,6 +116,30 @@ describe('parseSubscription: the service catalogue', () => {
   });
 });
 
+describe('parseSubscription: damaged texts', () => {
+  it('gives a whole snapshot or the one failure text, never another error', () => {
+    const source = serviceCatalogue({ external: externalLinks(2), presentation: base64Json({ version: 1 }) });
+    const pieces = ['', '#', '%', '%zz', '\n', '"', '[', ']', '{', ':', '@', '?', '&', '=', '\u0000', '\u2028', 'я', '\ud800', 'vless://'];
+    let seed = 12345;
+    const next = (limit: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % limit;
+    };
+    for (let round = 0; round < 400; round++) {
+      const at = next(source.length);
+      const cut = next(12);
+      const text = source.slice(0, at) + pieces[next(pieces.length)] + source.slice(at + cut);
+      try {
+        const snapshot = read(text);
+        expect(snapshot.modes.length).toBeGreaterThan(0);
+      } catch (error) {
+        expect(error).toBeInstanceOf(SubscriptionException);
+        expect((error as Error).message).toBe(unsupported);
+      }
+    }
+  });
+});
+
 describe('parseSubscription: limits', () => {
   const links = (count: number) => Array.from({ length: count }, (_, i) => wsLink(`Mode ${i}`, { path: `/p${i}` })).join('\n');
 
