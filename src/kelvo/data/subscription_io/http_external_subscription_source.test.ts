@@ -51,6 +51,19 @@ beforeAll(async () => {
 afterAll(() => world.close());
 afterEach(() => vi.useRealTimers());
 
+/** On the fake clock: still pending 1 ms before `ms` pass, failed with the connection text at `ms`. */
+async function expectConnectionFailureAfter(pending: Promise<unknown>, ms: number): Promise<void> {
+  let done = false;
+  pending.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await vi.advanceTimersByTimeAsync(ms - 1);
+  expect(done).toBe(false);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(await failureOf(pending)).toBe(externalTexts.downloadFailed);
+}
+
 /** Lets the steps queued behind an arrival run (a real turn of the loop; only timers are fake). */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -165,45 +178,24 @@ describe('HttpExternalSubscriptionSource against the simulated hosts', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const transport = new WatchedTransport(world.fx.page);
     const pending = new HttpExternalSubscriptionSource({ transport }).fetch(`https://${host}/silent`);
-    let settled = false;
-    pending.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
     await transport.until(() => transport.heads === 1);
     await settle();
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await failureOf(pending)).toBe(externalTexts.downloadFailed);
+    await expectConnectionFailureAfter(pending, 15_000);
   });
 
   it('waits for the head as long as the open and head limits together, then fails with the connection text', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = world.service.requests.length;
     const pending = source().fetch(`https://${host}/no-answer`);
-    let settled = false;
-    pending.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
     while (world.service.requests.length === before) await settle();
     await settle();
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await failureOf(pending)).toBe(externalTexts.downloadFailed);
+    await expectConnectionFailureAfter(pending, 30_000);
   });
 
   it('cuts a body that keeps dripping at 45 s with the connection text', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const transport = new WatchedTransport(world.fx.page);
     const pending = new HttpExternalSubscriptionSource({ transport }).fetch(`https://${host}/drip`);
-    let settled = false;
-    pending.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
     await transport.until(() => transport.heads === 1);
     // Pieces keep coming (the host drips on its own clock), so the silence limit never passes.
     for (let elapsed = 0; elapsed < 40_000; elapsed += 5_000) {
@@ -215,9 +207,6 @@ describe('HttpExternalSubscriptionSource against the simulated hosts', () => {
     const seen = transport.pieces;
     await transport.until(() => transport.pieces > seen);
     await settle();
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await failureOf(pending)).toBe(externalTexts.downloadFailed);
+    await expectConnectionFailureAfter(pending, 5_000);
   });
 });

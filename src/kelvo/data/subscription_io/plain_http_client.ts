@@ -2,7 +2,7 @@
 // no redirects followed, gzip asked for and unpacked. Its limits run as page
 // timers; a forced close cancels every request in flight, which turns the
 // pending wait into a failure.
-import { httpTransport, type HttpResponse, type HttpTransport } from '../../../platform/io/http';
+import { concatBytes, httpTransport, type HttpResponse, type HttpTransport } from '../../../platform/io/http';
 
 export const plainConnectTimeoutMs = 12_000;
 export const plainOpenTimeoutMs = 15_000;
@@ -99,15 +99,7 @@ export class PlainResponse {
       if (size > maxBytes) return tooLarge();
       chunks.push(chunk);
       return null;
-    }).then(() => {
-      const out = new Uint8Array(size);
-      let at = 0;
-      for (const chunk of chunks) {
-        out.set(chunk, at);
-        at += chunk.byteLength;
-      }
-      return out;
-    });
+    }).then(() => concatBytes(chunks));
   }
 
   /** Reads the body to its end and drops it. */
