@@ -4,6 +4,7 @@
 // so on the splash.
 import { lazyBootstrap } from './bootstrap';
 import { rootNavKey } from './core/router/root_nav_key';
+import { adoptPlatformKelvoSettings } from './kelvo/kelvo_settings';
 import { PageBinding } from './page_binding';
 import { connectToDevice } from './platform/device_link';
 
@@ -19,6 +20,7 @@ export async function mainProd(): Promise<void> {
     binding.splash.showNotice(deviceAddressNotice);
     throw error;
   }
+  await adoptPlatformKelvoSettings();
   binding.enableEdgeToEdge();
   binding.setSystemOverlayStyle({ statusBarColor: 'transparent', navigationBarColor: 'transparent' });
   await lazyBootstrap(binding);
