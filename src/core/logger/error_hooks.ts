@@ -1,6 +1,6 @@
 // Routes errors that nothing caught into `Logger.logPlatformError`, and the UI
 // toolkit's error reports into `Logger.logToolkitError`.
-import { stackTraceOf } from '../utils/stack_trace';
+import { stackTraceOf } from '../../platform/stack_trace';
 import { Logger } from './logger';
 
 interface ErrorEventLike {

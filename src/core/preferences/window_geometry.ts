@@ -1,7 +1,7 @@
 // The window's position and size as the preferences keep them: two numbers
 // as doubles ("1060.0,760.0"), joined by "," without blanks.
 import { FormatException } from '../utils/format_exception';
-import { formatDouble } from '../utils/text_forms';
+import { formatDouble } from '../../platform/text_forms';
 
 export class WindowPoint {
   constructor(

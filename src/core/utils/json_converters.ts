@@ -1,5 +1,5 @@
 import { OptionalRange } from './optional_range';
-import { formatValue } from './text_forms';
+import { formatValue } from '../../platform/text_forms';
 
 /** `OptionalRange` in the core option JSON: its text form, the empty text for no range. */
 export const OptionalRangeJsonConverter = {

@@ -5,7 +5,7 @@
 import { ConnectError } from '@connectrpc/connect';
 import { isUnexpectedFailure } from '../../core/model/failures';
 import { FormatException } from '../../core/utils/format_exception';
-import type { StackTrace } from '../../core/utils/stack_trace';
+import type { StackTrace } from '../../platform/stack_trace';
 import { PlatformException } from '../../platform/channels/endpoint';
 import { StateError, TimeoutError } from '../../platform/errors';
 import type { AppEvent } from './app_event';

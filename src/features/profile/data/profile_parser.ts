@@ -4,8 +4,8 @@
 import * as E from 'fp-ts/lib/Either.js';
 import type { TaskEither } from 'fp-ts/lib/TaskEither.js';
 import { FormatException } from '../../../core/utils/format_exception';
-import { stackTraceOf } from '../../../core/utils/stack_trace';
-import { formatValue } from '../../../core/utils/text_forms';
+import { stackTraceOf } from '../../../platform/stack_trace';
+import { formatValue } from '../../../platform/text_forms';
 import { CancelToken } from '../../../core/http_client/download_http_client';
 import { isUrl } from '../../../utils/validators';
 import { fileSystem, type FileSystem } from '../../../platform/io/files';

@@ -1,7 +1,7 @@
 // The user's settings for one profile, stored as JSON text in "user_override".
 import { isLosslessNumber, parse as parseLossless, type LosslessNumber } from 'lossless-json';
 import { fieldsEqual } from '../../../core/utils/deep_equals';
-import { formatRecord } from '../../../core/utils/text_forms';
+import { formatRecord } from '../../../platform/text_forms';
 
 export interface UserOverrideFields {
   version?: number;

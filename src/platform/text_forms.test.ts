@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../../platform/errors';
+import { StateError } from './errors';
 import { formatDouble, formatDuration, formatValue, formatVariant } from './text_forms';
 
 describe('text forms', () => {
