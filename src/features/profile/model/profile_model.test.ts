@@ -34,6 +34,8 @@ describe('UserOverride.fromStr', () => {
     ['a name that is a number', '{"name":3}'],
     ['a flag as text', '{"isAutoUpdateDisable":"true"}'],
     ['an interval as text', '{"updateInterval":"2"}'],
+    ['an infinite interval', '{"updateInterval":1e400}'],
+    ['an interval beyond the safe integers', '{"updateInterval":9007199254740993}'],
   ])('refuses %s with a type error', (_label, text) => {
     expect(() => UserOverride.fromStr(text)).toThrow(TypeError);
   });

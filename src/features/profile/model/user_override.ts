@@ -38,7 +38,10 @@ function readNumber(json: Record<string, JsonValue>, key: string): number | null
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (!isLosslessNumber(value)) throw typeError(key, value, 'num?');
-  return Math.trunc(Number(value.value));
+  const number = Math.trunc(Number(value.value)) + 0;
+  // Beyond the safe integers a figure is no longer exact, and written back it would not read the same.
+  if (!Number.isSafeInteger(number)) throw new TypeError(`the number of '${key}' is out of range`);
+  return number;
 }
 
 function readBool(json: Record<string, JsonValue>, key: string): boolean | null {
