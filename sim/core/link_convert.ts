@@ -106,7 +106,10 @@ function trojan(url: URL): JsonObject {
 }
 
 function decodeBase64Text(text: string): string | undefined {
-  const normalized = text.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
+  let end = text.length;
+  // A loop, not /=+$/, which takes quadratic time on a long run of "=".
+  while (end > 0 && text[end - 1] === '=') end--;
+  const normalized = text.slice(0, end).replace(/-/g, '+').replace(/_/g, '/');
   if (!/^[A-Za-z0-9+/]+$/.test(normalized)) return undefined;
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(normalized, 'base64'));

@@ -1,5 +1,5 @@
-import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { withinTimeLimit } from '../../test/time_limit';
 import { isPort, isUrl } from './validators';
 
 describe('isPort', () => {
@@ -42,10 +42,6 @@ describe('isUrl', () => {
     expect(isUrl(text)).toBe(false);
   });
 
-  // Run under a time limit that interrupts the matcher, so a backtracking
-  // matcher fails here instead of blocking the run for hours.
-  const withinLimit = (text: string): boolean => vm.runInNewContext('isUrl(text)', { isUrl, text }, { timeout: 2000 }) as boolean;
-
   it.each([
     ['a 60-character host name of one label', `http://${'a'.repeat(52)}!`, false],
     ['a user info of 100,000 colons', `http://${':'.repeat(100_000)}`, false],
@@ -54,7 +50,7 @@ describe('isUrl', () => {
     ['100,000 labels before a line break', `http://a${'.aa'.repeat(100_000)}\nx`, false],
     ['20,000 "@" between labels', `http://${'a.aa@'.repeat(20_000)}`, true],
   ])('answers at once for %s', (_name, text, expected) => {
-    expect(withinLimit(text)).toBe(expected);
+    expect(withinTimeLimit(() => isUrl(text))).toBe(expected);
   });
 
   // The published pattern, read by a backtracking matcher: only short texts are safe with it.

@@ -35,7 +35,8 @@ export class WindowSize {
 
 export const defaultWindowSize = new WindowSize(1060, 760);
 
-const doublePattern = /^[+-]?(?:\d+\.?\d*(?:[eE][+-]?\d+)?|\.\d+(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
+// Digits, then a fraction only after a point: "\d+\.?\d*" would split a long run of digits in quadratic ways.
+const doublePattern = /^[+-]?(?:\d+(?:\.\d*)?(?:[eE][+-]?\d+)?|\.\d+(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
 
 /** A decimal floating-point text; unlike `Number`, the empty text and "0x10" are refused. */
 export function parseDouble(text: string): number {
