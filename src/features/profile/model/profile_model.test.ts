@@ -40,8 +40,17 @@ describe('UserOverride.fromStr', () => {
     expect(() => UserOverride.fromStr(text)).toThrow(TypeError);
   });
 
-  it('fails on text that is not JSON', () => {
-    expect(() => UserOverride.fromStr('{')).toThrow();
+  it.each([
+    ['text that is not JSON', '{'],
+    ['an ignored key nested 100,000 levels deep', `{"other":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+    ['an object nested 257 levels deep', `${'{"a":'.repeat(257)}1${'}'.repeat(257)}`],
+  ])('fails on %s as text that does not decode', (_label, text) => {
+    expect(() => UserOverride.fromStr(text)).toThrow(SyntaxError);
+  });
+
+  it('reads nesting of 256 levels in an ignored key', () => {
+    const nested = `${'['.repeat(255)}${']'.repeat(255)}`;
+    expect(UserOverride.fromStr(`{"other":${nested},"name":"[{\\"[["}`)?.name).toBe('[{"[[');
   });
 });
 

@@ -1,6 +1,7 @@
 // The user's settings for one profile, stored as JSON text in "user_override".
 import { isLosslessNumber, parse as parseLossless, type LosslessNumber } from 'lossless-json';
 import { fieldsEqual } from '../../../core/utils/deep_equals';
+import { jsonNestsDeeperThan, maxJsonDepth } from '../../../core/utils/json_depth';
 import { formatRecord } from '../../../platform/text_forms';
 
 export interface UserOverrideFields {
@@ -78,6 +79,8 @@ export class UserOverride {
   /** Null for null; otherwise the stored JSON, brought to version 1. Malformed text or field types throw. */
   static fromStr(text: string | null | undefined): UserOverride | null {
     if (text === null || text === undefined) return null;
+    // The decoder recurses: refuse nesting it could not survive as text that does not decode.
+    if (jsonNestsDeeperThan(text)) throw new SyntaxError(`JSON nested deeper than ${maxJsonDepth} levels`);
     // Numbers stay as written so that "version": 2.0 can be told from 2.
     const decoded = parseLossless(text) as JsonValue;
     if (!isJsonObject(decoded)) throw new TypeError(`type '${typeName(decoded)}' is not a subtype of type 'Map<String, dynamic>'`);
