@@ -1,7 +1,7 @@
 // Writes a developer-log line for every provider added, updated and disposed.
 // Values are printed in their text form, so credentials print redacted.
 import { holdsSecret } from './core/preferences/secret_preferences';
-import { formatValue } from './core/utils/text_forms';
+import { formatValue } from './platform/text_forms';
 import type { AnyProvider, ProviderObserver } from './platform/container';
 import { developerLog } from './platform/developer_log';
 

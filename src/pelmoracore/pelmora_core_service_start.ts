@@ -9,8 +9,8 @@
 import { ConnectError, Code } from '@connectrpc/connect';
 import * as E from 'fp-ts/lib/Either.js';
 import type { TaskEither } from 'fp-ts/lib/TaskEither.js';
-import { stackTraceOf, type StackTrace } from '../core/utils/stack_trace';
-import { formatValue } from '../core/utils/text_forms';
+import { stackTraceOf, type StackTrace } from '../platform/stack_trace';
+import { formatValue } from '../platform/text_forms';
 import { ConnectionFailure } from '../features/connection/model/connection_failure';
 import { CoreAlert, CoreStarted, CoreStarting, CoreStatus, CoreStopped, CoreStopping } from '../features/connection/model/core_status';
 import { AppEvent } from '../kelvo/domain/app_event';

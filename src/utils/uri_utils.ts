@@ -1,6 +1,6 @@
 // Opens links with the platform's URL opener without ever failing.
 import { Logger } from '../core/logger/logger';
-import { stackTraceOf } from '../core/utils/stack_trace';
+import { stackTraceOf } from '../platform/stack_trace';
 import { urlOpener } from '../platform/url_opener';
 
 export class UriUtils {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { withinTimeLimit } from '../../test/time_limit';
 import { isPort, isUrl } from './validators';
 
 describe('isPort', () => {
@@ -39,5 +40,38 @@ describe('isUrl', () => {
     ['the empty text', ''],
   ])('refuses %s', (_name, text) => {
     expect(isUrl(text)).toBe(false);
+  });
+
+  it.each([
+    ['a 60-character host name of one label', `http://${'a'.repeat(52)}!`, false],
+    ['a user info of 100,000 colons', `http://${':'.repeat(100_000)}`, false],
+    ['a top-level label of 100,000 letters before a line break', `http://a.${'a'.repeat(100_000)}\nx`, false],
+    ['a path of 100,000 slashes before a line break', `http://a.com/${'/'.repeat(100_000)}\nx`, false],
+    ['100,000 labels before a line break', `http://a${'.aa'.repeat(100_000)}\nx`, false],
+    ['20,000 "@" between labels', `http://${'a.aa@'.repeat(20_000)}`, true],
+  ])('answers at once for %s', (_name, text, expected) => {
+    expect(withinTimeLimit(() => isUrl(text))).toBe(expected);
+  });
+
+  // The published pattern, read by a backtracking matcher: only short texts are safe with it.
+  const published =
+    /^(?:(?:https?|ftp):\/\/)(?:\S+(?::\S*)?@)?(?:(?:[0-9]{1,3}\.){3}[0-9]{1,3}|(?:(?:[a-z\u00a1-\uffff0-9]+-?)*[a-z\u00a1-\uffff0-9]+)(?:\.(?:[a-z\u00a1-\uffff0-9]+-?)*[a-z\u00a1-\uffff0-9]+)*(?:\.(?:[a-z\u00a1-\uffff]{2,})))(?::\d{2,5})?(?:\/[^\s]*)?#?.*$/;
+
+  it('accepts exactly the short texts the published pattern accepts', () => {
+    const pieces = ['ab', 'a', '1', '.', '-', '@', ':', '/', '#', ' ', '\n', '\r', '\u2028', '\u2029', '\u3000', '\u00a0', 'é', 'X', 'x.yz', '1.2.3.4', '-a', '.b', '12.'];
+    const schemes = ['http://', 'https://', 'ftp://', 'HTTPS://', ' http://', 'htp://', ''];
+    let seed = 7;
+    const next = (n: number): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
+    const differing: string[] = [];
+    let accepted = 0;
+    for (let i = 0; i < 20_000; i++) {
+      let text = schemes[next(schemes.length)]!;
+      for (let n = next(9); n > 0; n--) text += pieces[next(pieces.length)]!;
+      const expected = published.test(text.trim().toLowerCase());
+      if (expected) accepted++;
+      if (isUrl(text) !== expected) differing.push(JSON.stringify(text));
+    }
+    expect(differing).toEqual([]);
+    expect(accepted).toBeGreaterThan(1000);
   });
 });

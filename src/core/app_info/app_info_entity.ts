@@ -1,5 +1,5 @@
 import { fieldsEqual } from '../utils/deep_equals';
-import { formatRecord } from '../utils/text_forms';
+import { formatRecord } from '../../platform/text_forms';
 import type { Environment } from './environment';
 import type { Release } from './release';
 

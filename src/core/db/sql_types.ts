@@ -2,7 +2,7 @@
 // date-times as ISO 8601 text (never an integer).
 import { ArgumentError } from '../../platform/errors';
 import { FormatException } from '../utils/format_exception';
-import { formatDuration, pad } from '../utils/text_forms';
+import { formatDuration, pad } from '../../platform/text_forms';
 
 export function boolToSql(value: boolean): 0 | 1 {
   return value ? 1 : 0;

@@ -3,7 +3,7 @@ import { AsyncNotifier } from '../../platform/container';
 import { fileSystem, type FileSystem } from '../../platform/io/files';
 import { readPlatformInfo, type PlatformInfo } from '../../platform/io/info';
 import { fieldsEqual } from '../utils/deep_equals';
-import { formatValue } from '../utils/text_forms';
+import { formatValue } from '../../platform/text_forms';
 
 /** The app's places on disk for this run. */
 export class Directories {

@@ -2,8 +2,8 @@ import { Notifier } from '../../platform/container';
 import { hapticsPlatform, type HapticsPlatform } from '../../platform/haptics';
 import { Logger } from '../logger/logger';
 import { sharedPreferencesProvider } from '../preferences/preferences_provider';
-import { stackTraceOf } from '../utils/stack_trace';
-import { formatValue } from '../utils/text_forms';
+import { stackTraceOf } from '../../platform/stack_trace';
+import { formatValue } from '../../platform/text_forms';
 
 export const hapticFeedbackKey = 'haptic_feedback';
 

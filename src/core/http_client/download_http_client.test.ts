@@ -330,15 +330,24 @@ describe('files and headers', () => {
     expect(readdirSync(path.dirname(file))).toEqual(['p.txt']);
   });
 
+  // `decoy` is a second server that must see no request: an address whose
+  // credentials could be read as meant for another host names it.
   it.each([
-    { name: 'no user info', auth: '', expected: undefined },
-    { name: 'a user and a password', auth: 'alice:secret@', expected: `Basic ${Buffer.from('alice:secret').toString('base64')}` },
-    { name: 'a percent-encoded password', auth: 'user:p%40ss@', expected: `Basic ${Buffer.from('user:p@ss').toString('base64')}` },
-    { name: 'a user only', auth: 't%C3%B6ken@', expected: `Basic ${Buffer.from('töken:').toString('base64')}` },
-  ])('sends the credentials of $name', async ({ auth, expected }) => {
+    { name: 'no user info', address: (port: number) => `http://127.0.0.1:${port}/sub`, expected: undefined },
+    { name: 'a user and a password', address: (port: number) => `http://alice:secret@127.0.0.1:${port}/sub`, expected: `Basic ${Buffer.from('alice:secret').toString('base64')}` },
+    { name: 'a percent-encoded password', address: (port: number) => `http://user:p%40ss@127.0.0.1:${port}/sub`, expected: `Basic ${Buffer.from('user:p@ss').toString('base64')}` },
+    { name: 'a user only', address: (port: number) => `http://t%C3%B6ken@127.0.0.1:${port}/sub`, expected: `Basic ${Buffer.from('töken:').toString('base64')}` },
+    {
+      name: 'a backslash ending the authority before a second "@"',
+      address: (port: number, decoy: number) => `http://user:secret@127.0.0.1:${port}\\@127.0.0.1:${decoy}/sub`,
+      expected: `Basic ${Buffer.from('user:secret').toString('base64')}`,
+    },
+  ])('sends the credentials of $name only to the host the request goes to', async ({ address, expected }) => {
     const server = await serve(body('ok'));
-    await client().download(`http://${auth}127.0.0.1:${server.port}/sub`, target(), new CancelToken());
+    const decoy = await serve(body('not here'));
+    await client().download(address(server.port, decoy.port), target(), new CancelToken());
     expect(server.requests[0]!.headers.authorization).toBe(expected);
+    expect(decoy.requests).toEqual([]);
   });
 
   it.each([

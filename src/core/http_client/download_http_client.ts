@@ -144,26 +144,29 @@ function headOf(response: HttpResponse): ResponseHead {
   return { status: response.status, headers: response.headers, url: response.url };
 }
 
-const authorityPattern = /^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)([^/?#]*)(.*)$/s;
-
-/** The URL's user info and the URL without it (the credentials travel in a header, not in the address). */
-export function splitUserInfo(url: string): { userInfo: string; url: string } {
-  const match = authorityPattern.exec(url);
-  if (!match) return { userInfo: '', url };
-  const [, scheme, authority, rest] = match;
-  const at = authority!.lastIndexOf('@');
-  if (at < 0) return { userInfo: '', url };
-  return { userInfo: authority!.slice(0, at), url: `${scheme}${authority!.slice(at + 1)}${rest}` };
+export interface RequestAddress {
+  /** The address the request is sent to, without user info. */
+  readonly url: string;
+  /** The Basic credentials of the user info, or null without any. */
+  readonly authorization: string | null;
 }
 
 /**
- * The Basic credentials of a URL's user info: user and password are
- * percent-decoded, then "user:password" is Base64-encoded (RFC 7617).
+ * Host and credentials from one reading of the URL: the WHATWG reading the
+ * request itself is sent by, where "\" ends the authority of http and https
+ * URLs, so the credentials go only where the request goes. User and password
+ * are percent-decoded, then "user:password" is Base64-encoded (RFC 7617).
+ * An address the request cannot be sent to keeps its text and sends no credentials.
  */
-export function basicAuthorization(url: string): string | null {
-  const userInfo = splitUserInfo(url).userInfo;
-  if (!userInfo) return null;
-  const colon = userInfo.indexOf(':');
+export function requestAddress(url: string): RequestAddress {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { url, authorization: null };
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return { url, authorization: null };
+  if (parsed.username === '' && parsed.password === '') return { url, authorization: null };
   const decode = (part: string): string => {
     try {
       return decodeURIComponent(part);
@@ -171,9 +174,10 @@ export function basicAuthorization(url: string): string | null {
       throw new FormatException('Invalid percent-encoding in the user info of the URL');
     }
   };
-  const user = decode(colon < 0 ? userInfo : userInfo.slice(0, colon));
-  const password = colon < 0 ? '' : decode(userInfo.slice(colon + 1));
-  return `Basic ${encodeBase64(new TextEncoder().encode(`${user}:${password}`))}`;
+  const credentials = `${decode(parsed.username)}:${decode(parsed.password)}`;
+  parsed.username = '';
+  parsed.password = '';
+  return { url: parsed.href, authorization: `Basic ${encodeBase64(new TextEncoder().encode(credentials))}` };
 }
 
 
@@ -269,15 +273,15 @@ export class DownloadHttpClient {
     const route = await this.chooseRoute();
     const headers: Record<string, string> = {};
     if (userAgent !== undefined) headers['User-Agent'] = userAgent;
-    let authorization: string | null;
+    let address: RequestAddress;
     try {
-      authorization = basicAuthorization(url);
+      address = requestAddress(url);
     } catch (error) {
       throw new HttpClientFailure('unknown', error instanceof Error ? error.message : 'Invalid URL', undefined, error);
     }
-    if (authorization !== null) headers['authorization'] = authorization;
+    if (address.authorization !== null) headers['authorization'] = address.authorization;
     if (cancelToken.isCancelled) throw transportFailure(undefined, true);
-    const response = await route.get({ url: splitUserInfo(url).url, headers }, cancelToken);
+    const response = await route.get({ url: address.url, headers }, cancelToken);
     await this.receive(response, path, cancelToken);
     return { ...headOf(response), path };
   }

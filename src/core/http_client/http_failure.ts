@@ -2,7 +2,7 @@
 // else; the retry policy reads the kind, the status and the cause.
 import { PlatformException } from '../../platform/channels';
 import { FormatException } from '../utils/format_exception';
-import { formatValue } from '../utils/text_forms';
+import { formatValue } from '../../platform/text_forms';
 
 export type HttpFailureKind = 'cancelled' | 'connectTimeout' | 'badResponse' | 'connectionError' | 'unknown';
 

@@ -3,7 +3,7 @@ import type { PreferenceStore } from '../../platform/io/preference_store';
 import { ArgumentError } from '../../platform/errors';
 import { Logger } from '../logger/logger';
 import { sharedPreferencesProvider } from '../preferences/preferences_provider';
-import { stackTraceOf } from '../utils/stack_trace';
+import { stackTraceOf } from '../../platform/stack_trace';
 import { AppLocale, AppLocaleUtils, currentDeviceLocale, type DeviceLocale } from './app_locale';
 
 /** The preference that names the text locale by its member name. */

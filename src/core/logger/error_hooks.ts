@@ -1,6 +1,6 @@
 // Routes errors that nothing caught, and the UI toolkit's error reports, to the
 // handlers given (by default `Logger.logPlatformError` and `Logger.logToolkitError`).
-import { stackTraceOf, type StackTrace } from '../utils/stack_trace';
+import { stackTraceOf, type StackTrace } from '../../platform/stack_trace';
 import { Logger, type ToolkitErrorReport } from './logger';
 
 /** Receives an error that nothing caught. */

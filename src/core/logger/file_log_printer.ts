@@ -1,5 +1,5 @@
 import { fileSystem, type FileSystem } from '../../platform/io/files';
-import { formatValue } from '../utils/text_forms';
+import { formatValue } from '../../platform/text_forms';
 import { formatLogTime, type LogRecord } from './log_record';
 import type { LogPrinter } from './log_printer';
 import { writeConsole } from './console_printer';

@@ -1,5 +1,5 @@
-import type { StackTrace } from '../utils/stack_trace';
-import { pad } from '../utils/text_forms';
+import type { StackTrace } from '../../platform/stack_trace';
+import { pad } from '../../platform/text_forms';
 import type { LogLevel } from './log_level';
 
 export interface LogRecord {

@@ -1,7 +1,7 @@
 import { AppEvent } from '../../kelvo/domain/app_event';
 import { AppLog } from '../../kelvo/domain/app_log';
-import { currentStackTrace, type StackTrace } from '../utils/stack_trace';
-import { formatValue } from '../utils/text_forms';
+import { currentStackTrace, type StackTrace } from '../../platform/stack_trace';
+import { formatValue } from '../../platform/text_forms';
 import { ConsolePrinter } from './console_printer';
 import { LogLevel } from './log_level';
 import { currentLogOptions, currentPrinter, installPrinter } from './log_printer';

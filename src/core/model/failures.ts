@@ -2,8 +2,8 @@
 // variants with value equality and a "<Family>.<variant>(...)" text form; each
 // variant carries one marker saying whether it was foreseen.
 import { deepEquals, fieldsEqual } from '../utils/deep_equals';
-import type { StackTrace } from '../utils/stack_trace';
-import { formatVariant } from '../utils/text_forms';
+import type { StackTrace } from '../../platform/stack_trace';
+import { formatVariant } from '../../platform/text_forms';
 
 export { deepEquals, fieldsEqual };
 

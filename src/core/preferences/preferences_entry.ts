@@ -4,8 +4,8 @@
 import type { PreferenceStore } from '../../platform/io/preference_store';
 import type { Logger } from '../logger/logger';
 import { loggerFor } from '../logger/logger_for';
-import { stackTraceOf } from '../utils/stack_trace';
-import { formatDouble, formatValue } from '../utils/text_forms';
+import { stackTraceOf } from '../../platform/stack_trace';
+import { formatDouble, formatValue } from '../../platform/text_forms';
 
 /** How a value is kept in the store. `stringList` is kept as one text with the items joined by ";". */
 export type StoredKind = 'bool' | 'int' | 'double' | 'string' | 'stringList';

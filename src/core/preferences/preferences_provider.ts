@@ -2,7 +2,7 @@
 import { FutureProvider } from '../../platform/container';
 import { PreferenceStore } from '../../platform/io/preference_store';
 import { Logger } from '../logger/logger';
-import { stackTraceOf } from '../utils/stack_trace';
+import { stackTraceOf } from '../../platform/stack_trace';
 
 export const sharedPreferencesProvider = new FutureProvider<PreferenceStore>(
   async () => {

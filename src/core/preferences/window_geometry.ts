@@ -1,7 +1,7 @@
 // The window's position and size as the preferences keep them: two numbers
 // as doubles ("1060.0,760.0"), joined by "," without blanks.
 import { FormatException } from '../utils/format_exception';
-import { formatDouble } from '../utils/text_forms';
+import { formatDouble } from '../../platform/text_forms';
 
 export class WindowPoint {
   constructor(
@@ -35,7 +35,8 @@ export class WindowSize {
 
 export const defaultWindowSize = new WindowSize(1060, 760);
 
-const doublePattern = /^[+-]?(?:\d+\.?\d*(?:[eE][+-]?\d+)?|\.\d+(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
+// Digits, then a fraction only after a point: "\d+\.?\d*" would split a long run of digits in quadratic ways.
+const doublePattern = /^[+-]?(?:\d+(?:\.\d*)?(?:[eE][+-]?\d+)?|\.\d+(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
 
 /** A decimal floating-point text; unlike `Number`, the empty text and "0x10" are refused. */
 export function parseDouble(text: string): number {

@@ -3,7 +3,7 @@
 import * as E from 'fp-ts/lib/Either.js';
 import type { TaskEither } from 'fp-ts/lib/TaskEither.js';
 import { Stream } from '../../platform/stream';
-import { stackTraceOf, type StackTrace } from './stack_trace';
+import { stackTraceOf, type StackTrace } from '../../platform/stack_trace';
 
 export type OnError<F> = (error: unknown, stackTrace: StackTrace | undefined) => F;
 

@@ -1,5 +1,5 @@
 import { OptionalRange } from './optional_range';
-import { formatValue } from './text_forms';
+import { formatValue } from '../../platform/text_forms';
 
 /** `OptionalRange` in the core option JSON: its text form, the empty text for no range. */
 export const OptionalRangeJsonConverter = {
@@ -14,7 +14,7 @@ export const OptionalRangeJsonConverter = {
 /** A duration (milliseconds) as a JSON integer of whole seconds. */
 export const IntervalInSecondsConverter = {
   fromJson(json: unknown): number {
-    if (typeof json !== 'number' || !Number.isInteger(json)) {
+    if (typeof json !== 'number' || !Number.isInteger(json) || !Number.isSafeInteger(json * 1000)) {
       throw new TypeError(`Expected a whole number of seconds, got ${formatValue(json)}`);
     }
     return json * 1000;

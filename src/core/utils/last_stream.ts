@@ -1,6 +1,6 @@
 import { TimeoutError } from '../../platform/errors';
 import type { Stream } from '../../platform/stream';
-import { formatDuration } from './text_forms';
+import { formatDuration } from '../../platform/text_forms';
 
 const waitLimitMs = 1000;
 

@@ -57,6 +57,6 @@ describe('IntervalInSecondsConverter', () => {
 
   it('reads whole seconds and refuses anything else', () => {
     expect(IntervalInSecondsConverter.fromJson(600)).toBe(600_000);
-    for (const bad of ['600', 1.5, null]) expect(() => IntervalInSecondsConverter.fromJson(bad)).toThrow(TypeError);
+    for (const bad of ['600', 1.5, null, 1e306, 2 ** 50]) expect(() => IntervalInSecondsConverter.fromJson(bad)).toThrow(TypeError);
   });
 });

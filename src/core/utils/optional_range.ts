@@ -1,6 +1,6 @@
 import { fieldsEqual } from './deep_equals';
 import { FormatException } from './format_exception';
-import { formatRecord } from './text_forms';
+import { formatRecord } from '../../platform/text_forms';
 
 function parseInteger(text: string): number {
   const trimmed = text.trim();

@@ -1,6 +1,6 @@
 // The failures of building the core option set.
 import { FailureVariant, UnexpectedFailureVariant, type ExpectedFailure, type PresentedFailure } from '../../core/model/failures';
-import type { StackTrace } from '../../core/utils/stack_trace';
+import type { StackTrace } from '../../platform/stack_trace';
 import type { Translations } from '../../gen/translations_en';
 
 export type ConfigOptionFailure = ConfigOptionUnexpectedFailure | MissingWarpConfigFailure;

@@ -2,7 +2,7 @@
 // adjustment made before the set is sent to the core.
 import * as E from 'fp-ts/lib/Either.js';
 import { sharedPreferencesProvider } from '../../core/preferences/preferences_provider';
-import { stackTraceOf } from '../../core/utils/stack_trace';
+import { stackTraceOf } from '../../platform/stack_trace';
 import { Provider } from '../../platform/container';
 import { SingboxConfigOption } from '../../singbox/model/singbox_config_option';
 import type { JsonObject } from '../../singbox/model/json_reader';

@@ -156,6 +156,7 @@ describe('the option set from the preferences', () => {
     ['a port stored as text reads as the default', { 'tproxy-port': ['string', '2000'] }, (j) => j['tproxy-port'], 24881],
     ['a stored WARP port reaches both records', { 'warp-port': ['int', 2408] }, (j) => [warpOf(j)['clean-port'], warpOf(j, 'warp2')['clean-port']], [2408, 2408]],
     ['an interval in whole seconds', { 'url-test-interval': ['int', 90] }, (j) => j['url-test-interval'], 90],
+    ['an interval whose milliseconds leave the safe integers reads as the default', { 'url-test-interval': ['int', 2 ** 52] }, (j) => j['url-test-interval'], 30],
     ['a blank DNS address reads as the default', { 'remote-dns-address': ['string', '   '] }, (j) => j['remote-dns-address'], defaultRemoteDnsAddress],
     ['a test address that is no URL reads as the default', { 'connection-test-url': ['string', 'captive'] }, (j) => j['connection-test-url'], defaultConnectionTestUrl],
     ['a test address in capitals is kept', { 'connection-test-url': ['string', 'HTTP://Example.com/204'] }, (j) => j['connection-test-url'], 'HTTP://Example.com/204'],
@@ -300,6 +301,7 @@ describe('ConfigOptionRepository.fullOptionsOverrided', () => {
     ['JSON that is no object', '[{"mtu": 1}]', TypeError],
     ['an enum text that does not exist', '{"ipv6-mode": "disable"}', Error],
     ['a nested record replaced by a text', '{"warp": "on"}', TypeError],
+    ['an interval whose milliseconds overflow', '{"url-test-interval": 1e306}', RangeError],
   ])('fails as unexpected on %s', async (_name, override, errorType) => {
     const repo = await repository();
     const result = repo.fullOptionsOverrided(override);

@@ -155,6 +155,8 @@ export abstract class ConfigOptions {
     storedType: 'int',
     mapFrom: (seconds) => seconds * 1000,
     mapTo: (ms) => Math.trunc(ms / 1000),
+    // Seconds the store holds may still give milliseconds beyond the safe integers.
+    validator: (ms) => Math.abs(ms) <= Number.MAX_SAFE_INTEGER,
   });
   static readonly enableClashApi = bool('enable-clash-api', true);
   static readonly clashApiPort = int('clash-api-port', 16756, port);

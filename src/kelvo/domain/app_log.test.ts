@@ -1,9 +1,10 @@
 import { ConnectError, Code } from '@connectrpc/connect';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnexpectedFailureVariant } from '../../core/model/failures';
 import { PlatformException } from '../../platform/channels';
 import { StateError, TimeoutError } from '../../platform/errors';
 import { AppEvent } from './app_event';
+import { withinTimeLimit } from '../../../test/time_limit';
 import { AppLog, ownFrames, type EventMap } from './app_log';
 
 class WrappedFailure extends UnexpectedFailureVariant {
@@ -146,5 +147,34 @@ describe('own frames', () => {
 
   it('gives an empty list for a stack without own frames', () => {
     expect(recordOne(AppEvent.platformError, { stack: 'at native code' }).frames).toEqual([]);
+  });
+
+  // As Chromium prints an error thrown in the built page the host serves.
+  const builtStack = [
+    "TypeError: Cannot read properties of undefined (reading 'status')",
+    '    at Ob.connect (http://127.0.0.1:41234/assets/index-BqT3k9aZ.js:40:18211)',
+    '    at async http://127.0.0.1:41234/assets/index-BqT3k9aZ.js:40:20117',
+    '    at async Promise.all (index 0)',
+    '    at Object.run (https://cdn.example/assets/lib-Q1w2.js:3:4)',
+    '    at chrome-extension://abcdefgh/assets/content.js:1:200',
+    '    at http://127.0.0.1:41234/assets/notes.txt:2:3',
+  ].join('\n');
+
+  it("takes the frames of the page's own built scripts, and no other origin's", () => {
+    vi.stubGlobal('location', { origin: 'http://127.0.0.1:41234' });
+    try {
+      expect(recordOne(AppEvent.platformError, { stack: builtStack }).frames).toEqual(['assets/index-BqT3k9aZ.js:40:18211', 'assets/index-BqT3k9aZ.js:40:20117']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(ownFrames(builtStack, undefined)).toEqual([]);
+  });
+
+  it.each([
+    ['200,000 copies of "src/"', 'src/'.repeat(50_000), []],
+    ['a stretch of 200,000 path characters', `src/${'a/'.repeat(100_000)}x.js:1`, []],
+    ['a long stretch before an own position', `${'x'.repeat(200_000)} at /w/src/core/a.ts:1:2`, ['core/a.ts:1:2']],
+  ])('reads %s at once', (_name, stack, expected) => {
+    expect(withinTimeLimit(() => ownFrames(stack, 'http://127.0.0.1:1'))).toEqual(expected);
   });
 });

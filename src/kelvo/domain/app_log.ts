@@ -5,7 +5,7 @@
 import { ConnectError } from '@connectrpc/connect';
 import { isUnexpectedFailure } from '../../core/model/failures';
 import { FormatException } from '../../core/utils/format_exception';
-import type { StackTrace } from '../../core/utils/stack_trace';
+import type { StackTrace } from '../../platform/stack_trace';
 import { PlatformException } from '../../platform/channels/endpoint';
 import { StateError, TimeoutError } from '../../platform/errors';
 import type { AppEvent } from './app_event';
@@ -93,18 +93,88 @@ function isIntegerWithin(value: unknown, limit: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= limit;
 }
 
-/** Own source positions ("core/logger/logger.ts:12:5") in a stack trace, in order. */
-export function ownFrames(stack: string): string[] {
+// The characters of a relative source path, and those of a word (for the boundary before "src/").
+const isDigit = (c: string | undefined): boolean => c !== undefined && c >= '0' && c <= '9';
+const isWordChar = (c: string | undefined): boolean => c !== undefined && (isDigit(c) || c === '_' || (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z'));
+const isPathChar = (c: string | undefined): boolean => isWordChar(c) || c === '/' || c === '.' || c === '-';
+
+/** The origin the page was loaded from, whose built scripts are the app's own; none outside a page. */
+function pageOrigin(): string | undefined {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  return typeof origin === 'string' && origin !== 'null' ? origin : undefined;
+}
+
+/** The end of the ":line" or ":line:column" at `at`, or -1 when there is none. */
+function positionEnd(token: string, at: number): number {
+  if (token[at] !== ':' || !isDigit(token[at + 1])) return -1;
+  let end = at + 1;
+  while (isDigit(token[end])) end++;
+  if (token[end] === ':' && isDigit(token[end + 1])) for (end++; isDigit(token[end]); ) end++;
+  return end;
+}
+
+interface FrameReference {
+  /** Where the reference ends in the token. */
+  readonly end: number;
+  /** What the token holds before the reference, from the end of the previous one. */
+  readonly before: string;
+  readonly frame: string;
+}
+
+/**
+ * The first own reference in `token` from `from`: a source file below "src/" ("core/a.ts:1:2"),
+ * or a built script of the page's own origin ("assets/index-C1x.js:40:12"). Each stretch of path
+ * characters is read once, so the scan is linear in the token.
+ */
+function nextReference(token: string, from: number, assetsPrefix: string | undefined): FrameReference | null {
+  let sources = from;
+  let assets = from;
+  for (;;) {
+    const source = token.indexOf('src/', sources);
+    const asset = assetsPrefix === undefined ? -1 : token.indexOf(assetsPrefix, assets);
+    if (source < 0 && asset < 0) return null;
+    if (source >= 0 && (asset < 0 || source < asset)) {
+      if (source > 0 && isWordChar(token[source - 1])) {
+        sources = source + 1;
+        continue;
+      }
+      const pathEnd = runEnd(token, source + 4);
+      const path = token.slice(source + 4, pathEnd);
+      const sourceFile = (path.endsWith('.ts') && path.length > 3) || (path.endsWith('.tsx') && path.length > 4);
+      const end = sourceFile ? positionEnd(token, pathEnd) : -1;
+      if (end >= 0) return { end, before: token.slice(from, source), frame: path + token.slice(pathEnd, end) };
+      // Every later "src/" of this stretch ends where this one does, so none of them matches either.
+      sources = pathEnd;
+      continue;
+    }
+    const nameStart = asset + assetsPrefix!.length;
+    const pathEnd = runEnd(token, nameStart);
+    const end = pathEnd - nameStart > 3 && token.endsWith('.js', pathEnd) ? positionEnd(token, pathEnd) : -1;
+    if (end >= 0) return { end, before: token.slice(from, asset), frame: `assets/${token.slice(nameStart, end)}` };
+    assets = asset + 1;
+  }
+}
+
+function runEnd(token: string, from: number): number {
+  let end = from;
+  while (isPathChar(token[end])) end++;
+  return end;
+}
+
+/**
+ * Own positions in a stack trace, in order: source files ("core/logger/logger.ts:12:5"), and in
+ * a built page the scripts it loads from its own origin ("assets/index-C1x.js:40:12").
+ */
+export function ownFrames(stack: string, origin: string | undefined = pageOrigin()): string[] {
   const frames: string[] = [];
-  const pattern = /(\S*?)\bsrc\/([A-Za-z0-9_/.-]+\.tsx?):(\d+)(?::(\d+))?/g;
-  for (const match of stack.matchAll(pattern)) {
-    const before = match[1] ?? '';
-    if (before.includes('node_modules')) continue;
-    const path = match[2] ?? '';
-    if (path.includes('node_modules/')) continue;
-    const kept = `${path}:${match[3] ?? ''}${match[4] !== undefined ? `:${match[4]}` : ''}`;
-    frames.push(kept);
-    if (frames.length === maxFrames) break;
+  const assetsPrefix = origin === undefined ? undefined : `${origin}/assets/`;
+  for (const token of stack.split(/\s+/)) {
+    for (let at = 0, ref = nextReference(token, 0, assetsPrefix); ref !== null; ref = nextReference(token, at, assetsPrefix)) {
+      at = ref.end;
+      if (ref.before.includes('node_modules') || ref.frame.includes('node_modules/')) continue;
+      frames.push(ref.frame);
+      if (frames.length === maxFrames) return frames.filter((f) => f.length <= maxFrameLength);
+    }
   }
   return frames.filter((f) => f.length <= maxFrameLength);
 }

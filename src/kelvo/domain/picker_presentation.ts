@@ -1,7 +1,7 @@
 // The service's order and visibility of the picker's modes, taken from its catalogue directive; a value
 // that does not match the catalogue exactly is dropped, so the picker falls back to catalogue order.
 import { FormatException } from '../../core/utils/format_exception';
-import { formatRecord } from '../../core/utils/text_forms';
+import { formatRecord } from '../../platform/text_forms';
 import { decodeBase64 } from '../../utils/base64';
 import { isJsonInteger, isJsonObject, JsonNumber, parseJsonExact, type ExactJsonValue } from '../../utils/compact_json';
 import { sha256Hex } from '../../utils/sha256';

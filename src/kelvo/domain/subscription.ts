@@ -1,7 +1,7 @@
 // The service's mode catalogue: its text format and reader, the catalogue addresses, the mode record with
 // its transport rules, and the one user-facing failure of the catalogue family.
 import { FormatException } from '../../core/utils/format_exception';
-import { formatRecord } from '../../core/utils/text_forms';
+import { formatRecord } from '../../platform/text_forms';
 import { decodeBase64, encodeBase64 } from '../../utils/base64';
 import { compactJson, parseJson } from '../../utils/compact_json';
 import { Rfc3986Uri, buildQuery, encodeUriComponent } from '../../utils/rfc3986_uri';

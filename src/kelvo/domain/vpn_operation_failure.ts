@@ -1,5 +1,5 @@
 // The failure of one step of a connect or disconnect: which step, and why.
-import { stackTraceOf, type StackTrace } from '../../core/utils/stack_trace';
+import { stackTraceOf, type StackTrace } from '../../platform/stack_trace';
 import { AppLog } from './app_log';
 import { VpnOperationStage } from './vpn_operation_stage';
 

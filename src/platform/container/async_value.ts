@@ -1,8 +1,8 @@
 // The state of an asynchronous provider: loading, data or error. A loading or
 // error state may carry the value that came before it, so screens keep showing
 // the last good value while a refresh runs.
-import { formatValue } from '../../core/utils/text_forms';
-import { stackTraceOf, type StackTrace } from '../../core/utils/stack_trace';
+import { formatValue } from '../text_forms';
+import { stackTraceOf, type StackTrace } from '../stack_trace';
 import { StateError } from '../errors';
 
 export type AsyncValueKind = 'data' | 'loading' | 'error';

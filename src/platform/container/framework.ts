@@ -2,7 +2,7 @@
 // one element per container and cached there. Elements know who listens to
 // them, so auto-dispose providers go away once nobody needs them, and watchers
 // are rebuilt when what they watched changes.
-import { stackTraceOf, type StackTrace } from '../../core/utils/stack_trace';
+import { stackTraceOf, type StackTrace } from '../stack_trace';
 import { StateError } from '../errors';
 
 /** What a build produced: a value, or what it threw. */

@@ -1,7 +1,7 @@
 // The provider kinds: a computed value, an asynchronous value, a stream value,
 // and the three state holders (notifiers) with a synchronous, asynchronous or
 // streamed state.
-import { stackTraceOf } from '../../core/utils/stack_trace';
+import { stackTraceOf } from '../stack_trace';
 import { StateError } from '../errors';
 import type { Stream, StreamSubscription } from '../stream';
 import { AsyncData, AsyncError, AsyncLoading, AsyncValue, asyncValueEquals } from './async_value';

@@ -2,7 +2,7 @@
 // useSyncExternalStore. Effects only subscribe and unsubscribe, so running
 // them twice (StrictMode) leaves the same state behind.
 import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { StackTrace } from '../../core/utils/stack_trace';
+import type { StackTrace } from '../stack_trace';
 import { StateError } from '../errors';
 import type { AnyProvider, KeepAliveLink, ProviderContainer, ProviderListenable } from './framework';
 

@@ -44,6 +44,12 @@ function typeError(key: string, value: unknown, expected: string): TypeError {
   return new TypeError(`type '${jsonTypeName(value)}' is not a subtype of type '${expected}' of '${key}'`);
 }
 
+// Beyond the safe integers a value is not exact and the set would not read back as written.
+function safeInteger(key: string, value: number): number {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`The value of '${key}' is out of range`);
+  return value;
+}
+
 /** Reads the fields of one JSON object; `required` keys must all be present. */
 export class JsonReader {
   constructor(
@@ -70,16 +76,16 @@ export class JsonReader {
     return value;
   }
 
-  /** Any JSON number, its fraction cut off. */
+  /** Any JSON number, its fraction cut off; it must then be a safe integer. */
   int(key: string): number {
     const value = this.raw(key);
     if (typeof value !== 'number' || !Number.isFinite(value)) throw typeError(key, value, 'num');
-    return Math.trunc(value);
+    return safeInteger(key, Math.trunc(value) + 0);
   }
 
   /** A whole number of seconds (a fraction cut off), as milliseconds. */
   seconds(key: string): number {
-    return this.int(key) * 1000;
+    return safeInteger(key, this.int(key) * 1000);
   }
 
   text(key: string): string {

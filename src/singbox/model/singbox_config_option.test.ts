@@ -160,6 +160,9 @@ describe('SingboxConfigOption JSON', () => {
     ['rules that are no list', (j: JsonObject) => (j['rules'] = {}), TypeError, /'rules'/],
     ['a rule with an unknown outbound', (j: JsonObject) => (j['rules'] = [{ outbound: 'direct' }]), Error, /RuleOutbound/],
     ['a nested record that is a text', (j: JsonObject) => (j['warp'] = 'on'), TypeError, /'warp'/],
+    ['seconds whose milliseconds overflow', (j: JsonObject) => (j['url-test-interval'] = 1e306), RangeError, /'url-test-interval' is out of range/],
+    ['seconds whose milliseconds leave the safe integers', (j: JsonObject) => (j['url-test-interval'] = 2 ** 50), RangeError, /'url-test-interval'/],
+    ['an integer beyond the safe integers', (j: JsonObject) => (nested(j, 'warp')['clean-port'] = 2 ** 60), RangeError, /'clean-port'/],
   ])('refuses %s', (_name, change, type, message) => {
     const json = jsonWith(change);
     let thrown: unknown;

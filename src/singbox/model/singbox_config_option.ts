@@ -2,7 +2,7 @@
 // is required on reading and written on every write, in this order.
 import { fieldsEqual } from '../../core/utils/deep_equals';
 import { OptionalRange } from '../../core/utils/optional_range';
-import { formatDuration, formatRecord } from '../../core/utils/text_forms';
+import { formatDuration, formatRecord } from '../../platform/text_forms';
 import { JsonReader, type JsonObject } from './json_reader';
 import {
   BalancerStrategy,

@@ -1,6 +1,6 @@
 // One routing rule of the core option set.
 import { fieldsEqual } from '../../core/utils/deep_equals';
-import { formatRecord } from '../../core/utils/text_forms';
+import { formatRecord } from '../../platform/text_forms';
 import { JsonReader, type JsonObject } from './json_reader';
 import { RuleNetwork, RuleOutbound } from './singbox_config_enum';
 

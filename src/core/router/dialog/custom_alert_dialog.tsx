@@ -1,7 +1,7 @@
 // The alert for a failure that reaches the user: an optional title, the
 // message, and one OK button.
 import type { PresentedFailure } from '../../model/failures';
-import { formatValue } from '../../utils/text_forms';
+import { formatValue } from '../../../platform/text_forms';
 import { useWatch } from '../../../platform/container/react';
 import { useCloseRoute } from '../../../platform/navigator/navigator';
 import { translationsProvider } from '../../localization/translations_provider';

@@ -5,7 +5,7 @@ import * as E from 'fp-ts/lib/Either.js';
 import type { TaskEither } from 'fp-ts/lib/TaskEither.js';
 import { loggerFor } from '../../../core/logger/logger_for';
 import { exceptionHandler } from '../../../core/utils/exception_handler';
-import { stackTraceOf } from '../../../core/utils/stack_trace';
+import { stackTraceOf } from '../../../platform/stack_trace';
 import { StateError } from '../../../platform/errors';
 import type { CoreStartOptions } from '../../../pelmoracore/pelmora_core_service_start';
 import type { Stream } from '../../../platform/stream';

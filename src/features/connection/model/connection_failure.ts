@@ -6,8 +6,8 @@ import {
   type ExpectedMeasuredFailure,
   type PresentedFailure,
 } from '../../../core/model/failures';
-import type { StackTrace } from '../../../core/utils/stack_trace';
-import { formatValue } from '../../../core/utils/text_forms';
+import type { StackTrace } from '../../../platform/stack_trace';
+import { formatValue } from '../../../platform/text_forms';
 import type { Translations } from '../../../gen/translations_en';
 import { AppLog } from '../../../kelvo/domain/app_log';
 import type { ConfigOptionFailure } from '../../settings/config_option_failure';

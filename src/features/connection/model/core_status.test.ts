@@ -6,7 +6,14 @@ import { CoreInfoResponseSchema, CoreStates, MessageType } from '../../../pelmor
 import { ConfigOptionFailure } from '../../settings/config_option_failure';
 import { ConnectionFailure } from './connection_failure';
 import { ConnectionStatus } from './connection_status';
+import { maxFormatDepth } from '../../../platform/text_forms';
 import { CoreAlert, CoreStatus, getCoreAlert, isTunnelPrivilegeFailure, UnexpectedStatusException } from './core_status';
+
+function nestedList(depth: number): unknown {
+  let value: unknown = 'Paused';
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}
 
 const privilegeMessage = 'start service: start inbound/tun[tun-in]: configure tun interface: operation not permitted';
 
@@ -55,6 +62,7 @@ describe('core answers and native events to statuses and failures', () => {
     ['no status', { alert: 'x' }, 'unexpected status [{alert: x}]'],
     ['no event', null, 'unexpected status [null]'],
     ['an unknown status', { status: 'Paused' }, 'unexpected status [{status: Paused}]'],
+    ['a status nested 100,000 levels deep', { status: nestedList(100_000) }, `unexpected status [{status: ${'['.repeat(maxFormatDepth - 1)}...${']'.repeat(maxFormatDepth - 1)}}]`],
   ])('refuses an event with %s', (_name, event, message) => {
     expect(() => CoreStatus.fromEvent(event)).toThrow(UnexpectedStatusException);
     expect(() => CoreStatus.fromEvent(event)).toThrow(message);

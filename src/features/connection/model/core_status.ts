@@ -1,7 +1,7 @@
 // Where the proxy core stands, and the reason of a stop. Built from the core's
 // answers and status stream and from the native host's status events.
 import { CoreStates, MessageType, type CoreInfoResponse } from '../../../pelmoracore/generated/pcore/core_pb';
-import { formatValue } from '../../../core/utils/text_forms';
+import { formatValue } from '../../../platform/text_forms';
 import { ConnectionFailure } from './connection_failure';
 import { ValueVariant } from './value_variant';
 

@@ -1,7 +1,7 @@
 // Base of the status unions: a family, a variant and ordered fields give the
 // equality and the "<Family>.<variant>(<field>: <value>, ...)" text form.
 import { fieldsEqual } from '../../../core/utils/deep_equals';
-import { formatVariant } from '../../../core/utils/text_forms';
+import { formatVariant } from '../../../platform/text_forms';
 
 export abstract class ValueVariant {
   abstract readonly family: string;

@@ -10,7 +10,7 @@ import { loggerFor } from '../../../core/logger/logger_for';
 import { Preferences } from '../../../core/preferences/general_preferences';
 import { sharedPreferencesProvider } from '../../../core/preferences/preferences_provider';
 import { dialogNotifierProvider } from '../../../core/router/dialog/dialog_notifier';
-import { currentStackTrace } from '../../../core/utils/stack_trace';
+import { currentStackTrace } from '../../../platform/stack_trace';
 import { coreRestartSignalProvider } from '../../../pelmoracore/core_restart_signal';
 import {
   AsyncData,

@@ -6,7 +6,7 @@ import { dbProvider } from '../../../core/db/db_provider';
 import { appDirectoriesProvider } from '../../../core/directories/app_directories_provider';
 import { httpClientProvider } from '../../../core/http_client/http_client_provider';
 import { sharedPreferencesProvider } from '../../../core/preferences/preferences_provider';
-import { stackTraceOf } from '../../../core/utils/stack_trace';
+import { stackTraceOf } from '../../../platform/stack_trace';
 import { VpnOperationFailure } from '../../../kelvo/domain/vpn_operation_failure';
 import { VpnOperationStage } from '../../../kelvo/domain/vpn_operation_stage';
 import { pelmoraCoreServiceProvider } from '../../../pelmoracore/pelmora_core_service';

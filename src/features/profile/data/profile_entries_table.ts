@@ -3,7 +3,7 @@
 // names its columns: a migrated file holds them in another order than a new one.
 import { boolFromSql, boolToSql, dateTimeFromSql, dateTimeToSql } from '../../../core/db/sql_types';
 import { deepEquals, fieldsEqual } from '../../../core/utils/deep_equals';
-import { formatDuration, formatRecord, formatValue } from '../../../core/utils/text_forms';
+import { formatDuration, formatRecord, formatValue } from '../../../platform/text_forms';
 import type { SqlValue } from '../../../platform/io/sqlite';
 import { ProfileType } from '../model/profile_type';
 

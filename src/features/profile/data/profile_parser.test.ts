@@ -55,6 +55,11 @@ describe('ProfileParser.parseSubscriptionInfo', () => {
     ['upload=x; download=2; total=3; expire=4', null],
     ['download=2; total=3; expire=4', null],
     ['upload=1; download=2; total=3', null],
+    // Figures beyond the safe integers read as no number.
+    [`upload=${'9'.repeat(400)}; download=2; total=3; expire=4`, null],
+    [`upload=1; download=0x${'f'.repeat(40)}; total=3; expire=4`, null],
+    [`upload=1; download=2; total=${'9'.repeat(30)}; expire=4`, { upload: 1, download: 2, total: 920233720369, expireSeconds: 4 }],
+    ['upload=1; download=2; total=3; expire=1e300', { total: 3, expireSeconds: 92233720368 }],
   ])('%s', (text, expected) => {
     const info = ProfileParser.parseSubscriptionInfo(text);
     if (expected === null) {
@@ -245,6 +250,8 @@ describe('ProfileParser with files and downloads', () => {
   it.each([
     ['a Base64 title that does not decode', '#profile-title: base64:@@@@'],
     ['an interval that is not an integer', '#profile-update-interval: soon'],
+    ['an interval beyond the safe integers', `#profile-update-interval: ${'9'.repeat(30)}`],
+    ['an interval whose milliseconds leave the safe integers', '#profile-update-interval: 9007199254740'],
     ['a subscription part without "="', '#subscription-userinfo: upload=1; download=2; total=3; expire=4;'],
   ])('fails the parse on %s', async (_label, content) => {
     const path = await tempFile(content);

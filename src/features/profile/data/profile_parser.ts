@@ -4,8 +4,8 @@
 import * as E from 'fp-ts/lib/Either.js';
 import type { TaskEither } from 'fp-ts/lib/TaskEither.js';
 import { FormatException } from '../../../core/utils/format_exception';
-import { stackTraceOf } from '../../../core/utils/stack_trace';
-import { formatValue } from '../../../core/utils/text_forms';
+import { stackTraceOf } from '../../../platform/stack_trace';
+import { formatValue } from '../../../platform/text_forms';
 import { CancelToken } from '../../../core/http_client/download_http_client';
 import { isUrl } from '../../../utils/validators';
 import { decodeBase64 as decodeBase64Strict } from '../../../utils/base64';
@@ -124,17 +124,28 @@ function splitUri(line: string): { scheme: string; fragment: string | null } | n
   return { scheme: match[1]!.toLowerCase(), fragment: match[3] ?? null };
 }
 
-function parseInteger(text: string): number | null {
+/**
+ * An integer text, decimal or "0x" hex: its value when it is a safe integer,
+ * `outOfRange` when it is an integer text beyond them, null for any other text.
+ */
+function parseInteger(text: string): number | typeof outOfRange | null {
   const t = text.trim();
-  if (/^[+-]?\d+$/.test(t)) return Number(t);
-  const hex = /^([+-]?)0x([0-9a-f]+)$/i.exec(t);
-  if (hex) return (hex[1] === '-' ? -1 : 1) * Number.parseInt(hex[2]!, 16);
-  return null;
+  let value: number;
+  if (/^[+-]?\d+$/.test(t)) {
+    value = Number(t);
+  } else {
+    const hex = /^([+-]?)0x([0-9a-f]+)$/i.exec(t);
+    if (!hex) return null;
+    value = (hex[1] === '-' ? -1 : 1) * Number.parseInt(hex[2]!, 16);
+  }
+  return Number.isSafeInteger(value) ? value + 0 : outOfRange;
 }
+
+const outOfRange = Symbol('outOfRange');
 
 function parseDecimal(text: string): number | null {
   const t = text.trim();
-  if (/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t) || /^[+-]?(?:Infinity|NaN)$/.test(t)) return Number(t);
+  if (/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/.test(t) || /^[+-]?(?:Infinity|NaN)$/.test(t)) return Number(t);
   return null;
 }
 
@@ -235,9 +246,10 @@ export class ProfileParser {
           intervalMs = given * msPerHour;
         } else if (typeof header === 'string') {
           const hours = parseInteger(header);
-          if (hours === null) throw new FormatException('Invalid radix-10 number', header);
+          if (hours === null || hours === outOfRange) throw new FormatException('Invalid radix-10 number', header);
           intervalMs = hours * msPerHour;
         }
+        if (intervalMs !== null && !Number.isSafeInteger(intervalMs)) throw new RangeError('The refresh interval is out of range');
       }
 
       let subInfo: SubscriptionInfo | null = null;
@@ -319,12 +331,15 @@ export class ProfileParser {
       if (pieces.length < 2) throw new RangeError(`Not a key=value pair: ${JSON.stringify(part)}`);
       const key = pieces[0]!.trim();
       const raw = pieces[1]!.trim();
-      let value = parseInteger(raw);
-      if (value === null) {
+      // A figure beyond the safe integers cannot be held exactly: it reads as no number.
+      const integer = parseInteger(raw);
+      let value: number | null = integer === outOfRange ? null : integer;
+      if (integer === null) {
         const decimal = parseDecimal(raw);
         if (decimal !== null) {
           if (!Number.isFinite(decimal)) throw new RangeError(`${raw} cannot be truncated to an integer`);
-          value = Math.trunc(decimal) + 0;
+          const truncated = Math.trunc(decimal) + 0;
+          value = Number.isSafeInteger(truncated) ? truncated : null;
         }
       }
       values.set(key, value);

@@ -5,7 +5,7 @@ import * as E from 'fp-ts/lib/Either.js';
 import type { TaskEither } from 'fp-ts/lib/TaskEither.js';
 import { Logger } from '../../../core/logger/logger';
 import { exceptionHandler, handleExceptions } from '../../../core/utils/exception_handler';
-import { currentStackTrace, stackTraceOf, type StackTrace } from '../../../core/utils/stack_trace';
+import { currentStackTrace, stackTraceOf, type StackTrace } from '../../../platform/stack_trace';
 import { fileSystem, type FileSystem } from '../../../platform/io/files';
 import type { Stream } from '../../../platform/stream';
 import type { ProfileEntity } from '../model/profile_entity';

@@ -1,7 +1,7 @@
 // A stored core configuration as the store knows it; the text itself lives in
 // the profile's file.
 import { deepEquals, fieldsEqual } from '../../../core/utils/deep_equals';
-import { formatDuration, formatRecord, formatVariant } from '../../../core/utils/text_forms';
+import { formatDuration, formatRecord, formatVariant } from '../../../platform/text_forms';
 import type { UserOverride } from './user_override';
 
 /** Header values found in a profile's content, as the profile hands them out. */

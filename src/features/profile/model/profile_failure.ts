@@ -1,6 +1,6 @@
 // The failure family of every profile operation.
 import { FailureVariant, UnexpectedFailureVariant, type ExpectedFailure } from '../../../core/model/failures';
-import type { StackTrace } from '../../../core/utils/stack_trace';
+import type { StackTrace } from '../../../platform/stack_trace';
 import { AppLog } from '../../../kelvo/domain/app_log';
 import type { ConfigOptionFailure } from '../../settings/config_option_failure';
 

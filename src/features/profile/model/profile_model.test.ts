@@ -34,12 +34,23 @@ describe('UserOverride.fromStr', () => {
     ['a name that is a number', '{"name":3}'],
     ['a flag as text', '{"isAutoUpdateDisable":"true"}'],
     ['an interval as text', '{"updateInterval":"2"}'],
+    ['an infinite interval', '{"updateInterval":1e400}'],
+    ['an interval beyond the safe integers', '{"updateInterval":9007199254740993}'],
   ])('refuses %s with a type error', (_label, text) => {
     expect(() => UserOverride.fromStr(text)).toThrow(TypeError);
   });
 
-  it('fails on text that is not JSON', () => {
-    expect(() => UserOverride.fromStr('{')).toThrow();
+  it.each([
+    ['text that is not JSON', '{'],
+    ['an ignored key nested 100,000 levels deep', `{"other":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+    ['an object nested 257 levels deep', `${'{"a":'.repeat(257)}1${'}'.repeat(257)}`],
+  ])('fails on %s as text that does not decode', (_label, text) => {
+    expect(() => UserOverride.fromStr(text)).toThrow(SyntaxError);
+  });
+
+  it('reads nesting of 256 levels in an ignored key', () => {
+    const nested = `${'['.repeat(255)}${']'.repeat(255)}`;
+    expect(UserOverride.fromStr(`{"other":${nested},"name":"[{\\"[["}`)?.name).toBe('[{"[[');
   });
 });
 

@@ -1,7 +1,8 @@
 // The user's settings for one profile, stored as JSON text in "user_override".
 import { isLosslessNumber, parse as parseLossless, type LosslessNumber } from 'lossless-json';
 import { fieldsEqual } from '../../../core/utils/deep_equals';
-import { formatRecord } from '../../../core/utils/text_forms';
+import { jsonNestsDeeperThan, maxJsonDepth } from '../../../core/utils/json_depth';
+import { formatRecord } from '../../../platform/text_forms';
 
 export interface UserOverrideFields {
   version?: number;
@@ -38,7 +39,10 @@ function readNumber(json: Record<string, JsonValue>, key: string): number | null
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (!isLosslessNumber(value)) throw typeError(key, value, 'num?');
-  return Math.trunc(Number(value.value));
+  const number = Math.trunc(Number(value.value)) + 0;
+  // Beyond the safe integers a figure is no longer exact, and written back it would not read the same.
+  if (!Number.isSafeInteger(number)) throw new TypeError(`the number of '${key}' is out of range`);
+  return number;
 }
 
 function readBool(json: Record<string, JsonValue>, key: string): boolean | null {
@@ -75,6 +79,8 @@ export class UserOverride {
   /** Null for null; otherwise the stored JSON, brought to version 1. Malformed text or field types throw. */
   static fromStr(text: string | null | undefined): UserOverride | null {
     if (text === null || text === undefined) return null;
+    // The decoder recurses: refuse nesting it could not survive as text that does not decode.
+    if (jsonNestsDeeperThan(text)) throw new SyntaxError(`JSON nested deeper than ${maxJsonDepth} levels`);
     // Numbers stay as written so that "version": 2.0 can be told from 2.
     const decoded = parseLossless(text) as JsonValue;
     if (!isJsonObject(decoded)) throw new TypeError(`type '${typeName(decoded)}' is not a subtype of type 'Map<String, dynamic>'`);

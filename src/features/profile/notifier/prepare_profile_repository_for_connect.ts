@@ -7,7 +7,7 @@ import { appInfoProvider } from '../../../core/app_info/app_info_provider';
 import { appDirectoriesProvider } from '../../../core/directories/app_directories_provider';
 import { httpClientProvider } from '../../../core/http_client/http_client_provider';
 import { sharedPreferencesProvider } from '../../../core/preferences/preferences_provider';
-import { currentStackTrace, stackTraceOf } from '../../../core/utils/stack_trace';
+import { currentStackTrace, stackTraceOf } from '../../../platform/stack_trace';
 import { VpnOperationFailure } from '../../../kelvo/domain/vpn_operation_failure';
 import { VpnOperationStage } from '../../../kelvo/domain/vpn_operation_stage';
 import type { AnyProvider, AsyncValue, ProviderListenable } from '../../../platform/container';

@@ -4,7 +4,7 @@ import * as E from 'fp-ts/lib/Either.js';
 import { loggerFor } from '../../../core/logger/logger_for';
 import { inAppNotificationControllerProvider } from '../../../core/localization/in_app_notification_controller';
 import { sharedPreferencesProvider } from '../../../core/preferences/preferences_provider';
-import { currentStackTrace, stackTraceOf } from '../../../core/utils/stack_trace';
+import { currentStackTrace, stackTraceOf } from '../../../platform/stack_trace';
 import { pelmoraCoreServiceProvider } from '../../../pelmoracore/pelmora_core_service';
 import { AsyncValue, Notifier, NotifierProvider } from '../../../platform/container';
 import { StateError } from '../../../platform/errors';

@@ -1,6 +1,6 @@
 // The failures of the traffic statistics: one variant, for anything thrown.
 import { UnexpectedFailureVariant } from '../../../core/model/failures';
-import type { StackTrace } from '../../../core/utils/stack_trace';
+import type { StackTrace } from '../../../platform/stack_trace';
 
 export type StatsFailure = StatsUnexpectedFailure;
 

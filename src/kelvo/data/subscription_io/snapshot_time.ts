@@ -1,6 +1,6 @@
 // The time form of cached snapshots: UTC, ISO-8601 with milliseconds and "Z".
 import { FormatException } from '../../../core/utils/format_exception';
-import { pad } from '../../../core/utils/text_forms';
+import { pad } from '../../../platform/text_forms';
 
 /**
  * "YYYY-MM-DDTHH:MM:SS.mmmZ" in UTC. A `Date` holds no microseconds, so the

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../../platform/errors';
-import { formatDouble, formatDuration, formatValue, formatVariant } from './text_forms';
+import { StateError } from './errors';
+import { formatDouble, formatDuration, formatValue, formatVariant, maxFormatDepth } from './text_forms';
 
 describe('text forms', () => {
   it.each([
@@ -50,6 +50,13 @@ describe('text forms', () => {
     [new Opaque(), "Instance of 'Opaque'"],
   ])('value %#', (value, text) => {
     expect(formatValue(value)).toBe(text);
+  });
+
+  it('prints levels past its depth limit as "..."', () => {
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    expect(formatValue(deep)).toBe(`${'['.repeat(maxFormatDepth)}...${']'.repeat(maxFormatDepth)}`);
+    expect(formatValue({ a: [new Map([['k', { b: 1 }]])] })).toBe('{a: [{k: {b: 1}}]}');
   });
 
   it('prints a cycle without running away', () => {

@@ -8,12 +8,15 @@ function hasOwnTextForm(value: object): boolean {
   return typeof fn === 'function' && fn !== objectToString && fn !== Array.prototype.toString;
 }
 
+/** Collections nested deeper than this print as "...", so no value can overflow the stack. */
+export const maxFormatDepth = 64;
+
 /** A value as the logs print it: null for nothing, texts as they are, collections in brackets. */
 export function formatValue(value: unknown): string {
-  return format(value, new Set());
+  return format(value, new Set(), 0);
 }
 
-function format(value: unknown, seen: Set<object>): string {
+function format(value: unknown, seen: Set<object>, depth: number): string {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'string':
@@ -31,24 +34,25 @@ function format(value: unknown, seen: Set<object>): string {
       break;
   }
   const obj = value as object;
-  if (seen.has(obj)) return '...';
+  if (seen.has(obj) || depth >= maxFormatDepth) return '...';
   seen.add(obj);
+  const inner = (v: unknown): string => format(v, seen, depth + 1);
   try {
-    if (Array.isArray(obj)) return `[${obj.map((v) => format(v, seen)).join(', ')}]`;
+    if (Array.isArray(obj)) return `[${obj.map((v) => inner(v)).join(', ')}]`;
     if (ArrayBuffer.isView(obj) && !(obj instanceof DataView)) {
       return `[${Array.from(obj as unknown as ArrayLike<number>).join(', ')}]`;
     }
     if (obj instanceof Map) {
-      return `{${[...obj.entries()].map(([k, v]) => `${format(k, seen)}: ${format(v, seen)}`).join(', ')}}`;
+      return `{${[...obj.entries()].map(([k, v]) => `${inner(k)}: ${inner(v)}`).join(', ')}}`;
     }
-    if (obj instanceof Set) return `{${[...obj].map((v) => format(v, seen)).join(', ')}}`;
+    if (obj instanceof Set) return `{${[...obj].map((v) => inner(v)).join(', ')}}`;
     if (obj instanceof Date) return formatDateTime(obj);
     if (obj instanceof Error) return obj.toString();
     if (hasOwnTextForm(obj)) return String(obj);
     const proto: unknown = Object.getPrototypeOf(obj);
     if (proto === Object.prototype || proto === null) {
       return `{${Object.entries(obj)
-        .map(([k, v]) => `${k}: ${format(v, seen)}`)
+        .map(([k, v]) => `${k}: ${inner(v)}`)
         .join(', ')}}`;
     }
     return `Instance of '${(obj as { constructor?: { name?: string } }).constructor?.name ?? 'Object'}'`;
