@@ -26,6 +26,8 @@ export interface HostContext {
   hostMap: Map<string, HostRoute>;
   /** Extra trusted certificate authorities in PEM (the simulated service's test CA). */
   extraCa: string[];
+  /** The service host name of this run (`--service-host`), handed to the page in "platform/info". */
+  serviceHost?: string;
   /** Diagnostic lines of the host itself (never values the app sends). */
   log(line: string): void;
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startSimCore } from '../sim/core/index';
+import { defaultExternalHost, foreignExternalHost } from '../sim/service/external_feeds';
 import { startSimService } from '../sim/service/server';
 import { defaultAppInfo, type HostContext } from './context';
 import { registerGrpcHandler } from './grpc/index';
@@ -12,8 +13,9 @@ import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
 import { mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { startDeviceHost } from './server';
+import { defaultServiceHost } from '../src/kelvo/kelvo_settings';
 
-export const defaultServiceHost = 'kelvane.example';
+export { defaultServiceHost } from '../src/kelvo/kelvo_settings';
 
 function defaultDataDir(): string {
   const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
@@ -34,7 +36,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
   const log = options.log ?? ((line: string) => console.error(`[host] ${line}`));
   const serviceHost = options.serviceHost ?? defaultServiceHost;
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const service = await startSimService({ serviceHost });
+  const externalHosts = [defaultExternalHost, foreignExternalHost];
+  const service = await startSimService({ serviceHost, externalHosts });
   const core = await startSimCore({
     foregroundPort: options.corePorts?.foreground,
     backgroundPort: options.corePorts?.background,
@@ -42,8 +45,9 @@ export async function startEmbedded(options: EmbeddedOptions) {
   const ctx: HostContext = {
     dataRoot: path.resolve(options.dataDir),
     appInfo: defaultAppInfo,
-    hostMap: new Map([[serviceHost, { host: '127.0.0.1', port: service.port }]]),
+    hostMap: new Map([serviceHost, ...externalHosts].map((name) => [name, { host: '127.0.0.1', port: service.port }])),
     extraCa: [service.caPem],
+    serviceHost,
     log,
   };
   mapCorePorts(ctx.hostMap, core);

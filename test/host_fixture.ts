@@ -18,6 +18,8 @@ export interface HostFixtureOptions extends PlatformHandlerOptions {
   hostMap?: Record<string, HostRoute> | Map<string, HostRoute>;
   /** Extra trusted CAs in PEM (e.g. the simulated service's `caPem`). */
   extraCa?: string[];
+  /** The service host that "platform/info" names. */
+  serviceHost?: string;
   appInfo?: Partial<HostAppInfo>;
   /** Use this folder as the data root instead of a new temp one (it is not removed at close). */
   dataRoot?: string;
@@ -48,6 +50,7 @@ export async function createHostFixture(options: HostFixtureOptions = {}): Promi
     appInfo: { ...defaultAppInfo, ...options.appInfo },
     hostMap: options.hostMap instanceof Map ? options.hostMap : new Map(Object.entries(options.hostMap ?? {})),
     extraCa: options.extraCa ?? [],
+    serviceHost: options.serviceHost,
     log: (line) => logs.push(line),
   };
   const [pageMessenger, hostMessenger] = inProcessPair();

@@ -23,12 +23,16 @@ function statOf(info: Stats) {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Writes the whole file, then optionally syncs it and sets its mode (also on an existing file). */
+/**
+ * Writes the whole file and optionally syncs it. A given mode is the file's
+ * before any data goes in: a new file is created with it, an existing one
+ * (emptied by the open) gets it first.
+ */
 async function writeWhole(file: string, data: Uint8Array | string, mode: number | undefined, flush: boolean, append: boolean): Promise<void> {
   const handle = await open(file, append ? 'a' : 'w', mode ?? 0o666);
   try {
-    await handle.writeFile(data);
     if (mode !== undefined) await handle.chmod(mode);
+    await handle.writeFile(data);
     if (flush) await handle.sync();
   } finally {
     await handle.close();

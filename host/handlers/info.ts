@@ -11,9 +11,10 @@ export interface PlatformInfoReply extends HostAppInfo {
   supportDir: string;
   tempDir: string;
   documentsDir: string;
+  serviceHost?: string;
 }
 
-export function registerInfo(endpoint: ChannelEndpoint, root: DataRoot, appInfo: HostAppInfo): () => void {
+export function registerInfo(endpoint: ChannelEndpoint, root: DataRoot, appInfo: HostAppInfo, serviceHost?: string): () => void {
   const dirs = { supportDir: root.child('support'), tempDir: root.child('tmp'), documentsDir: root.child('documents') };
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
   const reply: PlatformInfoReply = {
@@ -24,6 +25,7 @@ export function registerInfo(endpoint: ChannelEndpoint, root: DataRoot, appInfo:
     buildNumber: appInfo.buildNumber,
     operatingSystem: appInfo.operatingSystem,
     operatingSystemVersion: appInfo.operatingSystemVersion,
+    ...(serviceHost === undefined ? {} : { serviceHost }),
   };
   endpoint.setMethodHandler(infoChannel, methodTable(infoChannel, { get: () => ({ ...reply }) }));
   return () => endpoint.setMethodHandler(infoChannel, null);

@@ -3,6 +3,8 @@
 // returned as it is. Endpoint, credentials and transport security are kept as
 // the link names them.
 import { checkConfig, ConfigError } from './config_check';
+import { decodeBase64 } from '../../src/utils/base64';
+import { decodeUtf8Strict } from '../../src/utils/utf8';
 
 type JsonObject = Record<string, unknown>;
 
@@ -106,10 +108,8 @@ function trojan(url: URL): JsonObject {
 }
 
 function decodeBase64Text(text: string): string | undefined {
-  const normalized = text.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
-  if (!/^[A-Za-z0-9+/]+$/.test(normalized)) return undefined;
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(normalized, 'base64'));
+    return decodeUtf8Strict(decodeBase64(text));
   } catch {
     return undefined;
   }

@@ -5,9 +5,12 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { makeTestCertificates } from './certs';
+import { ExternalFeeds, sampleExternalLinks, seededFeeds } from './external_feeds';
+import { makeSeededCatalogue, type SeededCatalogue } from './seeded_catalogue';
 import { FaultSwitch, Router, type RouteHandler, type SimFault, type SimReply, type SimRequest } from './router';
 
 export type { RouteHandler, SimFault, SimReply, SimRequest } from './router';
+export type { ExternalFeed } from './external_feeds';
 
 export interface SimServiceOptions {
   /** Address to listen on (127.0.0.1). */
@@ -16,6 +19,8 @@ export interface SimServiceOptions {
   port?: number;
   /** The name the app uses for the service; the certificate is made for it. */
   serviceHost: string;
+  /** External subscription hosts answered too (in the certificate; map them to this server). */
+  externalHosts?: readonly string[];
   /** Routes added at start, besides "/health". */
   setup?: (service: SimService) => void;
 }
@@ -24,6 +29,8 @@ export interface SeenRequest {
   method: string;
   path: string;
   headers: IncomingMessage['headers'];
+  /** The host name asked for (without port). */
+  host: string;
 }
 
 export interface SimService {
@@ -35,6 +42,10 @@ export interface SimService {
   origin: string;
   router: Router;
   faults: FaultSwitch;
+  /** The external subscription hosts and their switchable feeds per path. */
+  external: ExternalFeeds;
+  /** The mode catalogue served at "/api/app/v1/profile". */
+  catalogue: SeededCatalogue;
   /** The latest requests, oldest first (at most 200). */
   readonly requests: readonly SeenRequest[];
   addRoute(method: string, path: string, handler: RouteHandler): void;
@@ -80,20 +91,38 @@ export function sendReply(res: ServerResponse, reply: SimReply): void {
 
 export async function startSimService(options: SimServiceOptions): Promise<SimService> {
   const listenHost = options.host ?? '127.0.0.1';
-  const names = [...new Set([options.serviceHost, 'localhost', '127.0.0.1'])];
+  const externalHosts = (options.externalHosts ?? []).map((host) => host.toLowerCase());
+  const names = [...new Set([options.serviceHost, ...externalHosts, 'localhost', '127.0.0.1'])];
   const certs = makeTestCertificates(names);
   const router = new Router();
   const faults = new FaultSwitch();
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
 
+  const external = new ExternalFeeds(externalHosts);
+  const externalLinks = sampleExternalLinks();
+  for (const host of externalHosts) {
+    for (const [path, feed] of Object.entries(seededFeeds(host, externalLinks))) external.set(host, path, feed);
+  }
+  const catalogue = makeSeededCatalogue(options.serviceHost);
+
   router.get('/health', () => ({ body: { status: 'ok' } }));
+  router.get('/api/app/v1/profile', (req) =>
+    /^Bearer [A-Za-z0-9_-]{64}$/.test(req.headers.authorization ?? '')
+      ? { headers: { 'content-type': 'text/plain; charset=utf-8' }, body: catalogue.text }
+      : { status: 401, body: { error: 'unauthorized' } },
+  );
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'https://service.invalid');
     const method = req.method ?? 'GET';
-    seen.push({ method, path: url.pathname, headers: req.headers });
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    seen.push({ method, path: url.pathname, headers: req.headers, host });
     if (seen.length > maxSeen) seen.shift();
+    if (external.serves(host)) {
+      external.answer(host, url.pathname, res);
+      return;
+    }
     const fault = faults.take(url.pathname);
     if (fault?.kind === 'reset') {
       req.socket.destroy();
@@ -162,12 +191,15 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     origin: `https://${options.serviceHost}`,
     router,
     faults,
+    external,
+    catalogue,
     get requests() {
       return seen;
     },
     addRoute: (method, path, handler) => router.add(method, path, handler),
     setFault: (path, fault, times) => faults.set(path, fault, times),
     close: async () => {
+      external.close();
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

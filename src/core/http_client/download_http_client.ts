@@ -10,6 +10,7 @@ import { socketTransport, type SocketTransport } from '../../platform/io/socket'
 import type { Logger } from '../logger/logger';
 import { loggerFor } from '../logger/logger_for';
 import { FormatException } from '../utils/format_exception';
+import { encodeBase64 } from '../../utils/base64';
 import { badResponse, HttpClientFailure, isFormatError, transportFailure, type ResponseHead } from './http_failure';
 
 export const localProxyHost = '127.0.0.1';
@@ -172,15 +173,9 @@ export function basicAuthorization(url: string): string | null {
   };
   const user = decode(colon < 0 ? userInfo : userInfo.slice(0, colon));
   const password = colon < 0 ? '' : decode(userInfo.slice(colon + 1));
-  return `Basic ${base64Encode(new TextEncoder().encode(`${user}:${password}`))}`;
+  return `Basic ${encodeBase64(new TextEncoder().encode(`${user}:${password}`))}`;
 }
 
-/** Standard Base64 with its trailing fill characters. */
-function base64Encode(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
 
 export interface DownloadResponse extends ResponseHead {
   /** The file the body was written to. */

@@ -21,7 +21,7 @@ export interface DirEntry {
 export interface WriteRequest<T> {
   path: string;
   data: T;
-  /** Permission bits set on the file after writing (also when it existed). */
+  /** Permission bits the file has before its data is written (also when it existed). */
   mode?: number;
   /** Sync the file to disk before answering. */
   flush?: boolean;

@@ -14,6 +14,8 @@ export interface PlatformInfo {
   buildNumber: string;
   operatingSystem: string;
   operatingSystemVersion: string;
+  /** The service host this run points the app at, when the host names one. */
+  serviceHost?: string;
 }
 
 export const infoChannelName = 'platform/info';

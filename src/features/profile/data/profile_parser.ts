@@ -8,6 +8,7 @@ import { stackTraceOf } from '../../../core/utils/stack_trace';
 import { formatValue } from '../../../core/utils/text_forms';
 import { CancelToken } from '../../../core/http_client/download_http_client';
 import { isUrl } from '../../../utils/validators';
+import { decodeBase64 as decodeBase64Strict } from '../../../utils/base64';
 import { fileSystem, type FileSystem } from '../../../platform/io/files';
 import { ProfileEntity, ProfileOptions, SubscriptionInfo } from '../model/profile_entity';
 import { ProfileFailure } from '../model/profile_failure';
@@ -84,14 +85,9 @@ async function guardAsync<R>(run: () => Promise<R>): Promise<E.Either<ProfileFai
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Standard Base64 of either alphabet, in whole four-character groups; anything else throws. */
+/** Base64 of either alphabet, in whole four-character groups; anything else throws. */
 function decodeBase64(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/\-_]*={0,2}$/.test(text)) throw new FormatException('Invalid base64 text', text);
-  const standard = text.replace(/-/g, '+').replace(/_/g, '/');
-  const binary = atob(standard);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return decodeBase64Strict(text, { requirePadding: true });
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

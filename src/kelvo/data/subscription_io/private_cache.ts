@@ -1,0 +1,62 @@
+// Owner-only files of the module's private caches: the directory is made
+// with mode 700 and the pending file is written with mode 600 in the write
+// itself, so no other local user can read it between the write and the
+// permission call; both permission calls then follow, and the pending file
+// is moved over the cache.
+import { fileSystem, type FileSystem } from '../../../platform/io/files';
+import { joinPath } from '../../../platform/io/paths';
+
+/** A failure of the file system, as the platform reports it. */
+export class FileSystemException extends Error {
+  constructor(
+    message: string,
+    readonly path = '',
+  ) {
+    super(message);
+    this.name = 'FileSystemException';
+  }
+
+  override toString(): string {
+    return this.path === '' ? `FileSystemException: ${this.message}` : `FileSystemException: ${this.message}, path = '${this.path}'`;
+  }
+}
+
+export const privatePermissionsMessage = 'Cannot set private cache permissions';
+
+const octalPattern = /^[0-7]{1,4}$/;
+
+/**
+ * Sets the permissions of `path`; `mode` is octal text ("700", "600"). Any
+ * failure of the call gives "Cannot set private cache permissions" with an
+ * empty path: the path may name a user's cache.
+ */
+export async function _privateMode(path: string, mode: string, files: FileSystem = fileSystem): Promise<void> {
+  if (!octalPattern.test(mode)) throw new RangeError('The mode must be octal digits');
+  try {
+    await files.chmod(path, Number.parseInt(mode, 8));
+  } catch {
+    throw new FileSystemException(privatePermissionsMessage);
+  }
+}
+
+export interface PrivateCacheFiles {
+  /** The private directory (created with its parents). */
+  directory: string;
+  /** File name of the cache inside it. */
+  cacheName: string;
+  /** File name of the file being written. */
+  pendingName: string;
+}
+
+/**
+ * Replaces the cache file atomically with `text`. A failure stops the sequence
+ * where it happens; the old cache stays intact until the final rename.
+ */
+export async function writePrivateCache(target: PrivateCacheFiles, text: string, files: FileSystem = fileSystem): Promise<void> {
+  const pending = joinPath(target.directory, target.pendingName);
+  await files.mkdir({ path: target.directory, recursive: true, mode: 0o700 });
+  await _privateMode(target.directory, '700', files);
+  await files.writeText({ path: pending, data: text, mode: 0o600, flush: true });
+  await _privateMode(pending, '600', files);
+  await files.rename(pending, joinPath(target.directory, target.cacheName));
+}
