@@ -7,8 +7,20 @@ import { isUnexpectedFailure } from '../../core/model/failures';
 import { FormatException } from '../../core/utils/format_exception';
 import type { StackTrace } from '../../core/utils/stack_trace';
 import { PlatformException } from '../../platform/channels/endpoint';
-import { StateError, TimeoutError } from '../../platform/errors';
+import {
+  AssertionError,
+  FileSystemException,
+  HandshakeException,
+  SocketException,
+  StateError,
+  TimeoutError,
+  ToolkitError,
+} from '../../platform/errors';
 import type { AppEvent } from './app_event';
+import { ownFrames } from './event_frames';
+import { VpnOperationStage } from './vpn_operation_stage';
+
+export { ownFrames } from './event_frames';
 
 export type EventValue = string | number | readonly string[];
 /** Keys in insertion order. */
@@ -25,12 +37,63 @@ export interface AppLogRecordOptions {
   state?: string;
 }
 
-const qualityWords = new Set(['success', 'failure', 'dropped', 'manual']);
-const modeWords = new Set(['smart', 'dynamic', 'frankfurt', 'direct', 'unknown']);
-const stateWords = new Set(['disconnected', 'connecting', 'connected', 'disconnecting', 'failed']);
-const actionWords = new Set(['initialize', 'refresh', 'select', 'toggle', 'disconnect', 'settings']);
+// The shared vocabulary of events: the recorder admits these words and the
+// report filter admits them again when it copies stored events.
+export const qualityWords: ReadonlySet<string> = new Set(['success', 'failure', 'dropped', 'manual']);
+export const modeWords: ReadonlySet<string> = new Set(['smart', 'dynamic', 'frankfurt', 'direct', 'unknown']);
+export const stateWords: ReadonlySet<string> = new Set(['disconnected', 'connecting', 'connected', 'disconnecting', 'failed']);
+export const actionWords: ReadonlySet<string> = new Set(['initialize', 'refresh', 'select', 'toggle', 'disconnect', 'settings']);
 
-const platformCodes = new Set([
+/** The toolkit the page's screens are built with: "error_kind" of its error reports. */
+export const toolkitName = 'React';
+
+/** The twelve "cause_type" names. */
+export const causeTypeNames: ReadonlySet<string> = new Set([
+  'TimeoutException',
+  'GrpcError',
+  'SocketException',
+  'HandshakeException',
+  'FileSystemException',
+  'FormatException',
+  'SubscriptionException',
+  'PlatformException',
+  'StateError',
+  'ToolkitError',
+  'AssertionError',
+  'unknown',
+]);
+
+/** The "error_kind" words, one per category. */
+export const errorKindWords: ReadonlySet<string> = new Set([
+  'timeout',
+  'network',
+  'tls',
+  'storage',
+  'format',
+  'subscription',
+  'platform',
+  'state',
+  toolkitName.toLowerCase(),
+  'assertion',
+  'unexpected',
+]);
+
+/** The home error codes, the complete vocabulary of "home_error_code". */
+export const homeErrorCodes: ReadonlySet<string> = new Set([
+  'connectionFailure',
+  'vpnRoutesPartial',
+  'vpnRoutesUnavailable',
+  'vpnRoutesStale',
+  'vpnRoutesUnconfirmed',
+  'vpnRoutesLastOutage',
+  'appUpdateFailure',
+  'desktopUpdateFailure',
+  'iosUpdateFailure',
+  'vpnRoutesRetryFailure',
+  'otherHomeFailure',
+]);
+
+export const platformCodes: ReadonlySet<string> = new Set([
   'INVALID_ARGS',
   'SETUP',
   'SETUP_CONNECTION',
@@ -46,7 +109,7 @@ const platformCodes = new Set([
   'unavailable',
 ]);
 
-const nativeErrorDomains = new Set([
+export const nativeErrorDomains: ReadonlySet<string> = new Set([
   'KelvoVPN',
   'VPN',
   'NEVPNErrorDomain',
@@ -64,8 +127,6 @@ const nativeErrorDomains = new Set([
 const maxDurationMs = 3_600_000;
 const maxCode = 1_000_000;
 const maxCauseSteps = 8;
-const maxFrames = 5;
-const maxFrameLength = 160;
 
 /** One step of the cause walk: the inner cause of `value`, or undefined when it has none. */
 export type CauseStep = (value: unknown) => unknown;
@@ -77,36 +138,63 @@ interface Category {
 }
 
 /** Exact kinds only: a subclass is not its base kind here. */
-function exactly(type: abstract new (...args: never[]) => unknown): (cause: unknown) => boolean {
+export function exactly(type: abstract new (...args: never[]) => unknown): (cause: unknown) => boolean {
   return (cause) => typeof cause === 'object' && cause !== null && Object.getPrototypeOf(cause) === type.prototype;
 }
 
+// One row per kind of cause; rows of kinds that live in feature modules
+// (`SubscriptionException`) are added by those modules, as failures add their cause steps.
 const categories: Category[] = [
   { matches: exactly(TimeoutError), causeType: 'TimeoutException', kind: 'timeout' },
   { matches: exactly(ConnectError), causeType: 'GrpcError', kind: 'network' },
+  { matches: exactly(SocketException), causeType: 'SocketException', kind: 'network' },
+  { matches: exactly(HandshakeException), causeType: 'HandshakeException', kind: 'tls' },
+  { matches: exactly(FileSystemException), causeType: 'FileSystemException', kind: 'storage' },
   { matches: exactly(FormatException), causeType: 'FormatException', kind: 'format' },
   { matches: exactly(PlatformException), causeType: 'PlatformException', kind: 'platform' },
   { matches: exactly(StateError), causeType: 'StateError', kind: 'state' },
+  { matches: exactly(ToolkitError), causeType: 'ToolkitError', kind: toolkitName.toLowerCase() },
+  { matches: exactly(AssertionError), causeType: 'AssertionError', kind: 'assertion' },
 ];
+
+/** What a home error event needs of an entry of the home error centre. */
+export interface HomeErrorFacts {
+  readonly source: string;
+  readonly title: string;
+  readonly at: Date;
+}
+
+const vpnRouteTitles: ReadonlyMap<string, string> = new Map([
+  ['Часть VPN-маршрутов недоступна', 'vpnRoutesPartial'],
+  ['VPN-маршруты сейчас недоступны', 'vpnRoutesUnavailable'],
+  ['Данные о VPN-маршрутах устарели', 'vpnRoutesStale'],
+  ['Последняя проверка выявила сбой VPN-маршрутов', 'vpnRoutesLastOutage'],
+]);
+
+const sourceCodes: ReadonlyMap<string, string> = new Map([
+  ['connection', 'connectionFailure'],
+  ['app-update', 'appUpdateFailure'],
+  ['desktop-update', 'desktopUpdateFailure'],
+  ['ios-update', 'iosUpdateFailure'],
+  ['routes-retry', 'vpnRoutesRetryFailure'],
+]);
+
+/** The "home_error_code" of an entry; a non-breaking hyphen in the title reads as "-". */
+export function homeErrorCode(source: string, title: string): string {
+  if (source === 'vpn-routes') return vpnRouteTitles.get(title.replaceAll('\u2011', '-')) ?? 'vpnRoutesUnconfirmed';
+  return sourceCodes.get(source) ?? 'otherHomeFailure';
+}
+
+function osErrorCodeOf(cause: unknown): number | undefined {
+  if (cause instanceof FileSystemException) return cause.osError?.errorCode;
+  if (typeof cause === 'object' && cause !== null && Object.getPrototypeOf(cause) === SocketException.prototype) {
+    return (cause as SocketException).osError?.errorCode;
+  }
+  return undefined;
+}
 
 function isIntegerWithin(value: unknown, limit: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= limit;
-}
-
-/** Own source positions ("core/logger/logger.ts:12:5") in a stack trace, in order. */
-export function ownFrames(stack: string): string[] {
-  const frames: string[] = [];
-  const pattern = /(\S*?)\bsrc\/([A-Za-z0-9_/.-]+\.tsx?):(\d+)(?::(\d+))?/g;
-  for (const match of stack.matchAll(pattern)) {
-    const before = match[1] ?? '';
-    if (before.includes('node_modules')) continue;
-    const path = match[2] ?? '';
-    if (path.includes('node_modules/')) continue;
-    const kept = `${path}:${match[3] ?? ''}${match[4] !== undefined ? `:${match[4]}` : ''}`;
-    frames.push(kept);
-    if (frames.length === maxFrames) break;
-  }
-  return frames.filter((f) => f.length <= maxFrameLength);
 }
 
 function utcNow(): string {
@@ -115,6 +203,9 @@ function utcNow(): string {
 
 export class AppLog {
   static readonly earlyLimit = 30;
+
+  /** The member names of every operation stage ("failure_stage" values). */
+  static readonly failureStages: ReadonlySet<string> = new Set(VpnOperationStage.values.map((stage) => stage.name));
 
   private static sink: EventSink | undefined;
   private static early: EventMap[] = [];
@@ -173,6 +264,17 @@ export class AppLog {
     AppLog.stageReaders.push(reader);
   }
 
+  /** Adds a category row for a kind of cause that lives in another module; its names must be the table's. */
+  static addCategory(matches: (cause: unknown) => boolean, causeType: string, kind: string): void {
+    if (!causeTypeNames.has(causeType) || !errorKindWords.has(kind)) throw new RangeError(`Unknown error category ${causeType}/${kind}`);
+    categories.push({ matches, causeType, kind });
+  }
+
+  /** Records a new entry of the home error centre as a "homeError" event: its code, never its texts. */
+  static reportHomeError(entry: HomeErrorFacts): void {
+    AppLog.dispatch({ event: 'homeError', at: entry.at.toISOString(), home_error_code: homeErrorCode(entry.source, entry.title) });
+  }
+
   /** Adds a step of the cause walk (for wrapper types that live in other modules). */
   static addCauseStep(step: CauseStep): void {
     AppLog.causeSteps.push(step);
@@ -212,6 +314,8 @@ export class AppLog {
         break;
       }
     }
+    const osErrorCode = osErrorCodeOf(cause);
+    if (isIntegerWithin(osErrorCode, maxCode)) details.os_error_code = osErrorCode;
     if (cause instanceof ConnectError && isIntegerWithin(cause.code, 16) && cause.code >= 0) {
       details.rpc_code = cause.code;
     }

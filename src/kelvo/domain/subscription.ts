@@ -9,6 +9,7 @@ import { sha256Hex } from '../../utils/sha256';
 import { removeWhiteSpace, trimUnicode } from '../../utils/unicode_text';
 import { decodeUtf8Strict, utf8ByteLength } from '../../utils/utf8';
 import { kelvoSettings } from '../kelvo_settings';
+import { AppLog, exactly } from './app_log';
 import { parseExternalLinks } from './external_subscription';
 import { PickerPresentation } from './picker_presentation';
 
@@ -36,6 +37,8 @@ export class SubscriptionException extends Error {
     return this.message;
   }
 }
+
+AppLog.addCategory(exactly(SubscriptionException), 'SubscriptionException', 'subscription');
 
 /** A broken catalogue rule; names the rule, never the link (links hold credentials). */
 class CatalogueRuleError extends FormatException {}
