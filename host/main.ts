@@ -13,6 +13,7 @@ import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
 import { mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { startDeviceHost } from './server';
+import { defaultProbeHosts } from '../src/kelvo/kelvo_endpoints';
 import { defaultServiceHost } from '../src/kelvo/kelvo_settings';
 
 export { defaultServiceHost } from '../src/kelvo/kelvo_settings';
@@ -37,7 +38,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
   const serviceHost = options.serviceHost ?? defaultServiceHost;
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const externalHosts = [defaultExternalHost, foreignExternalHost];
-  const service = await startSimService({ serviceHost, externalHosts });
+  const probeHosts = { connectivityCheck: defaultProbeHosts.connectivityCheckHost, trace: defaultProbeHosts.traceHost, aiService: defaultProbeHosts.aiServiceHost };
+  const service = await startSimService({ serviceHost, externalHosts, probeHosts: Object.values(probeHosts) });
   const core = await startSimCore({
     foregroundPort: options.corePorts?.foreground,
     backgroundPort: options.corePorts?.background,
@@ -45,9 +47,10 @@ export async function startEmbedded(options: EmbeddedOptions) {
   const ctx: HostContext = {
     dataRoot: path.resolve(options.dataDir),
     appInfo: defaultAppInfo,
-    hostMap: new Map([serviceHost, ...externalHosts].map((name) => [name, { host: '127.0.0.1', port: service.port }])),
+    hostMap: new Map([serviceHost, ...externalHosts, ...Object.values(probeHosts)].map((name) => [name, { host: '127.0.0.1', port: service.port }])),
     extraCa: [service.caPem],
     serviceHost,
+    probeHosts,
     log,
   };
   mapCorePorts(ctx.hostMap, core);

@@ -7,6 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { lazyBootstrap, type AppBinding, type DeviceOrientation } from './bootstrap';
 import { installUncaughtErrorHooks, toolkitErrorHandlers } from './core/logger/error_hooks';
 import { rootNavKey } from './core/router/root_nav_key';
+import { adoptPlatformKelvoProbeHosts } from './kelvo/kelvo_endpoints';
 import { adoptPlatformKelvoSettings } from './kelvo/kelvo_settings';
 import { connectToDevice } from './platform/device_link';
 import { PageSplash } from './platform/splash';
@@ -77,6 +78,7 @@ export async function mainProd(): Promise<void> {
   const binding = new PageBinding();
   await connectToDevice();
   await adoptPlatformKelvoSettings();
+  await adoptPlatformKelvoProbeHosts();
   binding.enableEdgeToEdge();
   binding.setSystemOverlayStyle({ statusBarColor: 'transparent', navigationBarColor: 'transparent' });
   await lazyBootstrap(binding);

@@ -8,6 +8,7 @@ import { Rfc3986Uri, buildQuery, encodeUriComponent } from '../../utils/rfc3986_
 import { sha256Hex } from '../../utils/sha256';
 import { removeWhiteSpace, trimUnicode } from '../../utils/unicode_text';
 import { decodeUtf8Strict, utf8ByteLength } from '../../utils/utf8';
+import { accessApiBaseUrl } from '../kelvo_endpoints';
 import { kelvoSettings } from '../kelvo_settings';
 import { AppLog, exactly } from './app_log';
 import { parseExternalLinks } from './external_subscription';
@@ -260,7 +261,7 @@ function appProfileAddress(): string {
 }
 
 function accessProfileAddress(): string {
-  return `https://${kelvoSettings().serviceHost}/api/access/v1/profile`;
+  return `${accessApiBaseUrl()}profile`;
 }
 
 const personalSegment = /^[a-zA-Z0-9_-]{24,160}$/;
