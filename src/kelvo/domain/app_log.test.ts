@@ -5,7 +5,7 @@ import { createHostFixture, type HostFixture } from '../../../test/host_fixture'
 import { UnexpectedFailureVariant } from '../../core/model/failures';
 import { FormatException } from '../../core/utils/format_exception';
 import { PlatformException } from '../../platform/channels';
-import { AssertionError, StateError, TimeoutError, ToolkitError } from '../../platform/errors';
+import { AssertionError, FileSystemException, OSError, StateError, TimeoutError, ToolkitError } from '../../platform/errors';
 import { lookupIPv4 } from '../../platform/io/dns';
 import { FileSystem } from '../../platform/io/files';
 import { SocketTransport } from '../../platform/io/socket';
@@ -237,6 +237,19 @@ describe('own frames', () => {
       'assets/index-Bx3f9a.js:1:1005',
     ]);
     expect(ownFrames(stack, undefined)).toEqual([]);
+  });
+
+  it('keeps only positions the report filter admits', () => {
+    expect(ownFrames('at a (/w/src/../etc/x.ts:1)\nat b (/w/src//abs.ts:2)\nat c (/w/src/ok.ts:3)', undefined)).toEqual(['ok.ts:3']);
+  });
+
+  it('never writes message texts, paths or credentials into an event', () => {
+    const secret = 'user 1f2e.0.abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQ';
+    const error = new VpnOperationFailure(VpnOperationStage.configPrepare, new FileSystemException(`cannot open ${secret}`, '/data/support/kelvo-private/secret.json', new OSError('denied', 13)));
+    const event = recordOne(AppEvent.operationFailed, { error, mode: 'vless://id@host:443', action: 'toggle' });
+    const text = JSON.stringify(event);
+    for (const leak of ['1f2e', 'secret', 'kelvo-private', 'denied', 'vless', 'host']) expect(text).not.toContain(leak);
+    expect(event).toMatchObject({ error_kind: 'storage', cause_type: 'FileSystemException', failure_stage: 'configPrepare', os_error_code: 13 });
   });
 
   it('drops a kept position longer than 160 characters after taking five', () => {

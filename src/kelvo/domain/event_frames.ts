@@ -123,7 +123,8 @@ export function currentPageOrigin(): string | undefined {
 
 /**
  * The program's own positions in a stack trace, in order of appearance: the
- * first five, of which those longer than 160 characters are then dropped.
+ * first five, of which those longer than 160 characters (or not in the event
+ * form at all, such as "../x.ts:1") are then dropped.
  * Library and platform frames never appear.
  */
 export function ownFrames(stack: StackTrace, pageOrigin: string | undefined = currentPageOrigin()): string[] {
@@ -147,5 +148,6 @@ export function ownFrames(stack: StackTrace, pageOrigin: string | undefined = cu
     found.push(frame.kept);
     i = frame.end;
   }
-  return found.filter((frame) => frame.length <= maxFrameLength);
+  // Only what the report filter admits: at most 160 characters, relative, without "..".
+  return found.filter(isEventFrame);
 }
