@@ -187,9 +187,8 @@ export function homeErrorCode(source: string, title: string): string {
 
 function osErrorCodeOf(cause: unknown): number | undefined {
   if (cause instanceof FileSystemException) return cause.osError?.errorCode;
-  if (typeof cause === 'object' && cause !== null && Object.getPrototypeOf(cause) === SocketException.prototype) {
-    return (cause as SocketException).osError?.errorCode;
-  }
+  // A file-system error of any kind, but a socket error only of the base kind.
+  if (exactly(SocketException)(cause)) return (cause as SocketException).osError?.errorCode;
   return undefined;
 }
 
