@@ -14,6 +14,12 @@ export interface HostRoute {
   port: number;
 }
 
+export interface HostProbeHosts {
+  connectivityCheck: string;
+  trace: string;
+  aiService: string;
+}
+
 export interface HostContext {
   /** Every file the app touches lies below this folder. */
   dataRoot: string;
@@ -28,6 +34,8 @@ export interface HostContext {
   extraCa: string[];
   /** The service host name of this run (`--service-host`), handed to the page in "platform/info". */
   serviceHost?: string;
+  /** Probe target host names of this run, handed to the page in "platform/info". */
+  probeHosts?: HostProbeHosts;
   /** Diagnostic lines of the host itself (never values the app sends). */
   log(line: string): void;
 }

@@ -16,6 +16,7 @@ import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { startDeviceHost } from './server';
+import { defaultProbeHosts } from '../src/kelvo/kelvo_endpoints';
 import { defaultServiceHost } from '../src/kelvo/kelvo_settings';
 
 export { defaultServiceHost } from '../src/kelvo/kelvo_settings';
@@ -80,7 +81,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
   const serviceHost = options.serviceHost ?? defaultServiceHost;
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const externalHosts = [defaultExternalHost, foreignExternalHost];
-  const service = await startSimService({ serviceHost, externalHosts });
+  const probeHosts = { connectivityCheck: defaultProbeHosts.connectivityCheckHost, trace: defaultProbeHosts.traceHost, aiService: defaultProbeHosts.aiServiceHost };
+  const service = await startSimService({ serviceHost, externalHosts, probeHosts: Object.values(probeHosts) });
   const core = await startCore(options.corePorts).catch(async (error: unknown) => {
     await service.close();
     throw error;
@@ -88,9 +90,10 @@ export async function startEmbedded(options: EmbeddedOptions) {
   const ctx: HostContext = {
     dataRoot: path.resolve(options.dataDir),
     appInfo: defaultAppInfo,
-    hostMap: new Map([serviceHost, ...externalHosts].map((name) => [name, { host: '127.0.0.1', port: service.port }])),
+    hostMap: new Map([serviceHost, ...externalHosts, ...Object.values(probeHosts)].map((name) => [name, { host: '127.0.0.1', port: service.port }])),
     extraCa: [service.caPem],
     serviceHost,
+    probeHosts,
     log,
   };
   mapCorePorts(ctx.hostMap, core);

@@ -4,6 +4,7 @@
 // so on the splash.
 import { lazyBootstrap } from './bootstrap';
 import { rootNavKey } from './core/router/root_nav_key';
+import { adoptPlatformKelvoProbeHosts } from './kelvo/kelvo_endpoints';
 import { adoptPlatformKelvoSettings } from './kelvo/kelvo_settings';
 import { PageBinding } from './page_binding';
 import { connectToDevice } from './platform/device_link';
@@ -21,6 +22,7 @@ export async function mainProd(): Promise<void> {
     throw error;
   }
   await adoptPlatformKelvoSettings();
+  await adoptPlatformKelvoProbeHosts();
   binding.enableEdgeToEdge();
   binding.setSystemOverlayStyle({ statusBarColor: 'transparent', navigationBarColor: 'transparent' });
   await lazyBootstrap(binding);

@@ -20,6 +20,8 @@ export interface HostFixtureOptions extends PlatformHandlerOptions {
   extraCa?: string[];
   /** The service host that "platform/info" names. */
   serviceHost?: string;
+  /** The probe hosts that "platform/info" names. */
+  probeHosts?: HostContext['probeHosts'];
   appInfo?: Partial<HostAppInfo>;
   /** Use this folder as the data root instead of a new temp one (it is not removed at close). */
   dataRoot?: string;
@@ -53,6 +55,7 @@ export async function createHostFixture(options: HostFixtureOptions = {}): Promi
     hostMap: options.hostMap instanceof Map ? options.hostMap : new Map(Object.entries(options.hostMap ?? {})),
     extraCa: options.extraCa ?? [],
     serviceHost: options.serviceHost,
+    probeHosts: options.probeHosts,
     log: (line) => logs.push(line),
   };
   const [pageMessenger, hostMessenger] = inProcessPair();

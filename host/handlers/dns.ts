@@ -6,13 +6,14 @@ import type { ChannelEndpoint } from '../../src/platform/channels/endpoint';
 import type { HostContext } from '../context';
 import { asArgs, methodTable, str } from './args';
 import { isMappedName } from './host_map';
+import { withOsErrors } from './os_errors';
 
 export const dnsChannel = 'platform/dns';
 
 export function registerDns(endpoint: ChannelEndpoint, ctx: HostContext): () => void {
   endpoint.setMethodHandler(
     dnsChannel,
-    methodTable(dnsChannel, {
+    methodTable(dnsChannel, withOsErrors({
       lookup4: async (argument) => {
         const host = str(asArgs(argument, 'lookup4'), 'host');
         const route = isMappedName(ctx.hostMap, host);
@@ -20,7 +21,7 @@ export function registerDns(endpoint: ChannelEndpoint, ctx: HostContext): () => 
         const answers = await lookup(host, { family: 4, all: true });
         return [...new Set(answers.map((answer) => answer.address))];
       },
-    }),
+    })),
   );
   return () => endpoint.setMethodHandler(dnsChannel, null);
 }

@@ -5,6 +5,7 @@ import type { Stats } from 'node:fs';
 import { PlatformException, type ChannelEndpoint } from '../../src/platform/channels/endpoint';
 import { asArgs, bytes, int, optBool, optInt, str, methodTable, badArgument, type Args } from './args';
 import type { DataRoot } from './data_root';
+import { withOsErrors } from './os_errors';
 
 export const filesChannel = 'platform/files';
 
@@ -43,7 +44,7 @@ export function registerFiles(endpoint: ChannelEndpoint, root: DataRoot): () => 
   const resolve = (args: Args, key = 'path') => root.resolve(args[key]);
   const mode = (args: Args) => optInt(args, 'mode', 0, 0o7777);
 
-  const handler = methodTable(filesChannel, {
+  const handler = methodTable(filesChannel, withOsErrors({
     readBytes: async (a) => new Uint8Array(await readFile(await resolve(asArgs(a, 'readBytes')))),
     readText: async (a) => {
       const file = await resolve(asArgs(a, 'readText'));
@@ -140,7 +141,7 @@ export function registerFiles(endpoint: ChannelEndpoint, root: DataRoot): () => 
       }
       return null;
     },
-  });
+  }));
   endpoint.setMethodHandler(filesChannel, handler);
   return () => endpoint.setMethodHandler(filesChannel, null);
 }

@@ -1,7 +1,7 @@
 // "platform/info": the device's application directories and package facts.
 import { mkdirSync } from 'node:fs';
 import type { ChannelEndpoint } from '../../src/platform/channels/endpoint';
-import type { HostAppInfo } from '../context';
+import type { HostAppInfo, HostProbeHosts } from '../context';
 import { methodTable } from './args';
 import type { DataRoot } from './data_root';
 
@@ -12,9 +12,16 @@ export interface PlatformInfoReply extends HostAppInfo {
   tempDir: string;
   documentsDir: string;
   serviceHost?: string;
+  probeHosts?: HostProbeHosts;
 }
 
-export function registerInfo(endpoint: ChannelEndpoint, root: DataRoot, appInfo: HostAppInfo, serviceHost?: string): () => void {
+export function registerInfo(
+  endpoint: ChannelEndpoint,
+  root: DataRoot,
+  appInfo: HostAppInfo,
+  serviceHost?: string,
+  probeHosts?: HostProbeHosts,
+): () => void {
   const dirs = { supportDir: root.child('support'), tempDir: root.child('tmp'), documentsDir: root.child('documents') };
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
   const reply: PlatformInfoReply = {
@@ -26,6 +33,7 @@ export function registerInfo(endpoint: ChannelEndpoint, root: DataRoot, appInfo:
     operatingSystem: appInfo.operatingSystem,
     operatingSystemVersion: appInfo.operatingSystemVersion,
     ...(serviceHost === undefined ? {} : { serviceHost }),
+    ...(probeHosts === undefined ? {} : { probeHosts: { ...probeHosts } }),
   };
   endpoint.setMethodHandler(infoChannel, methodTable(infoChannel, { get: () => ({ ...reply }) }));
   return () => endpoint.setMethodHandler(infoChannel, null);

@@ -7,6 +7,7 @@ import { PlatformException, type ChannelEndpoint } from '../../src/platform/chan
 import type { HostContext } from '../context';
 import { asArgs, badArgument, bytes, int, methodTable, optInt, optStr, str, toPlatformException, type Args } from './args';
 import { routeFor, trustedCas } from './host_map';
+import { osErrorDetails, withOsError } from './os_errors';
 
 export const socketChannel = 'platform/socket';
 
@@ -72,7 +73,7 @@ export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () 
       let timer: ReturnType<typeof setTimeout> | undefined;
       if (connectTimeoutMs !== undefined) {
         timer = setTimeout(() => {
-          failure = new PlatformException('ETIMEDOUT', `Connecting to ${host}:${port} timed out after ${connectTimeoutMs} ms`);
+          failure = withOsError(new PlatformException('ETIMEDOUT', `Connecting to ${host}:${port} timed out after ${connectTimeoutMs} ms`));
           socket.destroy();
         }, connectTimeoutMs);
       }
@@ -88,12 +89,14 @@ export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () 
       });
       socket.on('data', (chunk: Buffer) => sink.success({ kind: 'data', data: new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength) }));
       socket.on('error', (error) => {
-        failure ??= toPlatformException(error);
+        // On a TLS socket, a failure without a system error is the handshake's (or the record layer's).
+        const code = toPlatformException(error).code;
+        failure ??= withOsError(error, tls && osErrorDetails(code) === undefined ? { tls: true } : undefined);
       });
       socket.on('close', () => {
         if (timer !== undefined) clearTimeout(timer);
         if (open.get(id) === socket) open.delete(id);
-        if (failure) sink.error(failure.code, failure.message);
+        if (failure) sink.error(failure.code, failure.message, failure.details);
         sink.endOfStream();
       });
       return () => {
@@ -111,7 +114,7 @@ export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () 
         const socket = find(args);
         const data = bytes(args, 'data');
         return new Promise((resolve, reject) => {
-          socket.write(data, (error) => (error ? reject(toPlatformException(error)) : resolve(null)));
+          socket.write(data, (error) => (error ? reject(withOsError(error)) : resolve(null)));
         });
       },
       end: (argument) => {

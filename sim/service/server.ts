@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { makeTestCertificates } from './certs';
 import { ExternalFeeds, sampleExternalLinks, seededFeeds } from './external_feeds';
+import { answerProbe } from './probe_hosts';
 import { makeSeededCatalogue, type SeededCatalogue } from './seeded_catalogue';
 import { FaultSwitch, Router, type RouteHandler, type SimFault, type SimReply, type SimRequest } from './router';
 
@@ -21,6 +22,8 @@ export interface SimServiceOptions {
   serviceHost: string;
   /** External subscription hosts answered too (in the certificate; map them to this server). */
   externalHosts?: readonly string[];
+  /** Probe target hosts answered too (connectivity check, trace, AI model list; map them to this server). */
+  probeHosts?: readonly string[];
   /** Routes added at start, besides "/health". */
   setup?: (service: SimService) => void;
 }
@@ -92,7 +95,8 @@ export function sendReply(res: ServerResponse, reply: SimReply): void {
 export async function startSimService(options: SimServiceOptions): Promise<SimService> {
   const listenHost = options.host ?? '127.0.0.1';
   const externalHosts = (options.externalHosts ?? []).map((host) => host.toLowerCase());
-  const names = [...new Set([options.serviceHost, ...externalHosts, 'localhost', '127.0.0.1'])];
+  const probeHosts = new Set((options.probeHosts ?? []).map((host) => host.toLowerCase()));
+  const names = [...new Set([options.serviceHost, ...externalHosts, ...probeHosts, 'localhost', '127.0.0.1'])];
   const certs = makeTestCertificates(names);
   const router = new Router();
   const faults = new FaultSwitch();
@@ -119,6 +123,10 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     seen.push({ method, path: url.pathname, headers: req.headers, host });
     if (seen.length > maxSeen) seen.shift();
+    if (probeHosts.has(host)) {
+      answerProbe(method, url.pathname, res);
+      return;
+    }
     if (external.serves(host)) {
       external.answer(host, url.pathname, res);
       return;

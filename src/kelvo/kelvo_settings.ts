@@ -31,6 +31,11 @@ const modeIdPattern = /^[0-9a-f]{64}$/;
 // Lower-case DNS name of labels of at most 63 characters, as the URI reader gives hosts.
 const hostPattern = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
+/** True for a lower-case DNS host name as the URI reader gives hosts. */
+export function isLowerCaseHostName(text: string): boolean {
+  return hostPattern.test(text);
+}
+
 let current: KelvoSettingsValues = defaultKelvoSettings;
 
 /** The settings now in force. */

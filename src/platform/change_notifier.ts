@@ -1,11 +1,23 @@
-// A state holder that tells its listeners it changed: the module's long-lived
-// objects (access, controller, error centre) publish through it, and screens
-// subscribe with useSyncExternalStore.
+// The base of the app's change-notifying objects: listeners are called
+// synchronously, in the order they were added, on every `notifyListeners`.
+//
+// - A listener added twice is called twice; `removeListener` removes one of them.
+// - A listener removed during a notification is not called later in that notification;
+//   one added during a notification is first called by the next one.
+// - A listener that throws does not keep the others from being called; its error is
+//   raised again afterwards on a fresh task, where the uncaught-error hook reports it.
+// - After `dispose` every call is a no-op: flows that finish late may still notify
+//   and must not fail for it. `isDisposed` tells whether it happened.
 
-export type ChangeListener = () => void;
+export type Listener = () => void;
+
+interface Registration {
+  readonly listener: Listener;
+  active: boolean;
+}
 
 export class ChangeNotifier {
-  private listeners: ChangeListener[] = [];
+  private registrations: Registration[] = [];
   private disposed = false;
 
   get isDisposed(): boolean {
@@ -13,45 +25,49 @@ export class ChangeNotifier {
   }
 
   get hasListeners(): boolean {
-    return this.listeners.length > 0;
+    return this.registrations.some((registration) => registration.active);
   }
 
-  /** Adds `listener`; the returned function removes it again. */
-  addListener(listener: ChangeListener): () => void {
+  /** Adds `listener`; the function returned removes this registration again. */
+  addListener(listener: Listener): () => void {
     if (this.disposed) return () => undefined;
-    this.listeners.push(listener);
-    return () => this.removeListener(listener);
+    const registration: Registration = { listener, active: true };
+    // Copy on write: a notification under way walks the array it started with.
+    this.registrations = [...this.registrations, registration];
+    return () => {
+      if (!registration.active) return;
+      registration.active = false;
+      this.registrations = this.registrations.filter((r) => r !== registration);
+    };
   }
 
-  /** Removes one registration of `listener`; a listener removed during a notification is not called afterwards. */
-  removeListener(listener: ChangeListener): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners = [...this.listeners.slice(0, index), ...this.listeners.slice(index + 1)];
+  removeListener(listener: Listener): void {
+    if (this.disposed) return;
+    const index = this.registrations.findIndex((registration) => registration.active && registration.listener === listener);
+    if (index < 0) return;
+    this.registrations[index]!.active = false;
+    this.registrations = this.registrations.filter((_, i) => i !== index);
   }
 
-  /**
-   * Calls every listener synchronously, in the order they were added. A
-   * listener that throws does not keep the others from hearing; the first
-   * error is thrown again afterwards. Does nothing once disposed.
-   */
   notifyListeners(): void {
     if (this.disposed) return;
-    const snapshot = this.listeners;
-    let failure: { error: unknown } | undefined;
-    for (const listener of snapshot) {
-      if (!this.listeners.includes(listener)) continue;
+    for (const registration of this.registrations) {
+      if (!registration.active || this.disposed) continue;
       try {
-        listener();
+        registration.listener();
       } catch (error) {
-        failure ??= { error };
+        queueMicrotask(() => {
+          throw error;
+        });
       }
     }
-    if (failure) throw failure.error;
   }
 
-  /** Drops every listener; later notifications and registrations do nothing. */
+  /** Drops every listener; later calls do nothing. */
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
-    this.listeners = [];
+    for (const registration of this.registrations) registration.active = false;
+    this.registrations = [];
   }
 }

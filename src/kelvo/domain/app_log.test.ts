@@ -1,11 +1,20 @@
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { ConnectError, Code } from '@connectrpc/connect';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { UnexpectedFailureVariant } from '../../core/model/failures';
+import { FormatException } from '../../core/utils/format_exception';
 import { PlatformException } from '../../platform/channels';
-import { StateError, TimeoutError } from '../../platform/errors';
+import { AssertionError, FileSystemException, OSError, StateError, TimeoutError, ToolkitError } from '../../platform/errors';
+import { lookupIPv4 } from '../../platform/io/dns';
+import { FileSystem } from '../../platform/io/files';
+import { SocketTransport } from '../../platform/io/socket';
 import { AppEvent } from './app_event';
 import { withinTimeLimit } from '../../../test/time_limit';
 import { AppLog, ownFrames, type EventMap } from './app_log';
+import { SubscriptionException } from './subscription';
+import { VpnOperationFailure } from './vpn_operation_failure';
+import { VpnOperationStage } from './vpn_operation_stage';
 
 class WrappedFailure extends UnexpectedFailureVariant {
   readonly family = 'TestFailure';
@@ -72,11 +81,61 @@ describe('AppLog.record', () => {
   });
 });
 
+describe('error details of failures the platform layers raise', () => {
+  let fx: HostFixture;
+  let garbage: Server;
+  let garbagePort: number;
+  let refusedPort: number;
+  const peers = new Set<Socket>();
+
+  beforeAll(async () => {
+    fx = await createHostFixture();
+    // Answers a TLS hello with plain text: the handshake fails without a system error.
+    garbage = createServer((socket) => {
+      peers.add(socket);
+      socket.on('error', () => undefined).end('not tls at all\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => garbage.listen(0, '127.0.0.1', resolve));
+    garbagePort = (garbage.address() as AddressInfo).port;
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    refusedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+  });
+  afterAll(async () => {
+    await fx.close();
+    for (const peer of peers) peer.destroy();
+    await new Promise((resolve) => garbage.close(resolve));
+  });
+
+  const failureOf = (run: () => Promise<unknown>) => run().then(() => { throw new Error('expected a failure'); }, (e: unknown) => e);
+  const files = () => new FileSystem(fx.page);
+
+  it.each<[string, () => Promise<unknown>, EventMap]>([
+    ['a missing file read', () => failureOf(() => files().readText('missing.json')), { error_kind: 'unexpected', cause_type: 'unknown', os_error_code: 2 }],
+    ['a directory read as a file', () => failureOf(async () => {
+      await files().mkdir({ path: 'folder', recursive: true });
+      return files().readBytes('folder');
+    }), { error_kind: 'storage', cause_type: 'FileSystemException', os_error_code: 21 }],
+    ['a refused connection', () => failureOf(() => new SocketTransport(fx.page).connect({ host: '127.0.0.1', port: refusedPort })), { error_kind: 'network', cause_type: 'SocketException', os_error_code: 111 }],
+    ['a failed TLS handshake', () => failureOf(() => new SocketTransport(fx.page).connect({ host: '127.0.0.1', port: garbagePort, tls: {} })), { error_kind: 'tls', cause_type: 'HandshakeException' }],
+    ['a name that does not resolve', () => failureOf(() => lookupIPv4('no-such-host.invalid', fx.page)), { error_kind: 'network', cause_type: 'SocketException' }],
+    ['a stage failure around a missing file', async () => new VpnOperationFailure(VpnOperationStage.profileRead, await failureOf(() => files().readText('gone'))), { error_kind: 'unexpected', cause_type: 'unknown', failure_stage: 'profileRead', os_error_code: 2 }],
+  ])('%s', async (_name, raise, details) => {
+    expect(AppLog.errorDetails(await raise())).toEqual(details);
+  });
+});
+
 describe('error details', () => {
   const deep = (depth: number, inner: unknown): unknown => (depth === 0 ? inner : new WrappedFailure(deep(depth - 1, inner)));
 
   it.each([
+    ['a time-out in a start stage', new VpnOperationFailure(VpnOperationStage.coreStart, new TimeoutError('late')), { error_kind: 'timeout', cause_type: 'TimeoutException', failure_stage: 'coreStart' }],
     ['a time-out', new TimeoutError('late'), { error_kind: 'timeout', cause_type: 'TimeoutException' }],
+    ['malformed data', new FormatException('bad'), { error_kind: 'format', cause_type: 'FormatException' }],
+    ['a catalogue failure', new SubscriptionException('Подписка недоступна.'), { error_kind: 'subscription', cause_type: 'SubscriptionException' }],
+    ['a failed assertion', new AssertionError('never'), { error_kind: 'assertion', cause_type: 'AssertionError' }],
+    ['a toolkit error', new ToolkitError('no route'), { error_kind: 'react', cause_type: 'ToolkitError' }],
     ['a state error inside a failure', new WrappedFailure(new StateError('no')), { error_kind: 'state', cause_type: 'StateError' }],
     ['a gRPC status', new ConnectError('down', Code.Unavailable), { error_kind: 'network', cause_type: 'GrpcError', rpc_code: 14 }],
     ['platform code VPN_BUSY', new PlatformException('VPN_BUSY'), { error_kind: 'platform', cause_type: 'PlatformException', platform_code: 'VPN_BUSY' }],
@@ -119,6 +178,15 @@ describe('error details', () => {
     const self = new WrappedFailure(undefined);
     (self as { error: unknown }).error = self;
     expect(AppLog.cause(self)).toBe(self);
+    expect(AppLog.errorDetails(self)).toEqual({ error_kind: 'unexpected', cause_type: 'unknown' });
+  });
+
+  it('names every stage of an operation', () => {
+    expect([...AppLog.failureStages]).toEqual(VpnOperationStage.values.map((stage) => stage.name));
+  });
+
+  it('refuses a category row outside the table', () => {
+    expect(() => AppLog.addCategory(() => true, 'MyError', 'mine')).toThrow(RangeError);
   });
 
   it.each([
@@ -143,6 +211,52 @@ describe('own frames', () => {
     ].join('\n');
     expect(ownFrames(stack)).toEqual(['core/a.ts:1:2', 'kelvo/b.tsx:3', 'f4.ts:4:1', 'f5.ts:5:1', 'f6.ts:6:1']);
     expect(ownFrames('at x (node:internal/y:1:1)')).toEqual([]);
+  });
+
+  it('takes the built page\'s own chunks and leaves out the libraries\' chunk and other origins', () => {
+    const origin = 'https://127.0.0.1:41234';
+    const own = (n: number) => `    at f${n} (${origin}/assets/index-Bx3f9a.js:1:${1000 + n})`;
+    const stack = [
+      'TypeError: x is undefined',
+      `    at Ve (${origin}/assets/vendor-C9d2.js:9:120)`,
+      own(1),
+      `lib@${origin}/assets/vendor-C9d2.js:9:77`,
+      own(2),
+      '    at https://elsewhere.example/assets/index-Bx3f9a.js:1:5',
+      `f3@${origin}/assets/index-Bx3f9a.js:1:1003`,
+      own(4),
+      `    at async Promise.all (index 0)`,
+      own(5),
+      own(6),
+      own(7),
+    ].join('\n');
+    expect(ownFrames(stack, origin)).toEqual([
+      'assets/index-Bx3f9a.js:1:1001',
+      'assets/index-Bx3f9a.js:1:1002',
+      'assets/index-Bx3f9a.js:1:1003',
+      'assets/index-Bx3f9a.js:1:1004',
+      'assets/index-Bx3f9a.js:1:1005',
+    ]);
+    expect(ownFrames(stack, undefined)).toEqual([]);
+  });
+
+  it('keeps only positions the report filter admits', () => {
+    expect(ownFrames('at a (/w/src/../etc/x.ts:1)\nat b (/w/src//abs.ts:2)\nat c (/w/src/ok.ts:3)', undefined)).toEqual(['ok.ts:3']);
+  });
+
+  it('never writes message texts, paths or credentials into an event', () => {
+    const secret = 'user 1f2e.0.abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQ';
+    const error = new VpnOperationFailure(VpnOperationStage.configPrepare, new FileSystemException(`cannot open ${secret}`, '/data/support/kelvo-private/secret.json', new OSError('denied', 13)));
+    const event = recordOne(AppEvent.operationFailed, { error, mode: 'vless://id@host:443', action: 'toggle' });
+    const text = JSON.stringify(event);
+    for (const leak of ['1f2e', 'secret', 'kelvo-private', 'denied', 'vless', 'host']) expect(text).not.toContain(leak);
+    expect(event).toMatchObject({ error_kind: 'storage', cause_type: 'FileSystemException', failure_stage: 'configPrepare', os_error_code: 13 });
+  });
+
+  it('drops a kept position longer than 160 characters after taking five', () => {
+    const long = `    at g (/w/src/${'a/'.repeat(80)}x.ts:1:1)`;
+    const stack = [long, ...[1, 2, 3, 4, 5].map((n) => `    at f (/w/src/f${n}.ts:${n})`)].join('\n');
+    expect(ownFrames(stack)).toEqual(['f1.ts:1', 'f2.ts:2', 'f3.ts:3', 'f4.ts:4']);
   });
 
   it('gives an empty list for a stack without own frames', () => {

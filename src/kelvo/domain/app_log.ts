@@ -7,8 +7,20 @@ import { isUnexpectedFailure } from '../../core/model/failures';
 import { FormatException } from '../../core/utils/format_exception';
 import type { StackTrace } from '../../platform/stack_trace';
 import { PlatformException } from '../../platform/channels/endpoint';
-import { StateError, TimeoutError } from '../../platform/errors';
+import {
+  AssertionError,
+  FileSystemException,
+  HandshakeException,
+  SocketException,
+  StateError,
+  TimeoutError,
+  ToolkitError,
+} from '../../platform/errors';
 import type { AppEvent } from './app_event';
+import { ownFrames } from './event_frames';
+import { VpnOperationStage } from './vpn_operation_stage';
+
+export { ownFrames } from './event_frames';
 
 export type EventValue = string | number | readonly string[];
 /** Keys in insertion order. */
@@ -25,12 +37,63 @@ export interface AppLogRecordOptions {
   state?: string;
 }
 
-const qualityWords = new Set(['success', 'failure', 'dropped', 'manual']);
-const modeWords = new Set(['smart', 'dynamic', 'frankfurt', 'direct', 'unknown']);
-const stateWords = new Set(['disconnected', 'connecting', 'connected', 'disconnecting', 'failed']);
-const actionWords = new Set(['initialize', 'refresh', 'select', 'toggle', 'disconnect', 'settings']);
+// The shared vocabulary of events: the recorder admits these words and the
+// report filter admits them again when it copies stored events.
+export const qualityWords: ReadonlySet<string> = new Set(['success', 'failure', 'dropped', 'manual']);
+export const modeWords: ReadonlySet<string> = new Set(['smart', 'dynamic', 'frankfurt', 'direct', 'unknown']);
+export const stateWords: ReadonlySet<string> = new Set(['disconnected', 'connecting', 'connected', 'disconnecting', 'failed']);
+export const actionWords: ReadonlySet<string> = new Set(['initialize', 'refresh', 'select', 'toggle', 'disconnect', 'settings']);
 
-const platformCodes = new Set([
+/** The toolkit the page's screens are built with: "error_kind" of its error reports. */
+export const toolkitName = 'React';
+
+/** The twelve "cause_type" names. */
+export const causeTypeNames: ReadonlySet<string> = new Set([
+  'TimeoutException',
+  'GrpcError',
+  'SocketException',
+  'HandshakeException',
+  'FileSystemException',
+  'FormatException',
+  'SubscriptionException',
+  'PlatformException',
+  'StateError',
+  'ToolkitError',
+  'AssertionError',
+  'unknown',
+]);
+
+/** The "error_kind" words, one per category. */
+export const errorKindWords: ReadonlySet<string> = new Set([
+  'timeout',
+  'network',
+  'tls',
+  'storage',
+  'format',
+  'subscription',
+  'platform',
+  'state',
+  toolkitName.toLowerCase(),
+  'assertion',
+  'unexpected',
+]);
+
+/** The home error codes, the complete vocabulary of "home_error_code". */
+export const homeErrorCodes: ReadonlySet<string> = new Set([
+  'connectionFailure',
+  'vpnRoutesPartial',
+  'vpnRoutesUnavailable',
+  'vpnRoutesStale',
+  'vpnRoutesUnconfirmed',
+  'vpnRoutesLastOutage',
+  'appUpdateFailure',
+  'desktopUpdateFailure',
+  'iosUpdateFailure',
+  'vpnRoutesRetryFailure',
+  'otherHomeFailure',
+]);
+
+export const platformCodes: ReadonlySet<string> = new Set([
   'INVALID_ARGS',
   'SETUP',
   'SETUP_CONNECTION',
@@ -46,7 +109,7 @@ const platformCodes = new Set([
   'unavailable',
 ]);
 
-const nativeErrorDomains = new Set([
+export const nativeErrorDomains: ReadonlySet<string> = new Set([
   'KelvoVPN',
   'VPN',
   'NEVPNErrorDomain',
@@ -64,8 +127,6 @@ const nativeErrorDomains = new Set([
 const maxDurationMs = 3_600_000;
 const maxCode = 1_000_000;
 const maxCauseSteps = 8;
-const maxFrames = 5;
-const maxFrameLength = 160;
 
 /** One step of the cause walk: the inner cause of `value`, or undefined when it has none. */
 export type CauseStep = (value: unknown) => unknown;
@@ -77,106 +138,62 @@ interface Category {
 }
 
 /** Exact kinds only: a subclass is not its base kind here. */
-function exactly(type: abstract new (...args: never[]) => unknown): (cause: unknown) => boolean {
+export function exactly(type: abstract new (...args: never[]) => unknown): (cause: unknown) => boolean {
   return (cause) => typeof cause === 'object' && cause !== null && Object.getPrototypeOf(cause) === type.prototype;
 }
 
+// One row per kind of cause; rows of kinds that live in feature modules
+// (`SubscriptionException`) are added by those modules, as failures add their cause steps.
 const categories: Category[] = [
   { matches: exactly(TimeoutError), causeType: 'TimeoutException', kind: 'timeout' },
   { matches: exactly(ConnectError), causeType: 'GrpcError', kind: 'network' },
+  { matches: exactly(SocketException), causeType: 'SocketException', kind: 'network' },
+  { matches: exactly(HandshakeException), causeType: 'HandshakeException', kind: 'tls' },
+  { matches: exactly(FileSystemException), causeType: 'FileSystemException', kind: 'storage' },
   { matches: exactly(FormatException), causeType: 'FormatException', kind: 'format' },
   { matches: exactly(PlatformException), causeType: 'PlatformException', kind: 'platform' },
   { matches: exactly(StateError), causeType: 'StateError', kind: 'state' },
+  { matches: exactly(ToolkitError), causeType: 'ToolkitError', kind: toolkitName.toLowerCase() },
+  { matches: exactly(AssertionError), causeType: 'AssertionError', kind: 'assertion' },
 ];
+
+/** What a home error event needs of an entry of the home error centre. */
+export interface HomeErrorFacts {
+  readonly source: string;
+  readonly title: string;
+  readonly at: Date;
+}
+
+const vpnRouteTitles: ReadonlyMap<string, string> = new Map([
+  ['Часть VPN-маршрутов недоступна', 'vpnRoutesPartial'],
+  ['VPN-маршруты сейчас недоступны', 'vpnRoutesUnavailable'],
+  ['Данные о VPN-маршрутах устарели', 'vpnRoutesStale'],
+  ['Последняя проверка выявила сбой VPN-маршрутов', 'vpnRoutesLastOutage'],
+]);
+
+const sourceCodes: ReadonlyMap<string, string> = new Map([
+  ['connection', 'connectionFailure'],
+  ['app-update', 'appUpdateFailure'],
+  ['desktop-update', 'desktopUpdateFailure'],
+  ['ios-update', 'iosUpdateFailure'],
+  ['routes-retry', 'vpnRoutesRetryFailure'],
+]);
+
+/** The "home_error_code" of an entry; a non-breaking hyphen in the title reads as "-". */
+export function homeErrorCode(source: string, title: string): string {
+  if (source === 'vpn-routes') return vpnRouteTitles.get(title.replaceAll('\u2011', '-')) ?? 'vpnRoutesUnconfirmed';
+  return sourceCodes.get(source) ?? 'otherHomeFailure';
+}
+
+function osErrorCodeOf(cause: unknown): number | undefined {
+  if (cause instanceof FileSystemException) return cause.osError?.errorCode;
+  // A file-system error of any kind, but a socket error only of the base kind.
+  if (exactly(SocketException)(cause)) return (cause as SocketException).osError?.errorCode;
+  return undefined;
+}
 
 function isIntegerWithin(value: unknown, limit: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= limit;
-}
-
-// The characters of a relative source path, and those of a word (for the boundary before "src/").
-const isDigit = (c: string | undefined): boolean => c !== undefined && c >= '0' && c <= '9';
-const isWordChar = (c: string | undefined): boolean => c !== undefined && (isDigit(c) || c === '_' || (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z'));
-const isPathChar = (c: string | undefined): boolean => isWordChar(c) || c === '/' || c === '.' || c === '-';
-
-/** The origin the page was loaded from, whose built scripts are the app's own; none outside a page. */
-function pageOrigin(): string | undefined {
-  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
-  return typeof origin === 'string' && origin !== 'null' ? origin : undefined;
-}
-
-/** The end of the ":line" or ":line:column" at `at`, or -1 when there is none. */
-function positionEnd(token: string, at: number): number {
-  if (token[at] !== ':' || !isDigit(token[at + 1])) return -1;
-  let end = at + 1;
-  while (isDigit(token[end])) end++;
-  if (token[end] === ':' && isDigit(token[end + 1])) for (end++; isDigit(token[end]); ) end++;
-  return end;
-}
-
-interface FrameReference {
-  /** Where the reference ends in the token. */
-  readonly end: number;
-  /** What the token holds before the reference, from the end of the previous one. */
-  readonly before: string;
-  readonly frame: string;
-}
-
-/**
- * The first own reference in `token` from `from`: a source file below "src/" ("core/a.ts:1:2"),
- * or a built script of the page's own origin ("assets/index-C1x.js:40:12"). Each stretch of path
- * characters is read once, so the scan is linear in the token.
- */
-function nextReference(token: string, from: number, assetsPrefix: string | undefined): FrameReference | null {
-  let sources = from;
-  let assets = from;
-  for (;;) {
-    const source = token.indexOf('src/', sources);
-    const asset = assetsPrefix === undefined ? -1 : token.indexOf(assetsPrefix, assets);
-    if (source < 0 && asset < 0) return null;
-    if (source >= 0 && (asset < 0 || source < asset)) {
-      if (source > 0 && isWordChar(token[source - 1])) {
-        sources = source + 1;
-        continue;
-      }
-      const pathEnd = runEnd(token, source + 4);
-      const path = token.slice(source + 4, pathEnd);
-      const sourceFile = (path.endsWith('.ts') && path.length > 3) || (path.endsWith('.tsx') && path.length > 4);
-      const end = sourceFile ? positionEnd(token, pathEnd) : -1;
-      if (end >= 0) return { end, before: token.slice(from, source), frame: path + token.slice(pathEnd, end) };
-      // Every later "src/" of this stretch ends where this one does, so none of them matches either.
-      sources = pathEnd;
-      continue;
-    }
-    const nameStart = asset + assetsPrefix!.length;
-    const pathEnd = runEnd(token, nameStart);
-    const end = pathEnd - nameStart > 3 && token.endsWith('.js', pathEnd) ? positionEnd(token, pathEnd) : -1;
-    if (end >= 0) return { end, before: token.slice(from, asset), frame: `assets/${token.slice(nameStart, end)}` };
-    assets = asset + 1;
-  }
-}
-
-function runEnd(token: string, from: number): number {
-  let end = from;
-  while (isPathChar(token[end])) end++;
-  return end;
-}
-
-/**
- * Own positions in a stack trace, in order: source files ("core/logger/logger.ts:12:5"), and in
- * a built page the scripts it loads from its own origin ("assets/index-C1x.js:40:12").
- */
-export function ownFrames(stack: string, origin: string | undefined = pageOrigin()): string[] {
-  const frames: string[] = [];
-  const assetsPrefix = origin === undefined ? undefined : `${origin}/assets/`;
-  for (const token of stack.split(/\s+/)) {
-    for (let at = 0, ref = nextReference(token, 0, assetsPrefix); ref !== null; ref = nextReference(token, at, assetsPrefix)) {
-      at = ref.end;
-      if (ref.before.includes('node_modules') || ref.frame.includes('node_modules/')) continue;
-      frames.push(ref.frame);
-      if (frames.length === maxFrames) return frames.filter((f) => f.length <= maxFrameLength);
-    }
-  }
-  return frames.filter((f) => f.length <= maxFrameLength);
 }
 
 function utcNow(): string {
@@ -185,6 +202,9 @@ function utcNow(): string {
 
 export class AppLog {
   static readonly earlyLimit = 30;
+
+  /** The member names of every operation stage ("failure_stage" values). */
+  static readonly failureStages: ReadonlySet<string> = new Set(VpnOperationStage.values.map((stage) => stage.name));
 
   private static sink: EventSink | undefined;
   private static early: EventMap[] = [];
@@ -243,6 +263,17 @@ export class AppLog {
     AppLog.stageReaders.push(reader);
   }
 
+  /** Adds a category row for a kind of cause that lives in another module; its names must be the table's. */
+  static addCategory(matches: (cause: unknown) => boolean, causeType: string, kind: string): void {
+    if (!causeTypeNames.has(causeType) || !errorKindWords.has(kind)) throw new RangeError(`Unknown error category ${causeType}/${kind}`);
+    categories.push({ matches, causeType, kind });
+  }
+
+  /** Records a new entry of the home error centre as a "homeError" event: its code, never its texts. */
+  static reportHomeError(entry: HomeErrorFacts): void {
+    AppLog.dispatch({ event: 'homeError', at: entry.at.toISOString(), home_error_code: homeErrorCode(entry.source, entry.title) });
+  }
+
   /** Adds a step of the cause walk (for wrapper types that live in other modules). */
   static addCauseStep(step: CauseStep): void {
     AppLog.causeSteps.push(step);
@@ -282,6 +313,8 @@ export class AppLog {
         break;
       }
     }
+    const osErrorCode = osErrorCodeOf(cause);
+    if (isIntegerWithin(osErrorCode, maxCode)) details.os_error_code = osErrorCode;
     if (cause instanceof ConnectError && isIntegerWithin(cause.code, 16) && cause.code >= 0) {
       details.rpc_code = cause.code;
     }

@@ -9,7 +9,9 @@ import { sha256Hex } from '../../utils/sha256';
 import { UnmodifiableSet } from '../../utils/unmodifiable_set';
 import { removeWhiteSpace, trimUnicode } from '../../utils/unicode_text';
 import { decodeUtf8Strict, utf8ByteLength } from '../../utils/utf8';
+import { accessApiBaseUrl } from '../kelvo_endpoints';
 import { kelvoSettings } from '../kelvo_settings';
+import { AppLog, exactly } from './app_log';
 import { parseExternalLinks } from './external_subscription';
 import { PickerPresentation } from './picker_presentation';
 
@@ -37,6 +39,8 @@ export class SubscriptionException extends Error {
     return this.message;
   }
 }
+
+AppLog.addCategory(exactly(SubscriptionException), 'SubscriptionException', 'subscription');
 
 /** A broken catalogue rule; names the rule, never the link (links hold credentials). */
 class CatalogueRuleError extends FormatException {}
@@ -245,7 +249,7 @@ function appProfileAddress(): string {
 }
 
 function accessProfileAddress(): string {
-  return `https://${kelvoSettings().serviceHost}/api/access/v1/profile`;
+  return `${accessApiBaseUrl()}profile`;
 }
 
 const personalSegment = /^[a-zA-Z0-9_-]{24,160}$/;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { PlatformException } from '../channels';
+import { SocketException } from '../errors';
 import { lookupIPv4 } from './dns';
 
 const serviceHost = 'kelvane.example';
@@ -22,9 +23,15 @@ describe('lookupIPv4', () => {
     expect(await lookupIPv4('localhost', fx.page)).toContain('127.0.0.1');
   });
 
-  it('fails with a resolver code for a name that does not exist', async () => {
+  it('fails with a host lookup failure for a name that does not exist', async () => {
     const error = await lookupIPv4('no-such-host.invalid', fx.page).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PlatformException);
-    expect((error as PlatformException).code).toMatch(/^(ENOTFOUND|EAI_AGAIN)$/);
+    expect(Object.getPrototypeOf(error)).toBe(SocketException.prototype);
+    expect((error as SocketException).message).toBe("Failed host lookup: 'no-such-host.invalid'");
+    expect((error as SocketException).code).toMatch(/^(ENOTFOUND|EAI_AGAIN)$/);
+  });
+
+  it('keeps a malformed call a coded error', async () => {
+    const error = await fx.page.invoke('platform/dns', 'lookup4', { host: 5 }).catch((e: unknown) => e);
+    expect(Object.getPrototypeOf(error)).toBe(PlatformException.prototype);
   });
 });

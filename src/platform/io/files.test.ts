@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { PlatformException } from '../channels';
+import { FileSystemException, PathAccessException, PathExistsException, PathNotFoundException } from '../errors';
 import { FileSystem, isNotFound } from './files';
 import { readPlatformInfo } from './info';
 
@@ -28,8 +29,9 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
     () => null,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(PlatformException);
-  return (error as PlatformException).code;
+  // File-system failures keep the host's code text; malformed calls stay coded errors.
+  expect(error instanceof FileSystemException || error instanceof PlatformException).toBe(true);
+  return (error as { code: string }).code;
 }
 
 describe('FileSystem', () => {
@@ -97,6 +99,34 @@ describe('FileSystem', () => {
     expect(await codeOf(run())).toBe(code);
   });
 
+  it.each<[string, () => Promise<unknown>, unknown, number | null]>([
+    ['a missing file', () => files.readText('missing.txt'), PathNotFoundException, 2],
+    ['a directory read as a file', async () => {
+      await files.mkdir('dir');
+      return files.readBytes('dir');
+    }, FileSystemException, 21],
+    ['a copy onto an existing file', async () => {
+      await files.writeText({ path: 'x', data: '1' });
+      await files.writeText({ path: 'y', data: '2' });
+      return files.copy('x', 'y', { overwrite: false });
+    }, PathExistsException, 17],
+    ['a path outside the data root', () => files.readText('../x'), PathAccessException, null],
+    ['bytes that are not UTF-8', async () => {
+      await files.writeBytes({ path: 'bad.txt', data: new Uint8Array([0xff]) });
+      return files.readText('bad.txt');
+    }, FileSystemException, null],
+  ])('raises %s as its file-system kind with the OS error number', async (_name, run, kind, errno) => {
+    const error = await run().then(() => null, (e: unknown) => e);
+    expect(Object.getPrototypeOf(error)).toBe((kind as { prototype: unknown }).prototype);
+    expect((error as FileSystemException).osError?.errorCode ?? null).toBe(errno);
+    expect((error as FileSystemException).path).not.toBe('');
+  });
+
+  it('keeps a malformed call a coded error', async () => {
+    const error = await fx.page.invoke('platform/files', 'readText', { path: 5 }).catch((e: unknown) => e);
+    expect(Object.getPrototypeOf(error)).toBe(PlatformException.prototype);
+  });
+
   it('tells a missing file apart', async () => {
     const error = await files.readBytes('gone').catch((e: unknown) => e);
     expect(isNotFound(error)).toBe(true);
@@ -149,9 +179,9 @@ describe('paths outside the data root', () => {
         () => null,
         (e: unknown) => e,
       );
-      expect(error).toBeInstanceOf(PlatformException);
+      expect(error).toBeInstanceOf(PathAccessException);
       expect(error).toMatchObject({ code: 'outside-data-root' });
-      expect((error as PlatformException).message).toContain(given);
+      expect((error as PathAccessException).message).toContain(given);
     }
     expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('keep me');
     expect((await readdir(outside)).sort()).toEqual(['secret.txt']);

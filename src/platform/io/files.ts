@@ -2,6 +2,7 @@
 // host, which keeps every path inside the device's data root. Paths are
 // absolute (under a directory from `readPlatformInfo`) or relative to the root.
 import { MethodChannel, PlatformException, type ChannelEndpoint } from '../channels';
+import { FileSystemException, fileSystemException, osErrorFromDetails } from '../errors';
 
 export type FileType = 'file' | 'directory' | 'link' | 'other';
 
@@ -29,9 +30,20 @@ export interface WriteRequest<T> {
 
 export const filesChannelName = 'platform/files';
 
-/** True for the coded error of a missing file or directory. */
+/** True for the failure of a missing file or directory. */
 export function isNotFound(error: unknown): boolean {
-  return error instanceof PlatformException && error.code === 'ENOENT';
+  return error instanceof FileSystemException && error.code === 'ENOENT';
+}
+
+// Codes of the bus itself and of a malformed call: those stay coded errors.
+const notFileSystemCodes = new Set(['bad-argument', 'channel-closed']);
+
+/** The file-system failure a "platform/files" answer stands for; other failures pass unchanged. */
+export function fileSystemFailure(error: unknown, path: string): unknown {
+  if (!(error instanceof PlatformException) || notFileSystemCodes.has(error.code)) return error;
+  const failure = fileSystemException(error.code, error.message, path, osErrorFromDetails(error.details));
+  if (error.stack !== undefined) failure.stack = error.stack;
+  return failure;
 }
 
 export class FileSystem {
@@ -41,8 +53,13 @@ export class FileSystem {
     this.channel = new MethodChannel(filesChannelName, endpoint);
   }
 
-  private call<T>(method: string, argument: Record<string, unknown>): Promise<T> {
-    return this.channel.invokeMethod<T>(method, argument);
+  private async call<T>(method: string, argument: Record<string, unknown>): Promise<T> {
+    try {
+      return await this.channel.invokeMethod<T>(method, argument);
+    } catch (error) {
+      const named = argument.path ?? argument.from;
+      throw fileSystemFailure(error, typeof named === 'string' ? named : '');
+    }
   }
 
   readBytes(path: string): Promise<Uint8Array> {

@@ -16,6 +16,8 @@ export interface PlatformInfo {
   operatingSystemVersion: string;
   /** The service host this run points the app at, when the host names one. */
   serviceHost?: string;
+  /** Probe target host names of this run, when the host names them. */
+  probeHosts?: { connectivityCheck?: string; trace?: string; aiService?: string };
 }
 
 export const infoChannelName = 'platform/info';

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startSimService, type SimService } from '../../../sim/service/server';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { PlatformException } from '../channels';
+import { HandshakeException, SocketException } from '../errors';
 import { concatBytes } from './http';
 import { SocketTransport, type DeviceSocket, type SocketConnectRequest } from './socket';
 
@@ -87,14 +88,15 @@ describe('SocketTransport', () => {
     expect(error).toMatchObject({ code: 'bad-handle' });
   });
 
-  it.each<[string, () => SocketConnectRequest, RegExp]>([
-    ['a closed port', () => ({ host: '127.0.0.1', port: 1 }), /^ECONNREFUSED$/],
-    ['a handshake that never finishes', () => ({ host: '127.0.0.1', port: silentPort, tls: {}, connectTimeoutMs: 100 }), /^ETIMEDOUT$/],
-    ['a certificate for another name', () => ({ host: serviceHost, port: 443, tls: { servername: 'other.example' } }), /ALTNAME/],
-    ['a port out of range', () => ({ host: '127.0.0.1', port: 70000 }), /^bad-argument$/],
-  ])('fails to connect for %s', async (_name, request, code) => {
+  it.each<[string, () => SocketConnectRequest, unknown, RegExp, number | null]>([
+    ['a closed port', () => ({ host: '127.0.0.1', port: 1 }), SocketException, /^ECONNREFUSED$/, 111],
+    ['a handshake that never finishes', () => ({ host: '127.0.0.1', port: silentPort, tls: {}, connectTimeoutMs: 100 }), SocketException, /^ETIMEDOUT$/, 110],
+    ['a certificate for another name', () => ({ host: serviceHost, port: 443, tls: { servername: 'other.example' } }), HandshakeException, /ALTNAME/, null],
+    ['a port out of range', () => ({ host: '127.0.0.1', port: 70000 }), PlatformException, /^bad-argument$/, null],
+  ])('fails to connect for %s', async (_name, request, kind, code, errno) => {
     const error = await sockets.connect(request()).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PlatformException);
+    expect(Object.getPrototypeOf(error)).toBe((kind as { prototype: unknown }).prototype);
     expect((error as PlatformException).code).toMatch(code);
+    expect((error as SocketException).osError?.errorCode ?? null).toBe(errno);
   });
 });

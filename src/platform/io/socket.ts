@@ -1,5 +1,6 @@
 // The page's client sockets (TCP or TLS) over "platform/socket".
 import { EventChannel, MethodChannel, PlatformException, type ChannelEndpoint } from '../channels';
+import { HandshakeException, SocketException, osErrorFromDetails } from '../errors';
 import { StreamController, type Stream, type StreamSubscription } from '../stream';
 
 export interface SocketConnectRequest {
@@ -17,6 +18,19 @@ type SocketEvent =
   | { kind: 'data'; data: Uint8Array };
 
 let nextSocketId = 1;
+
+/**
+ * The failure a "platform/socket" answer stands for: a TLS failure as
+ * `HandshakeException`, any other as `SocketException` with its OS error;
+ * malformed calls and a lost bus pass unchanged.
+ */
+export function socketFailure(error: unknown, host: string, port: number): unknown {
+  if (!(error instanceof PlatformException) || error.code === 'bad-argument' || error.code === 'channel-closed' || error.code === 'bad-handle') return error;
+  const osError = osErrorFromDetails(error.details);
+  const details = error.details as { tls?: unknown } | null | undefined;
+  if (typeof details === 'object' && details !== null && details.tls === true) return new HandshakeException(error.message, osError, error.code);
+  return new SocketException(error.message, osError, host, port, error.code);
+}
 
 /** An open socket. Its data stream ends when the socket closes; a failure comes first as an error event. */
 export class DeviceSocket {
@@ -53,7 +67,11 @@ export class DeviceSocket {
   /** Resolves once the device has handed the bytes to the connection. */
   async write(data: Uint8Array | string): Promise<void> {
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-    await this.control.invokeMethod('write', { id: this.id, data: bytes });
+    try {
+      await this.control.invokeMethod('write', { id: this.id, data: bytes });
+    } catch (error) {
+      throw socketFailure(error, this.remoteAddress, this.remotePort);
+    }
   }
 
   /** Half-closes: no more writes; data may still arrive. */
@@ -97,15 +115,16 @@ export class SocketTransport {
         },
         {
           onError: (error) => {
+            const failure = socketFailure(error, request.host, request.port);
             if (!settled) {
               settled = true;
-              reject(error);
-            } else if (!incoming.isClosed) incoming.addError(error);
+              reject(failure);
+            } else if (!incoming.isClosed) incoming.addError(failure);
           },
           onDone: () => {
             if (!settled) {
               settled = true;
-              reject(new PlatformException('closed', `The connection to ${request.host}:${request.port} closed before it was made`));
+              reject(new SocketException(`The connection to ${request.host}:${request.port} closed before it was made`, null, request.host, request.port, 'closed'));
             }
             if (!incoming.isClosed) void incoming.close();
           },

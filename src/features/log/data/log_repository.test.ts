@@ -4,7 +4,7 @@ import * as E from 'fp-ts/lib/Either.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHostFixture, type HostFixture } from '../../../../test/host_fixture';
 import { isUnexpectedFailure } from '../../../core/model/failures';
-import { PlatformException } from '../../../platform/channels';
+import { FileSystemException } from '../../../platform/errors';
 import { FileSystem } from '../../../platform/io/files';
 import { LogFailure, LogUnexpectedFailure } from '../model/log_failure';
 import { appDirectoriesProvider } from '../../../core/directories/app_directories_provider';
@@ -52,7 +52,7 @@ describe('LogRepositoryImpl.init', () => {
     const failure = (result as E.Left<LogFailure>).left;
     expect(failure).toBeInstanceOf(LogUnexpectedFailure);
     expect(isUnexpectedFailure(failure)).toBe(true);
-    expect(failure.error).toBeInstanceOf(PlatformException);
+    expect(failure.error).toBeInstanceOf(FileSystemException);
   });
 });
 

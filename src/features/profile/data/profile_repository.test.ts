@@ -15,7 +15,7 @@ import type { LogRecord } from '../../../core/logger/log_record';
 import { CoreClient } from '../../../pelmoracore/core_client';
 import { MessageType, ResponseCode } from '../../../pelmoracore/generated/pcore/core_pb';
 import { GrpcChannel } from '../../../pelmoracore/grpc_channel';
-import { PlatformException } from '../../../platform/channels';
+import { FileSystemException } from '../../../platform/errors';
 import { FileSystem } from '../../../platform/io/files';
 import { DownloadHttpClient } from '../../../core/http_client/download_http_client';
 import { HttpTransport } from '../../../platform/io/http';
@@ -411,8 +411,8 @@ describe('ProfileRepository reads', () => {
   it('fails with the file-system error for a profile without file', async () => {
     const failure = left(await repository().getRawConfig('absent')());
     expect(failure).toBeInstanceOf(ProfileUnexpectedFailure);
-    expect((failure as ProfileUnexpectedFailure).error).toBeInstanceOf(PlatformException);
-    expect(((failure as ProfileUnexpectedFailure).error as PlatformException).code).toBe('ENOENT');
+    expect((failure as ProfileUnexpectedFailure).error).toBeInstanceOf(FileSystemException);
+    expect(((failure as ProfileUnexpectedFailure).error as FileSystemException).code).toBe('ENOENT');
   });
 
   it.each(['../escape', 'a/b', ''])('refuses the id %j as a path', async (id) => {

@@ -3,23 +3,11 @@
 // itself, so no other local user can read it between the write and the
 // permission call; both permission calls then follow, and the pending file
 // is moved over the cache.
+import { FileSystemException } from '../../../platform/errors';
 import { fileSystem, type FileSystem } from '../../../platform/io/files';
 import { joinPath } from '../../../platform/io/paths';
 
-/** A failure of the file system, as the platform reports it. */
-export class FileSystemException extends Error {
-  constructor(
-    message: string,
-    readonly path = '',
-  ) {
-    super(message);
-    this.name = 'FileSystemException';
-  }
-
-  override toString(): string {
-    return this.path === '' ? `FileSystemException: ${this.message}` : `FileSystemException: ${this.message}, path = '${this.path}'`;
-  }
-}
+export { FileSystemException };
 
 export const privatePermissionsMessage = 'Cannot set private cache permissions';
 
