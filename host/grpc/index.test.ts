@@ -1,5 +1,6 @@
 // The host's gRPC bridge: what it refuses before dialling, and that calls end
 // at the core when the page cancels, goes away or the bridge is cleaned up.
+import net from 'node:net';
 import { Code, ConnectError } from '@connectrpc/connect';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelEndpoint, inProcessPair, PlatformException } from '../../src/platform/channels';
@@ -8,7 +9,7 @@ import { grpcChannelName, type GrpcCallEvent } from '../../src/pelmoracore/grpc_
 import { GrpcChannel } from '../../src/pelmoracore/grpc_channel';
 import { startSimCore, type SimCore } from '../../sim/core/index';
 import { defaultAppInfo, type HostContext } from '../context';
-import { asLostConnection, registerGrpcHandler } from './index';
+import { registerGrpcHandler } from './index';
 
 let core: SimCore;
 
@@ -172,18 +173,60 @@ describe('open calls end at the core', () => {
   });
 });
 
-describe('a connection lost under a call', () => {
-  it.each([
-    ['a stream cancelled by a dropped session', Code.Canceled, 'http/2 stream closed with error code CANCEL (0x8)', Code.Unavailable],
-    ['a stream the closing core refused', Code.Internal, 'Stream closed with error code NGHTTP2_REFUSED_STREAM', Code.Unavailable],
-    ['a GOAWAY', Code.Canceled, 'received GOAWAY without any open streams', Code.Unavailable],
-    ['a reset connection', Code.Unknown, 'read ECONNRESET', Code.Unavailable],
-    ['a cancel the core answered itself', Code.Canceled, 'cancelled by the core', Code.Canceled],
-    ['an HTTP/2 error the worker reports', Code.Unknown, 'HTTP/2 error: stream reset by peer (INTERNAL_ERROR)', Code.Unknown],
-    ['an internal error of the stream', Code.Internal, 'stream closed with error code INTERNAL_ERROR', Code.Internal],
-  ])('%s', (_name, code, message, expected) => {
-    const mapped = asLostConnection(new ConnectError(message, code));
-    expect(mapped.code).toBe(expected);
-    expect(mapped.rawMessage).toContain(message);
+describe('statuses reach the page as a standard client reports them', () => {
+  /** A port on loopback where nothing listens. */
+  async function closedPort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  }
+
+  afterEach(() => core.clearFaults());
+
+  it.each<[string, () => Promise<number> | number, Code, string | RegExp]>([
+    ['code 2 the core sent with "ECONNRESET"', () => sent(Code.Unknown, 'read ECONNRESET'), Code.Unknown, 'read ECONNRESET'],
+    ['code 13 the core sent with "GOAWAY"', () => sent(Code.Internal, 'received GOAWAY from upstream'), Code.Internal, 'received GOAWAY from upstream'],
+    ['code 1 the core sent with "socket hang up"', () => sent(Code.Canceled, 'socket hang up'), Code.Canceled, 'socket hang up'],
+    ['code 14 the core sent', () => sent(Code.Unavailable, 'worker busy'), Code.Unavailable, 'worker busy'],
+    ['no connection before the call', () => closedPort(), Code.Unavailable, /ECONNREFUSED/],
+    [
+      'a connection the core cuts during the call',
+      () => {
+        core.setFault('Stop', { kind: 'drop' }, { times: 1 });
+        return core.backgroundPort;
+      },
+      Code.Unknown,
+      /^HTTP\/2 error: /,
+    ],
+  ])('%s', async (_name, arrange, code, message) => {
+    const port = await arrange();
+    const { page } = openBridge(context(new Map([['127.0.0.1:24879', { host: '127.0.0.1', port }]])));
+    const client = new CoreClient(new GrpcChannel('127.0.0.1', 24879, { endpoint: page }));
+    const error = await failure(client.stop({}, { timeoutMs: 2000 }));
+    expect(error.code).toBe(code);
+    if (typeof message === 'string') expect(error.rawMessage).toBe(message);
+    else expect(error.rawMessage).toMatch(message);
+    // The bridge dials afresh after a fault of its transport.
+    if (port === core.backgroundPort) expect((await client.stop({}, { timeoutMs: 2000 })).$typeName).toBe('pcore.CoreInfoResponse');
   });
+
+  it('a core that went away since the last call fails with 14, and answers again once it is back', async () => {
+    const { page } = openBridge(context(new Map([['127.0.0.1:24879', { host: '127.0.0.1', port: core.backgroundPort }]])));
+    const client = new CoreClient(new GrpcChannel('127.0.0.1', 24879, { endpoint: page }));
+    await client.stop({});
+    await core.stopWorker();
+    try {
+      expect((await failure(client.stop({}, { timeoutMs: 2000 }))).code).toBe(Code.Unavailable);
+    } finally {
+      await core.startWorker();
+    }
+    expect((await client.stop({}, { timeoutMs: 2000 })).$typeName).toBe('pcore.CoreInfoResponse');
+  });
+
+  function sent(code: Code, message: string): number {
+    core.setFault('Stop', { kind: 'error', code, message }, { times: 1 });
+    return core.backgroundPort;
+  }
 });

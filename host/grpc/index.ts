@@ -2,6 +2,7 @@
 // plaintext HTTP/2 with connect-node. Only loopback targets are dialled. One
 // listen is one call; cancelling the listen (or the page going away) cancels
 // the call.
+import net from 'node:net';
 import type { DescMethodStreaming, DescMethodUnary, DescService } from '@bufbuild/protobuf';
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import { Code, ConnectError, type Transport } from '@connectrpc/connect';
@@ -115,9 +116,9 @@ interface TargetTransport {
 }
 
 /**
- * One HTTP/2 transport per target. After `Unavailable` the target gets a new
- * one (a session can stay stuck after the core restarts); the old one closes
- * once its last call has ended.
+ * One HTTP/2 transport per target. After a fault of the transport the target
+ * gets a new one (a session can stay stuck after the core restarts); the old
+ * one closes once its last call has ended.
  */
 class TargetTransports {
   private readonly byUrl = new Map<string, TargetTransport>();
@@ -170,18 +171,67 @@ function trailerOf(error: ConnectError): GrpcCallEvent {
   return event;
 }
 
+const cutPrefix = 'HTTP/2 error: ';
+
+// Node error codes of a connection that broke under a call.
+const brokenConnectionCodes = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE', 'ERR_STREAM_DESTROYED']);
+const brokenConnectionText = /stream closed with error code|GOAWAY|ECONNRESET|EPIPE|socket hang up|session closed/i;
+
+function nodeCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  for (let e = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+  }
+  return codes;
+}
+
 /**
- * A call the page did not cancel whose HTTP/2 stream was cancelled or refused
- * under it, or cut by a GOAWAY or a reset connection, never reached a live
- * core: the core went away or restarted. Callers tell that apart by
- * `Unavailable`, as a refused connection.
+ * What the page sees of a failed call, as a standard gRPC client reports it.
+ * A status the core sent (it came with "grpc-status") passes unchanged,
+ * whatever its text. Of the transport's own faults, no connection is 14 (the
+ * transport says so itself) and a connection the peer cut or reset under the
+ * call is 2 with "HTTP/2 error" in its message; the rest (deadline, protocol
+ * errors) pass unchanged.
  */
-export function asLostConnection(error: ConnectError): ConnectError {
-  const lost =
-    (error.code === Code.Canceled || error.code === Code.Internal || error.code === Code.Unknown) &&
-    /error code (?:NGHTTP2_)?(?:CANCEL|REFUSED_STREAM)\b|GOAWAY|ECONNRESET|socket hang up/i.test(error.rawMessage);
-  if (!lost) return error;
-  return new ConnectError(`connection to the core lost: ${error.rawMessage}`, Code.Unavailable, error.metadata, undefined, error);
+export function statusForPage(error: ConnectError): ConnectError {
+  if (error.metadata.has('grpc-status') || error.code === Code.Unavailable || error.code === Code.DeadlineExceeded) return error;
+  const codes = nodeCodes(error.cause);
+  const broken =
+    codes.some((c) => brokenConnectionCodes.has(c) || c.startsWith('ERR_HTTP2_')) || brokenConnectionText.test(error.rawMessage);
+  if (!broken) return error;
+  return new ConnectError(`${cutPrefix}${error.rawMessage}`, Code.Unknown, error.metadata, undefined, error);
+}
+
+const probeLimitMs = 300;
+
+/**
+ * After a cut, whether the core is still there: a core that went away (its
+ * port refuses connections) was not reachable for this call either, which a
+ * call made on a connection it had already closed cannot tell by itself.
+ */
+function refusedConnection(baseUrl: string): Promise<Error | undefined> {
+  const url = new URL(baseUrl);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port: Number(url.port) });
+    const done = (error?: Error) => {
+      socket.destroy();
+      resolve(error);
+    };
+    socket.setTimeout(probeLimitMs, () => done());
+    socket.once('connect', () => done());
+    socket.once('error', (error) => done(error));
+  });
+}
+
+function isCut(error: ConnectError): boolean {
+  return !error.metadata.has('grpc-status') && error.code === Code.Unknown && error.rawMessage.startsWith(cutPrefix);
+}
+
+/** A fault of the transport itself: the next call gets a new one. */
+function isTransportFault(error: ConnectError): boolean {
+  return isCut(error) || (!error.metadata.has('grpc-status') && error.code === Code.Unavailable);
 }
 
 async function runCall(call: BridgedCall, sink: EventSink, signal: AbortSignal, transports: TargetTransports): Promise<void> {
@@ -208,8 +258,13 @@ async function runCall(call: BridgedCall, sink: EventSink, signal: AbortSignal, 
     }
   } catch (error) {
     if (signal.aborted) return;
-    const connectError = asLostConnection(ConnectError.from(error));
-    if (connectError.code === Code.Unavailable) transports.retire(entry);
+    let connectError = statusForPage(ConnectError.from(error));
+    if (isCut(connectError)) {
+      const refused = await refusedConnection(call.baseUrl);
+      if (refused) connectError = new ConnectError(refused.message, Code.Unavailable, undefined, undefined, refused);
+    }
+    if (signal.aborted) return;
+    if (isTransportFault(connectError)) transports.retire(entry);
     send(trailerOf(connectError));
   } finally {
     transports.release(entry);

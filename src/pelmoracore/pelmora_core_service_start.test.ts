@@ -476,6 +476,7 @@ describe('restart', () => {
       E.left('ERROR_PARSING_CONFIG bad'),
     ],
     ['the worker is cut off mid-call by its own restart', () => t.core.setFault('Restart', { kind: 'http2' }, { side: 'background' }), E.right(undefined)],
+    ['the worker drops its connection as it restarts', () => t.core.setFault('Restart', { kind: 'drop' }, { side: 'background', times: 1 }), E.right(undefined)],
     [
       'the worker fails with an unknown error',
       () => t.core.setFault('Restart', { kind: 'error', code: Code.Unknown, message: 'config broken' }, { side: 'background' }),
