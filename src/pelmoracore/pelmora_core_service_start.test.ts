@@ -11,7 +11,7 @@ import { StateError } from '../platform/errors';
 import type { StreamSubscription } from '../platform/stream';
 import { MessageType } from './generated/pcore/core_pb';
 import type { PelmoraCoreService } from './pelmora_core_service';
-import type { CoreStartOptions } from './pelmora_core_service_start';
+import type { CoreStartOptions } from './pelmora_core_service_state';
 
 let t: TunnelFixture;
 let service: PelmoraCoreService;
