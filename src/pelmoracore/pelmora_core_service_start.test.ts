@@ -301,6 +301,23 @@ describe('failures of start', () => {
       check: unexpectedText('Native VPN service stopped during startup'),
     },
     {
+      name: 'the host stops its service after the start, before the lease is released',
+      arrange: () => {
+        const core = service.coreInterface;
+        const end = core.endOperation.bind(core);
+        core.endOperation = async (token, connected) => {
+          t.vpnHost.emitStatus({ status: 'Stopped' });
+          await until(() => service.nativeStopped, 2000, 'the native stop report');
+          return end(token, connected);
+        };
+      },
+      check: (result) => {
+        unexpectedText('Native VPN service stopped during startup')(result);
+        expect(service.currentStatus.variant).toBe('stopped');
+        expect(statusWords()).toContain('started');
+      },
+    },
+    {
       name: 'the host cannot confirm the connection',
       arrange: () => {
         t.vpnHost.faults.unconfirmedConnection = true;
