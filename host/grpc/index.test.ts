@@ -5,7 +5,7 @@ import { Code, ConnectError } from '@connectrpc/connect';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelEndpoint, inProcessPair, PlatformException } from '../../src/platform/channels';
 import { CoreClient, HelloClient } from '../../src/pelmoracore/core_client';
-import { grpcChannelName, type GrpcCallEvent } from '../../src/pelmoracore/grpc_bridge_protocol';
+import { grpcBridgeMethods, grpcChannelName, type GrpcCallEvent } from '../../src/pelmoracore/grpc_bridge_protocol';
 import { GrpcChannel } from '../../src/pelmoracore/grpc_channel';
 import { startSimCore, type SimCore } from '../../sim/core/index';
 import { defaultAppInfo, type HostContext } from '../context';
@@ -48,6 +48,15 @@ async function failure(call: Promise<unknown>): Promise<ConnectError> {
     return error as ConnectError;
   }
   throw new Error('the call succeeded');
+}
+
+/** The raw answer or refusal of one unary method call on the bridge. */
+async function rawUnary(page: ChannelEndpoint, argument: unknown): Promise<{ event?: GrpcCallEvent; error?: PlatformException }> {
+  try {
+    return { event: (await page.invoke(grpcChannelName, grpcBridgeMethods.unary, argument)) as GrpcCallEvent };
+  } catch (error) {
+    return { error: error as PlatformException };
+  }
 }
 
 /** The raw events and error of one listen on the bridge. */
@@ -109,7 +118,8 @@ describe('targets', () => {
 });
 
 describe('arguments', () => {
-  const good = () => ({ target: `127.0.0.1:${core.foregroundPort}`, service: 'hello.Hello', method: 'SayHello', kind: 'unary', request: new Uint8Array() });
+  let ids = 1;
+  const good = () => ({ id: ids++, target: `127.0.0.1:${core.foregroundPort}`, service: 'hello.Hello', method: 'SayHello', kind: 'unary', request: new Uint8Array() });
 
   it.each([
     ['a target without a port', { target: '127.0.0.1' }, 'bad-argument'],
@@ -119,11 +129,20 @@ describe('arguments', () => {
     ['a header the transport owns', { headers: [['grpc-timeout', '1S']] }, 'bad-argument'],
     ['a header value with a line break', { headers: [['x-a', 'b\r\nc: d']] }, 'bad-argument'],
     ['a negative deadline', { timeoutMs: -5 }, 'bad-argument'],
+    ['a call without an id', { id: undefined }, 'bad-argument'],
+    ['a call with an id of no number', { id: 'one' }, 'bad-argument'],
   ])('refuses %s', async (_name, change, code) => {
     const { page } = openBridge();
-    const { events, error } = await rawCall(page, { ...good(), ...change });
-    expect(events).toEqual([]);
+    const { event, error } = await rawUnary(page, { ...good(), ...change });
+    expect(event).toBeUndefined();
     expect(error?.code).toBe(code);
+  });
+
+  it('refuses a unary call made as a listen', async () => {
+    const { page } = openBridge();
+    const { events, error } = await rawCall(page, good());
+    expect(events).toEqual([]);
+    expect(error?.code).toBe('bad-argument');
   });
 
   it.each([
@@ -131,8 +150,18 @@ describe('arguments', () => {
     ['an unknown method', { method: 'Launch' }],
   ])('answers %s as unimplemented', async (_name, change) => {
     const { page } = openBridge();
-    const { events } = await rawCall(page, { ...good(), ...change });
-    expect(events).toEqual([expect.objectContaining({ kind: 'trailer', code: Code.Unimplemented })]);
+    const { event } = await rawUnary(page, { ...good(), ...change });
+    expect(event).toEqual(expect.objectContaining({ kind: 'trailer', code: Code.Unimplemented }));
+  });
+
+  it('a cancel by id ends a unary call at once', async () => {
+    core.setFault('SayHello', { kind: 'delay', ms: 60_000 }, { times: 1 });
+    const { page } = openBridge();
+    const argument = good();
+    const answer = rawUnary(page, argument);
+    await until(() => core.calls.some((c) => c.method === 'SayHello'), 'the call at the core');
+    await page.invoke(grpcChannelName, grpcBridgeMethods.cancel, { id: argument.id });
+    expect((await answer).event).toEqual(expect.objectContaining({ kind: 'trailer', code: Code.Canceled }));
   });
 });
 

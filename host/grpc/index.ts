@@ -8,11 +8,12 @@ import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import { Code, ConnectError, type Transport } from '@connectrpc/connect';
 import { createAsyncIterable } from '@connectrpc/connect/protocol';
 import { createGrpcTransport, Http2SessionManager } from '@connectrpc/connect-node';
-import { PlatformException, type ChannelEndpoint, type EventSink } from '../../src/platform/channels/endpoint';
+import { MissingPluginException, PlatformException, type ChannelEndpoint, type EventSink } from '../../src/platform/channels/endpoint';
 import { Hello } from '../../src/pelmoracore/generated/hello/hello_pb';
 import { Core } from '../../src/pelmoracore/generated/pcore/core_pb';
 import {
   grpcBridgeErrors,
+  grpcBridgeMethods,
   grpcChannelName,
   loopbackHosts,
   parseGrpcTarget,
@@ -22,6 +23,7 @@ import {
 } from '../../src/pelmoracore/grpc_bridge_protocol';
 import type { HostContext } from '../context';
 import { routeFor } from '../handlers/host_map';
+import { unaryCall } from './unary_call';
 
 /** The services the page may call: the core's control service and its probe. */
 const services: readonly DescService[] = [Core, Hello];
@@ -30,6 +32,8 @@ type AnyMethod = DescMethodUnary | DescMethodStreaming;
 
 interface BridgedCall {
   baseUrl: string;
+  /** "/service/method" */
+  path: string;
   method: AnyMethod;
   kind: GrpcCallKind;
   request: Uint8Array;
@@ -104,7 +108,7 @@ function readCall(argument: unknown, ctx: HostContext): BridgedCall | { unknownM
   if (!method) return { unknownMethod: `${String(args.service)}/${String(args.method)}` };
   const expected: GrpcCallKind = method.methodKind === 'unary' ? 'unary' : 'server_stream';
   if (kind !== expected) throw refuse(`${method.parent.typeName}/${method.name} is a ${expected} method`);
-  return { baseUrl, method, kind, request: args.request, timeoutMs, headers };
+  return { baseUrl, path: `/${method.parent.typeName}/${method.name}`, method, kind, request: args.request, timeoutMs, headers };
 }
 
 interface TargetTransport {
@@ -234,7 +238,32 @@ function isTransportFault(error: ConnectError): boolean {
   return isCut(error) || (!error.metadata.has('grpc-status') && error.code === Code.Unavailable);
 }
 
-async function runCall(call: BridgedCall, sink: EventSink, signal: AbortSignal, transports: TargetTransports): Promise<void> {
+/** The page's view of a failed call; a cut connection is checked against a core that went away. */
+async function failureEvent(error: unknown, call: BridgedCall, entry: TargetTransport, transports: TargetTransports): Promise<GrpcCallEvent> {
+  let connectError = statusForPage(ConnectError.from(error));
+  if (isCut(connectError)) {
+    const refused = await refusedConnection(call.baseUrl);
+    if (refused) connectError = new ConnectError(refused.message, Code.Unavailable, undefined, undefined, refused);
+  }
+  if (isTransportFault(connectError)) transports.retire(entry);
+  return trailerOf(connectError);
+}
+
+/** One unary call: the request and the answer cross as the bytes they are. */
+async function runUnary(call: BridgedCall, signal: AbortSignal, transports: TargetTransports): Promise<GrpcCallEvent> {
+  const entry = transports.acquire(call.baseUrl);
+  try {
+    const answer = await unaryCall(entry.manager, call.path, call.request, call.timeoutMs, call.headers, signal);
+    return { kind: 'unary', headers: pairs(answer.header), data: answer.data, trailers: pairs(answer.trailer) };
+  } catch (error) {
+    return await failureEvent(error, call, entry, transports);
+  } finally {
+    transports.release(entry);
+  }
+}
+
+/** One server-streaming call, its items relayed as they come. */
+async function runStream(call: BridgedCall & { method: DescMethodStreaming }, sink: EventSink, signal: AbortSignal, transports: TargetTransports): Promise<void> {
   const send = (event: GrpcCallEvent) => {
     if (!signal.aborted) sink.success(event);
   };
@@ -247,25 +276,14 @@ async function runCall(call: BridgedCall, sink: EventSink, signal: AbortSignal, 
       throw new ConnectError(`cannot decode the request: ${error instanceof Error ? error.message : String(error)}`, Code.InvalidArgument);
     }
     const headers = call.headers.length > 0 ? call.headers : undefined;
-    if (call.method.methodKind === 'unary') {
-      const response = await entry.transport.unary(call.method, signal, call.timeoutMs, headers, input);
-      send({ kind: 'unary', headers: pairs(response.header), data: toBinary(call.method.output, response.message), trailers: pairs(response.trailer) });
-    } else {
-      const response = await entry.transport.stream(call.method, signal, call.timeoutMs, headers, createAsyncIterable([input]));
-      send({ kind: 'header', headers: pairs(response.header) });
-      for await (const message of response.message) send({ kind: 'message', data: toBinary(call.method.output, message) });
-      send({ kind: 'trailer', code: 0, message: '', metadata: pairs(response.trailer) });
-    }
+    const response = await entry.transport.stream(call.method, signal, call.timeoutMs, headers, createAsyncIterable([input]));
+    send({ kind: 'header', headers: pairs(response.header) });
+    for await (const message of response.message) send({ kind: 'message', data: toBinary(call.method.output, message) });
+    send({ kind: 'trailer', code: 0, message: '', metadata: pairs(response.trailer) });
   } catch (error) {
     if (signal.aborted) return;
-    let connectError = statusForPage(ConnectError.from(error));
-    if (isCut(connectError)) {
-      const refused = await refusedConnection(call.baseUrl);
-      if (refused) connectError = new ConnectError(refused.message, Code.Unavailable, undefined, undefined, refused);
-    }
-    if (signal.aborted) return;
-    if (isTransportFault(connectError)) transports.retire(entry);
-    send(trailerOf(connectError));
+    const event = await failureEvent(error, call, entry, transports);
+    send(event);
   } finally {
     transports.release(entry);
     if (!signal.aborted) sink.endOfStream();
@@ -276,7 +294,33 @@ async function runCall(call: BridgedCall, sink: EventSink, signal: AbortSignal, 
 export function registerGrpcHandler(endpoint: ChannelEndpoint, ctx: HostContext): () => void {
   const transports = new TargetTransports();
   const open = new Set<AbortController>();
+  const unaryCalls = new Map<number, AbortController>();
   let closed = false;
+
+  endpoint.setMethodHandler(grpcChannelName, async (method, argument) => {
+    if (closed) throw new PlatformException('channel-closed', 'The gRPC bridge is closed');
+    const args = typeof argument === 'object' && argument !== null && !Array.isArray(argument) ? (argument as Record<string, unknown>) : {};
+    const id = args.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) throw refuse('"id" must be a positive integer');
+    if (method === grpcBridgeMethods.cancel) {
+      unaryCalls.get(id)?.abort();
+      return null;
+    }
+    if (method !== grpcBridgeMethods.unary) throw new MissingPluginException(`no method ${method} on ${grpcChannelName}`);
+    const call = readCall(argument, ctx);
+    if ('unknownMethod' in call) return { kind: 'trailer', code: Code.Unimplemented, message: `unknown method ${call.unknownMethod}`, metadata: [] } satisfies GrpcCallEvent;
+    if (call.kind !== 'unary') throw refuse('only unary calls are made as one method call');
+    if (unaryCalls.has(id)) throw refuse(`call ${id} is already open`);
+    const abort = new AbortController();
+    unaryCalls.set(id, abort);
+    open.add(abort);
+    try {
+      return await runUnary(call, abort.signal, transports);
+    } finally {
+      unaryCalls.delete(id);
+      open.delete(abort);
+    }
+  });
 
   endpoint.setStreamHandler(grpcChannelName, {
     onListen(argument, sink) {
@@ -295,9 +339,14 @@ export function registerGrpcHandler(endpoint: ChannelEndpoint, ctx: HostContext)
         sink.endOfStream();
         return;
       }
+      if (call.kind === 'unary') {
+        sink.error(grpcBridgeErrors.badArgument, `a unary call is made with the method "${grpcBridgeMethods.unary}"`);
+        sink.endOfStream();
+        return;
+      }
       const abort = new AbortController();
       open.add(abort);
-      void runCall(call, sink, abort.signal, transports).finally(() => open.delete(abort));
+      void runStream(call as BridgedCall & { method: DescMethodStreaming }, sink, abort.signal, transports).finally(() => open.delete(abort));
       return () => abort.abort();
     },
   });
@@ -306,8 +355,10 @@ export function registerGrpcHandler(endpoint: ChannelEndpoint, ctx: HostContext)
     if (closed) return;
     closed = true;
     endpoint.setStreamHandler(grpcChannelName, null);
+    endpoint.setMethodHandler(grpcChannelName, null);
     for (const abort of [...open]) abort.abort();
     open.clear();
+    unaryCalls.clear();
     transports.closeAll();
   };
   endpoint.onClose(cleanup);

@@ -1,8 +1,11 @@
 // Median latency of one unary call (SayHello) made from the page's side —
 // through the WebSocket bus, the device host's gRPC bridge and HTTP/2 to the
 // simulated core — against the same call made directly with connect-node.
+// Two series: the page's code run in Node, and the real page in Chromium
+// (where the budget applies). Each round times `calls` calls of each kind;
+// the figures are the medians over the rounds.
 //
-//   npx tsx scripts/bench/grpc_channel_latency.ts [calls]
+//   npx tsx scripts/bench/grpc_channel_latency.ts [calls] [rounds]
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@connectrpc/connect';
 import { createGrpcTransport } from '@connectrpc/connect-node';
@@ -16,10 +19,14 @@ import { WebSocketMessenger, type SocketLike } from '../../src/platform/channels
 import { foregroundCorePort, HelloClient } from '../../src/pelmoracore/core_client';
 import { Hello } from '../../src/pelmoracore/generated/hello/hello_pb';
 import { GrpcChannel } from '../../src/pelmoracore/grpc_channel';
+import { loadAverage, median, openPage } from './page_bench';
 
 const budgetMs = 1;
-const calls = Number(process.argv[2] ?? 3000);
-const warmup = 300;
+const budgetRatio = 1.7;
+const calls = Number(process.argv[2] ?? 1000);
+const rounds = Math.max(5, Number(process.argv[3] ?? 5));
+const warmup = 200;
+const request = { name: 'Kelvane' };
 
 type Call = () => Promise<unknown>;
 
@@ -31,11 +38,28 @@ async function medianMs(call: Call): Promise<number> {
     await call();
     samples.push(performance.now() - start);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  return median(samples);
 }
 
-async function main(): Promise<void> {
+function directClient(port: number) {
+  const client = createClient(Hello, createGrpcTransport({ baseUrl: `http://127.0.0.1:${port}` }));
+  return () => client.sayHello(request, { timeoutMs: 2000 });
+}
+
+/** Runs `rounds` rounds of the named measures; direct calls run first and last, the faster is the baseline. */
+async function series(direct: Call, measures: Record<string, () => Promise<number>>): Promise<Record<string, number>> {
+  const perRound: Record<string, number[]> = { direct: [] };
+  for (let r = 0; r < rounds; r++) {
+    const before = await medianMs(direct);
+    for (const [name, measure] of Object.entries(measures)) (perRound[name] ??= []).push(await measure());
+    perRound.direct.push(Math.min(before, await medianMs(direct)));
+  }
+  return Object.fromEntries(Object.entries(perRound).map(([name, values]) => [name, median(values)]));
+}
+
+const fmt = (ms: number) => `${(ms * 1000).toFixed(0).padStart(5)} µs`;
+
+async function nodeSeries(): Promise<void> {
   const core = await startSimCore({ foregroundPort: 0, backgroundPort: 0 });
   const ctx: HostContext = {
     dataRoot: process.cwd(),
@@ -51,35 +75,56 @@ async function main(): Promise<void> {
   );
   const bus = new ChannelEndpoint(messenger);
   const viaBus = new HelloClient(new GrpcChannel('127.0.0.1', foregroundCorePort, { endpoint: bus }));
-
   const [pageSide, hostSide] = inProcessPair();
-  const inProcessHost = new ChannelEndpoint(hostSide);
-  const cleanupInProcess = registerGrpcHandler(inProcessHost, ctx);
+  const cleanupInProcess = registerGrpcHandler(new ChannelEndpoint(hostSide), ctx);
   const viaInProcess = new HelloClient(new GrpcChannel('127.0.0.1', foregroundCorePort, { endpoint: new ChannelEndpoint(pageSide) }));
 
-  const direct = createClient(Hello, createGrpcTransport({ baseUrl: `http://127.0.0.1:${core.foregroundPort}` }));
-  const request = { name: 'Kelvane' };
-
-  // Direct calls run before and after the bridged ones; the faster median is the baseline.
-  const directMs = await medianMs(() => direct.sayHello(request, { timeoutMs: 2000 }));
-  const busMs = await medianMs(() => viaBus.sayHello(request, { timeoutMs: 2000 }));
-  const inProcessMs = await medianMs(() => viaInProcess.sayHello(request, { timeoutMs: 2000 }));
-  const directAgainMs = await medianMs(() => direct.sayHello(request, { timeoutMs: 2000 }));
-  const baseline = Math.min(directMs, directAgainMs);
-
-  const added = busMs - baseline;
-  const fmt = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-  console.log(`unary SayHello, median of ${calls} calls each`);
-  console.log(`  direct (connect-node):            ${fmt(baseline)}`);
-  console.log(`  page side over the WebSocket bus: ${fmt(busMs)}  (ratio ${(busMs / baseline).toFixed(2)})`);
-  console.log(`  page side over the in-process bus: ${fmt(inProcessMs)}  (ratio ${(inProcessMs / baseline).toFixed(2)})`);
-  console.log(`  added by the bus and the bridge:  ${fmt(added)}  (budget ${budgetMs} ms: ${added <= budgetMs ? 'within' : 'OVER'})`);
+  const figures = await series(directClient(core.foregroundPort), {
+    bus: () => medianMs(() => viaBus.sayHello(request, { timeoutMs: 2000 })),
+    inProcess: () => medianMs(() => viaInProcess.sayHello(request, { timeoutMs: 2000 })),
+  });
+  console.log(`page's code in Node`);
+  console.log(`  direct (connect-node):              ${fmt(figures.direct)}`);
+  console.log(`  over the WebSocket bus:             ${fmt(figures.bus)}  (ratio ${(figures.bus / figures.direct).toFixed(2)})`);
+  console.log(`  over the in-process bus:            ${fmt(figures.inProcess)}  (ratio ${(figures.inProcess / figures.direct).toFixed(2)})`);
 
   cleanupInProcess();
   bus.close();
   await host.close();
   await core.close();
-  if (added > budgetMs) process.exitCode = 1;
+}
+
+/** The real page; answers whether it is within budget. */
+async function chromiumSeries(): Promise<boolean> {
+  const e2e = await openPage('page_probe.ts', 'kelvaneBenchProbe');
+  try {
+    const inPage = (name: 'busRoundTripMs' | 'grpcUnaryMs') => () =>
+      e2e.page.evaluate(async ([fn, n, w]) => (await window.kelvaneBenchProbe!)[fn](n, w), [name, calls, warmup] as const);
+    const figures = await series(directClient(e2e.embedded.core.foregroundPort), {
+      bus: inPage('busRoundTripMs'),
+      grpc: inPage('grpcUnaryMs'),
+    });
+    const added = figures.grpc - figures.direct;
+    const ratio = figures.grpc / figures.direct;
+    const within = added <= budgetMs && ratio <= budgetRatio;
+    console.log(`the real page in Chromium`);
+    console.log(`  direct (connect-node):              ${fmt(figures.direct)}`);
+    console.log(`  bare bus round trip:                ${fmt(figures.bus)}`);
+    console.log(`  gRPC unary from the page:           ${fmt(figures.grpc)}  (ratio ${ratio.toFixed(2)}, budget ${budgetRatio})`);
+    console.log(`  added by the page, bus and bridge:  ${fmt(added)}  (budget ${budgetMs} ms)`);
+    console.log(`  ${within ? 'within budget' : 'OVER budget'}`);
+    return within;
+  } finally {
+    await e2e.close();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`unary SayHello: ${calls} calls a round, median of ${rounds} rounds; ${loadAverage()}`);
+  await nodeSeries();
+  const within = await chromiumSeries();
+  console.log(`after: ${loadAverage()}`);
+  if (!within) process.exitCode = 1;
 }
 
 main().catch((error) => {
