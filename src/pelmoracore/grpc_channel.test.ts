@@ -74,20 +74,20 @@ describe('a unary call over the bridge', () => {
     return { page, seen };
   }
 
-  it.each([
+  it.each<[string, { abort?: boolean; timeoutMs?: number }, Code]>([
     ['the caller aborts', { abort: true }, Code.Canceled],
     ['the deadline passes', { timeoutMs: 20 }, Code.DeadlineExceeded],
   ])('ends here and asks the host to end it when %s', async (_name, { abort, timeoutMs }, code) => {
     const { page, seen } = holdingHost();
     const client = new CoreClient(new GrpcChannel('127.0.0.1', 24878, { endpoint: page }));
     const controller = new AbortController();
-    const call = client.stop({}, { signal: controller.signal, timeoutMs });
-    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
-    if (abort) controller.abort();
-    const error = await call.then(
+    const call = client.stop({}, { signal: controller.signal, timeoutMs }).then(
       () => undefined,
       (e: unknown) => e as ConnectError,
     );
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    if (abort) controller.abort();
+    const error = await call;
     expect(error?.code).toBe(code);
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     const id = seen[0]?.[1];
