@@ -3,10 +3,15 @@
 // simulated core — against the same call made directly with connect-node.
 // Two series: the page's code run in Node, and the real page in Chromium
 // (where the budget applies). Each round times `calls` calls of each kind;
-// the figures are the medians over the rounds.
+// the figures are the medians over the rounds. The page's calls come a bus
+// round trip apart, and the core's process idles in between; direct calls
+// made from another process at that pace show what the idling costs by itself.
 //
 //   npx tsx scripts/bench/grpc_channel_latency.ts [calls] [rounds]
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import { createClient } from '@connectrpc/connect';
 import { createGrpcTransport } from '@connectrpc/connect-node';
 import WebSocket from 'ws';
@@ -21,6 +26,7 @@ import { Hello } from '../../src/pelmoracore/generated/hello/hello_pb';
 import { GrpcChannel } from '../../src/pelmoracore/grpc_channel';
 import { loadAverage, median, openPage } from './page_bench';
 
+const run = promisify(execFile);
 const budgetMs = 1;
 const budgetRatio = 1.7;
 const calls = Number(process.argv[2] ?? 1000);
@@ -94,25 +100,40 @@ async function nodeSeries(): Promise<void> {
   await core.close();
 }
 
+/** Direct calls from another process, each after the page's own pause between calls. */
+async function directAtCadenceMs(port: number, gapMs: number): Promise<number> {
+  const script = path.join(import.meta.dirname, 'direct_calls.ts');
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', script, String(port), String(calls), String(gapMs)]);
+  return Number(JSON.parse(stdout));
+}
+
 /** The real page; answers whether it is within budget. */
 async function chromiumSeries(): Promise<boolean> {
   const e2e = await openPage('page_probe.ts', 'kelvaneBenchProbe');
   try {
     const inPage = (name: 'busRoundTripMs' | 'grpcUnaryMs') => () =>
       e2e.page.evaluate(async ([fn, n, w]) => (await window.kelvaneBenchProbe!)[fn](n, w), [name, calls, warmup] as const);
-    const figures = await series(directClient(e2e.embedded.core.foregroundPort), {
-      bus: inPage('busRoundTripMs'),
+    const port = e2e.embedded.core.foregroundPort;
+    let bus = 0;
+    const figures = await series(directClient(port), {
+      bus: async () => (bus = await inPage('busRoundTripMs')()),
       grpc: inPage('grpcUnaryMs'),
+      // The core's process idles between the page's calls for about a bus round trip.
+      cadence: () => directAtCadenceMs(port, bus),
     });
     const added = figures.grpc - figures.direct;
     const ratio = figures.grpc / figures.direct;
     const within = added <= budgetMs && ratio <= budgetRatio;
+    const paced = figures.grpc - figures.cadence;
+    const pacedRatio = figures.grpc / figures.cadence;
+    const pacedWithin = paced <= budgetMs && pacedRatio <= budgetRatio;
     console.log(`the real page in Chromium`);
-    console.log(`  direct (connect-node):              ${fmt(figures.direct)}`);
-    console.log(`  bare bus round trip:                ${fmt(figures.bus)}`);
-    console.log(`  gRPC unary from the page:           ${fmt(figures.grpc)}  (ratio ${ratio.toFixed(2)}, budget ${budgetRatio})`);
-    console.log(`  added by the page, bus and bridge:  ${fmt(added)}  (budget ${budgetMs} ms)`);
-    console.log(`  ${within ? 'within budget' : 'OVER budget'}`);
+    console.log(`  direct (connect-node), back to back: ${fmt(figures.direct)}`);
+    console.log(`  direct from another process, a bus round trip apart: ${fmt(figures.cadence)}`);
+    console.log(`  bare bus round trip:                 ${fmt(figures.bus)}`);
+    console.log(`  gRPC unary from the page:            ${fmt(figures.grpc)}`);
+    console.log(`  over back-to-back direct calls:      ${fmt(added)} added, ratio ${ratio.toFixed(2)}  (budget ${budgetMs} ms, ${budgetRatio}): ${within ? 'within' : 'OVER'}`);
+    console.log(`  over direct calls at the page's pace: ${fmt(paced)} added, ratio ${pacedRatio.toFixed(2)}  (budget ${budgetMs} ms, ${budgetRatio}): ${pacedWithin ? 'within' : 'OVER'}`);
     return within;
   } finally {
     await e2e.close();
