@@ -67,6 +67,9 @@ let binding: RecordingBinding;
 let started: Bootstrapped | undefined;
 
 const messages = () => lines.map((line) => line.replace(/^\S+ \[[A-Z]+\]\s+\[[^\]]+\] /, '')).filter((m) => !m.includes('\n    at '));
+// Start-up's own lines only: a core link of an earlier run may still log while it winds down.
+const bootstrapMessages = () =>
+  lines.filter((line) => /^\S+ \[[A-Z]+\]\s+\[bootstrap\] /.test(line) && !line.includes('\n    at ')).map((line) => line.replace(/^\S+ \[[A-Z]+\]\s+\[bootstrap\] /, ''));
 
 const appLog = () => {
   const file = path.join(link.fx.dataRoot, 'support', 'app.log');
@@ -341,7 +344,7 @@ describe('lazyBootstrap', () => {
     const boom = new Error('no table for this locale');
     const error = await run([translationsProvider.overrideWith(() => Promise.reject(boom))]);
     expect(error).toBe(boom);
-    expect(messages().slice(-2)).toEqual(['initializing [translations]', '[translations] error initializing: Error: no table for this locale']);
+    expect(bootstrapMessages().slice(-2)).toEqual(['initializing [translations]', '[translations] error initializing: Error: no table for this locale']);
     expect(binding.mounted).toBeUndefined();
     const file = appLog()!;
     expect(file).toMatch(/ - \[E\] bootstrap: \[translations\] error initializing: Error: no table for this locale\nError: no table for this locale\n/);

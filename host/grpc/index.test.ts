@@ -1,14 +1,15 @@
 // The host's gRPC bridge: what it refuses before dialling, and that calls end
 // at the core when the page cancels, goes away or the bridge is cleaned up.
+import net from 'node:net';
 import { Code, ConnectError } from '@connectrpc/connect';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelEndpoint, inProcessPair, PlatformException } from '../../src/platform/channels';
 import { CoreClient, HelloClient } from '../../src/pelmoracore/core_client';
-import { grpcChannelName, type GrpcCallEvent } from '../../src/pelmoracore/grpc_bridge_protocol';
+import { grpcBridgeMethods, grpcChannelName, type GrpcCallEvent } from '../../src/pelmoracore/grpc_bridge_protocol';
 import { GrpcChannel } from '../../src/pelmoracore/grpc_channel';
 import { startSimCore, type SimCore } from '../../sim/core/index';
 import { defaultAppInfo, type HostContext } from '../context';
-import { asLostConnection, registerGrpcHandler } from './index';
+import { registerGrpcHandler } from './index';
 
 let core: SimCore;
 
@@ -47,6 +48,15 @@ async function failure(call: Promise<unknown>): Promise<ConnectError> {
     return error as ConnectError;
   }
   throw new Error('the call succeeded');
+}
+
+/** The raw answer or refusal of one unary method call on the bridge. */
+async function rawUnary(page: ChannelEndpoint, argument: unknown): Promise<{ event?: GrpcCallEvent; error?: PlatformException }> {
+  try {
+    return { event: (await page.invoke(grpcChannelName, grpcBridgeMethods.unary, argument)) as GrpcCallEvent };
+  } catch (error) {
+    return { error: error as PlatformException };
+  }
 }
 
 /** The raw events and error of one listen on the bridge. */
@@ -108,7 +118,8 @@ describe('targets', () => {
 });
 
 describe('arguments', () => {
-  const good = () => ({ target: `127.0.0.1:${core.foregroundPort}`, service: 'hello.Hello', method: 'SayHello', kind: 'unary', request: new Uint8Array() });
+  let ids = 1;
+  const good = () => ({ id: ids++, target: `127.0.0.1:${core.foregroundPort}`, service: 'hello.Hello', method: 'SayHello', kind: 'unary', request: new Uint8Array() });
 
   it.each([
     ['a target without a port', { target: '127.0.0.1' }, 'bad-argument'],
@@ -118,11 +129,20 @@ describe('arguments', () => {
     ['a header the transport owns', { headers: [['grpc-timeout', '1S']] }, 'bad-argument'],
     ['a header value with a line break', { headers: [['x-a', 'b\r\nc: d']] }, 'bad-argument'],
     ['a negative deadline', { timeoutMs: -5 }, 'bad-argument'],
+    ['a call without an id', { id: undefined }, 'bad-argument'],
+    ['a call with an id of no number', { id: 'one' }, 'bad-argument'],
   ])('refuses %s', async (_name, change, code) => {
     const { page } = openBridge();
-    const { events, error } = await rawCall(page, { ...good(), ...change });
-    expect(events).toEqual([]);
+    const { event, error } = await rawUnary(page, { ...good(), ...change });
+    expect(event).toBeUndefined();
     expect(error?.code).toBe(code);
+  });
+
+  it('refuses a unary call made as a listen', async () => {
+    const { page } = openBridge();
+    const { events, error } = await rawCall(page, good());
+    expect(events).toEqual([]);
+    expect(error?.code).toBe('bad-argument');
   });
 
   it.each([
@@ -130,8 +150,18 @@ describe('arguments', () => {
     ['an unknown method', { method: 'Launch' }],
   ])('answers %s as unimplemented', async (_name, change) => {
     const { page } = openBridge();
-    const { events } = await rawCall(page, { ...good(), ...change });
-    expect(events).toEqual([expect.objectContaining({ kind: 'trailer', code: Code.Unimplemented })]);
+    const { event } = await rawUnary(page, { ...good(), ...change });
+    expect(event).toEqual(expect.objectContaining({ kind: 'trailer', code: Code.Unimplemented }));
+  });
+
+  it('a cancel by id ends a unary call at once', async () => {
+    core.setFault('SayHello', { kind: 'delay', ms: 60_000 }, { times: 1 });
+    const { page } = openBridge();
+    const argument = good();
+    const answer = rawUnary(page, argument);
+    await until(() => core.calls.some((c) => c.method === 'SayHello'), 'the call at the core');
+    await page.invoke(grpcChannelName, grpcBridgeMethods.cancel, { id: argument.id });
+    expect((await answer).event).toEqual(expect.objectContaining({ kind: 'trailer', code: Code.Canceled }));
   });
 });
 
@@ -172,18 +202,60 @@ describe('open calls end at the core', () => {
   });
 });
 
-describe('a connection lost under a call', () => {
-  it.each([
-    ['a stream cancelled by a dropped session', Code.Canceled, 'http/2 stream closed with error code CANCEL (0x8)', Code.Unavailable],
-    ['a stream the closing core refused', Code.Internal, 'Stream closed with error code NGHTTP2_REFUSED_STREAM', Code.Unavailable],
-    ['a GOAWAY', Code.Canceled, 'received GOAWAY without any open streams', Code.Unavailable],
-    ['a reset connection', Code.Unknown, 'read ECONNRESET', Code.Unavailable],
-    ['a cancel the core answered itself', Code.Canceled, 'cancelled by the core', Code.Canceled],
-    ['an HTTP/2 error the worker reports', Code.Unknown, 'HTTP/2 error: stream reset by peer (INTERNAL_ERROR)', Code.Unknown],
-    ['an internal error of the stream', Code.Internal, 'stream closed with error code INTERNAL_ERROR', Code.Internal],
-  ])('%s', (_name, code, message, expected) => {
-    const mapped = asLostConnection(new ConnectError(message, code));
-    expect(mapped.code).toBe(expected);
-    expect(mapped.rawMessage).toContain(message);
+describe('statuses reach the page as a standard client reports them', () => {
+  /** A port on loopback where nothing listens. */
+  async function closedPort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  }
+
+  afterEach(() => core.clearFaults());
+
+  it.each<[string, () => Promise<number> | number, Code, string | RegExp]>([
+    ['code 2 the core sent with "ECONNRESET"', () => sent(Code.Unknown, 'read ECONNRESET'), Code.Unknown, 'read ECONNRESET'],
+    ['code 13 the core sent with "GOAWAY"', () => sent(Code.Internal, 'received GOAWAY from upstream'), Code.Internal, 'received GOAWAY from upstream'],
+    ['code 1 the core sent with "socket hang up"', () => sent(Code.Canceled, 'socket hang up'), Code.Canceled, 'socket hang up'],
+    ['code 14 the core sent', () => sent(Code.Unavailable, 'worker busy'), Code.Unavailable, 'worker busy'],
+    ['no connection before the call', () => closedPort(), Code.Unavailable, /ECONNREFUSED/],
+    [
+      'a connection the core cuts during the call',
+      () => {
+        core.setFault('Stop', { kind: 'drop' }, { times: 1 });
+        return core.backgroundPort;
+      },
+      Code.Unknown,
+      /^HTTP\/2 error: /,
+    ],
+  ])('%s', async (_name, arrange, code, message) => {
+    const port = await arrange();
+    const { page } = openBridge(context(new Map([['127.0.0.1:24879', { host: '127.0.0.1', port }]])));
+    const client = new CoreClient(new GrpcChannel('127.0.0.1', 24879, { endpoint: page }));
+    const error = await failure(client.stop({}, { timeoutMs: 2000 }));
+    expect(error.code).toBe(code);
+    if (typeof message === 'string') expect(error.rawMessage).toBe(message);
+    else expect(error.rawMessage).toMatch(message);
+    // The bridge dials afresh after a fault of its transport.
+    if (port === core.backgroundPort) expect((await client.stop({}, { timeoutMs: 2000 })).$typeName).toBe('pcore.CoreInfoResponse');
   });
+
+  it('a core that went away since the last call fails with 14, and answers again once it is back', async () => {
+    const { page } = openBridge(context(new Map([['127.0.0.1:24879', { host: '127.0.0.1', port: core.backgroundPort }]])));
+    const client = new CoreClient(new GrpcChannel('127.0.0.1', 24879, { endpoint: page }));
+    await client.stop({});
+    await core.stopWorker();
+    try {
+      expect((await failure(client.stop({}, { timeoutMs: 2000 }))).code).toBe(Code.Unavailable);
+    } finally {
+      await core.startWorker();
+    }
+    expect((await client.stop({}, { timeoutMs: 2000 })).$typeName).toBe('pcore.CoreInfoResponse');
+  });
+
+  function sent(code: Code, message: string): number {
+    core.setFault('Stop', { kind: 'error', code, message }, { times: 1 });
+    return core.backgroundPort;
+  }
 });

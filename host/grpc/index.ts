@@ -2,16 +2,18 @@
 // plaintext HTTP/2 with connect-node. Only loopback targets are dialled. One
 // listen is one call; cancelling the listen (or the page going away) cancels
 // the call.
+import net from 'node:net';
 import type { DescMethodStreaming, DescMethodUnary, DescService } from '@bufbuild/protobuf';
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import { Code, ConnectError, type Transport } from '@connectrpc/connect';
 import { createAsyncIterable } from '@connectrpc/connect/protocol';
 import { createGrpcTransport, Http2SessionManager } from '@connectrpc/connect-node';
-import { PlatformException, type ChannelEndpoint, type EventSink } from '../../src/platform/channels/endpoint';
+import { MissingPluginException, PlatformException, type ChannelEndpoint, type EventSink } from '../../src/platform/channels/endpoint';
 import { Hello } from '../../src/pelmoracore/generated/hello/hello_pb';
 import { Core } from '../../src/pelmoracore/generated/pcore/core_pb';
 import {
   grpcBridgeErrors,
+  grpcBridgeMethods,
   grpcChannelName,
   loopbackHosts,
   parseGrpcTarget,
@@ -21,6 +23,7 @@ import {
 } from '../../src/pelmoracore/grpc_bridge_protocol';
 import type { HostContext } from '../context';
 import { routeFor } from '../handlers/host_map';
+import { unaryCall } from './unary_call';
 
 /** The services the page may call: the core's control service and its probe. */
 const services: readonly DescService[] = [Core, Hello];
@@ -29,6 +32,8 @@ type AnyMethod = DescMethodUnary | DescMethodStreaming;
 
 interface BridgedCall {
   baseUrl: string;
+  /** "/service/method" */
+  path: string;
   method: AnyMethod;
   kind: GrpcCallKind;
   request: Uint8Array;
@@ -103,7 +108,7 @@ function readCall(argument: unknown, ctx: HostContext): BridgedCall | { unknownM
   if (!method) return { unknownMethod: `${String(args.service)}/${String(args.method)}` };
   const expected: GrpcCallKind = method.methodKind === 'unary' ? 'unary' : 'server_stream';
   if (kind !== expected) throw refuse(`${method.parent.typeName}/${method.name} is a ${expected} method`);
-  return { baseUrl, method, kind, request: args.request, timeoutMs, headers };
+  return { baseUrl, path: `/${method.parent.typeName}/${method.name}`, method, kind, request: args.request, timeoutMs, headers };
 }
 
 interface TargetTransport {
@@ -115,9 +120,9 @@ interface TargetTransport {
 }
 
 /**
- * One HTTP/2 transport per target. After `Unavailable` the target gets a new
- * one (a session can stay stuck after the core restarts); the old one closes
- * once its last call has ended.
+ * One HTTP/2 transport per target. After a fault of the transport the target
+ * gets a new one (a session can stay stuck after the core restarts); the old
+ * one closes once its last call has ended.
  */
 class TargetTransports {
   private readonly byUrl = new Map<string, TargetTransport>();
@@ -170,21 +175,95 @@ function trailerOf(error: ConnectError): GrpcCallEvent {
   return event;
 }
 
-/**
- * A call the page did not cancel whose HTTP/2 stream was cancelled or refused
- * under it, or cut by a GOAWAY or a reset connection, never reached a live
- * core: the core went away or restarted. Callers tell that apart by
- * `Unavailable`, as a refused connection.
- */
-export function asLostConnection(error: ConnectError): ConnectError {
-  const lost =
-    (error.code === Code.Canceled || error.code === Code.Internal || error.code === Code.Unknown) &&
-    /error code (?:NGHTTP2_)?(?:CANCEL|REFUSED_STREAM)\b|GOAWAY|ECONNRESET|socket hang up/i.test(error.rawMessage);
-  if (!lost) return error;
-  return new ConnectError(`connection to the core lost: ${error.rawMessage}`, Code.Unavailable, error.metadata, undefined, error);
+const cutPrefix = 'HTTP/2 error: ';
+
+// Node error codes of a connection that broke under a call.
+const brokenConnectionCodes = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE', 'ERR_STREAM_DESTROYED']);
+const brokenConnectionText = /stream closed with error code|GOAWAY|ECONNRESET|EPIPE|socket hang up|session closed/i;
+
+function nodeCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  for (let e = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+  }
+  return codes;
 }
 
-async function runCall(call: BridgedCall, sink: EventSink, signal: AbortSignal, transports: TargetTransports): Promise<void> {
+/**
+ * What the page sees of a failed call, as a standard gRPC client reports it.
+ * A status the core sent (it came with "grpc-status") passes unchanged,
+ * whatever its text. Of the transport's own faults, no connection is 14 (the
+ * transport says so itself) and a connection the peer cut or reset under the
+ * call is 2 with "HTTP/2 error" in its message; the rest (deadline, protocol
+ * errors) pass unchanged.
+ */
+export function statusForPage(error: ConnectError): ConnectError {
+  if (error.metadata.has('grpc-status') || error.code === Code.Unavailable || error.code === Code.DeadlineExceeded) return error;
+  const codes = nodeCodes(error.cause);
+  const broken =
+    codes.some((c) => brokenConnectionCodes.has(c) || c.startsWith('ERR_HTTP2_')) || brokenConnectionText.test(error.rawMessage);
+  if (!broken) return error;
+  return new ConnectError(`${cutPrefix}${error.rawMessage}`, Code.Unknown, error.metadata, undefined, error);
+}
+
+const probeLimitMs = 300;
+
+/**
+ * After a cut, whether the core is still there: a core that went away (its
+ * port refuses connections) was not reachable for this call either, which a
+ * call made on a connection it had already closed cannot tell by itself.
+ */
+function refusedConnection(baseUrl: string): Promise<Error | undefined> {
+  const url = new URL(baseUrl);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port: Number(url.port) });
+    const done = (error?: Error) => {
+      socket.destroy();
+      resolve(error);
+    };
+    socket.setTimeout(probeLimitMs, () => done());
+    socket.once('connect', () => done());
+    socket.once('error', (error) => done(error));
+  });
+}
+
+function isCut(error: ConnectError): boolean {
+  return !error.metadata.has('grpc-status') && error.code === Code.Unknown && error.rawMessage.startsWith(cutPrefix);
+}
+
+/** A fault of the transport itself: the next call gets a new one. */
+function isTransportFault(error: ConnectError): boolean {
+  return isCut(error) || (!error.metadata.has('grpc-status') && error.code === Code.Unavailable);
+}
+
+/** The page's view of a failed call; a cut connection is checked against a core that went away. */
+async function failureEvent(error: unknown, call: BridgedCall, entry: TargetTransport, transports: TargetTransports): Promise<GrpcCallEvent> {
+  let connectError = statusForPage(ConnectError.from(error));
+  if (isCut(connectError)) {
+    const refused = await refusedConnection(call.baseUrl);
+    if (refused) connectError = new ConnectError(refused.message, Code.Unavailable, undefined, undefined, refused);
+  }
+  if (isTransportFault(connectError)) transports.retire(entry);
+  return trailerOf(connectError);
+}
+
+/** One unary call: the request and the answer cross as the bytes they are. */
+async function runUnary(call: BridgedCall, signal: AbortSignal, transports: TargetTransports): Promise<GrpcCallEvent> {
+  const entry = transports.acquire(call.baseUrl);
+  try {
+    const answer = await unaryCall(entry.manager, call.path, call.request, call.timeoutMs, call.headers, signal);
+    return { kind: 'unary', headers: pairs(answer.header), data: answer.data, trailers: pairs(answer.trailer) };
+  } catch (error) {
+    return await failureEvent(error, call, entry, transports);
+  } finally {
+    transports.release(entry);
+  }
+}
+
+/** One server-streaming call, its items relayed as they come. */
+async function runStream(call: BridgedCall & { method: DescMethodStreaming }, sink: EventSink, signal: AbortSignal, transports: TargetTransports): Promise<void> {
   const send = (event: GrpcCallEvent) => {
     if (!signal.aborted) sink.success(event);
   };
@@ -197,20 +276,14 @@ async function runCall(call: BridgedCall, sink: EventSink, signal: AbortSignal, 
       throw new ConnectError(`cannot decode the request: ${error instanceof Error ? error.message : String(error)}`, Code.InvalidArgument);
     }
     const headers = call.headers.length > 0 ? call.headers : undefined;
-    if (call.method.methodKind === 'unary') {
-      const response = await entry.transport.unary(call.method, signal, call.timeoutMs, headers, input);
-      send({ kind: 'unary', headers: pairs(response.header), data: toBinary(call.method.output, response.message), trailers: pairs(response.trailer) });
-    } else {
-      const response = await entry.transport.stream(call.method, signal, call.timeoutMs, headers, createAsyncIterable([input]));
-      send({ kind: 'header', headers: pairs(response.header) });
-      for await (const message of response.message) send({ kind: 'message', data: toBinary(call.method.output, message) });
-      send({ kind: 'trailer', code: 0, message: '', metadata: pairs(response.trailer) });
-    }
+    const response = await entry.transport.stream(call.method, signal, call.timeoutMs, headers, createAsyncIterable([input]));
+    send({ kind: 'header', headers: pairs(response.header) });
+    for await (const message of response.message) send({ kind: 'message', data: toBinary(call.method.output, message) });
+    send({ kind: 'trailer', code: 0, message: '', metadata: pairs(response.trailer) });
   } catch (error) {
     if (signal.aborted) return;
-    const connectError = asLostConnection(ConnectError.from(error));
-    if (connectError.code === Code.Unavailable) transports.retire(entry);
-    send(trailerOf(connectError));
+    const event = await failureEvent(error, call, entry, transports);
+    send(event);
   } finally {
     transports.release(entry);
     if (!signal.aborted) sink.endOfStream();
@@ -221,7 +294,33 @@ async function runCall(call: BridgedCall, sink: EventSink, signal: AbortSignal, 
 export function registerGrpcHandler(endpoint: ChannelEndpoint, ctx: HostContext): () => void {
   const transports = new TargetTransports();
   const open = new Set<AbortController>();
+  const unaryCalls = new Map<number, AbortController>();
   let closed = false;
+
+  endpoint.setMethodHandler(grpcChannelName, async (method, argument) => {
+    if (closed) throw new PlatformException('channel-closed', 'The gRPC bridge is closed');
+    const args = typeof argument === 'object' && argument !== null && !Array.isArray(argument) ? (argument as Record<string, unknown>) : {};
+    const id = args.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) throw refuse('"id" must be a positive integer');
+    if (method === grpcBridgeMethods.cancel) {
+      unaryCalls.get(id)?.abort();
+      return null;
+    }
+    if (method !== grpcBridgeMethods.unary) throw new MissingPluginException(`no method ${method} on ${grpcChannelName}`);
+    const call = readCall(argument, ctx);
+    if ('unknownMethod' in call) return { kind: 'trailer', code: Code.Unimplemented, message: `unknown method ${call.unknownMethod}`, metadata: [] } satisfies GrpcCallEvent;
+    if (call.kind !== 'unary') throw refuse('only unary calls are made as one method call');
+    if (unaryCalls.has(id)) throw refuse(`call ${id} is already open`);
+    const abort = new AbortController();
+    unaryCalls.set(id, abort);
+    open.add(abort);
+    try {
+      return await runUnary(call, abort.signal, transports);
+    } finally {
+      unaryCalls.delete(id);
+      open.delete(abort);
+    }
+  });
 
   endpoint.setStreamHandler(grpcChannelName, {
     onListen(argument, sink) {
@@ -240,9 +339,14 @@ export function registerGrpcHandler(endpoint: ChannelEndpoint, ctx: HostContext)
         sink.endOfStream();
         return;
       }
+      if (call.kind === 'unary') {
+        sink.error(grpcBridgeErrors.badArgument, `a unary call is made with the method "${grpcBridgeMethods.unary}"`);
+        sink.endOfStream();
+        return;
+      }
       const abort = new AbortController();
       open.add(abort);
-      void runCall(call, sink, abort.signal, transports).finally(() => open.delete(abort));
+      void runStream(call as BridgedCall & { method: DescMethodStreaming }, sink, abort.signal, transports).finally(() => open.delete(abort));
       return () => abort.abort();
     },
   });
@@ -251,8 +355,10 @@ export function registerGrpcHandler(endpoint: ChannelEndpoint, ctx: HostContext)
     if (closed) return;
     closed = true;
     endpoint.setStreamHandler(grpcChannelName, null);
+    endpoint.setMethodHandler(grpcChannelName, null);
     for (const abort of [...open]) abort.abort();
     open.clear();
+    unaryCalls.clear();
     transports.closeAll();
   };
   endpoint.onClose(cleanup);

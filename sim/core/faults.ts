@@ -23,6 +23,12 @@ export type SimFault =
   | { kind: 'unavailable'; message?: string }
   /** Fail with code 2 and a message naming an HTTP/2 error, as a worker cut off mid-call. */
   | { kind: 'http2'; message?: string }
+  /**
+   * Cut the connection under the call (the peer's sockets are destroyed). On
+   * Restart the restart takes effect first, as a worker that restarts under
+   * its own command server.
+   */
+  | { kind: 'drop' }
   /** Fail with any status. */
   | { kind: 'error'; code: Code; message: string; metadata?: Record<string, string> }
   /** Parse answers as usual but writes the checked file with this mode (a core that ignores owner-only modes). */

@@ -215,12 +215,25 @@ export class SimCoreInstance {
     if (this.shared.calls.length > 500) this.shared.calls.shift();
   }
 
-  /** Runs the switched fault of a call; a scripted answer comes back for the caller to send. */
-  private async fault(method: SimMethod, request: unknown, context: HandlerContext, onFileMode?: (mode: number) => void): Promise<Extract<SimFault, { kind: 'answer' }> | undefined> {
+  /**
+   * Runs the switched fault of a call; a scripted answer comes back for the
+   * caller to send. A drop is left to the caller when it passes `dropLater`.
+   */
+  private async fault(
+    method: SimMethod,
+    request: unknown,
+    context: HandlerContext,
+    dropLater?: { drop: boolean },
+    onFileMode?: (mode: number) => void,
+  ): Promise<Extract<SimFault, { kind: 'answer' }> | undefined> {
     this.record(method, request);
     const fault = this.shared.faults.take(method, this.side);
     if (!fault) return undefined;
     switch (fault.kind) {
+      case 'drop':
+        if (dropLater) dropLater.drop = true;
+        else await this.dropConnections(context.signal);
+        return undefined;
       case 'delay':
         await sleep(fault.ms, context.signal);
         return undefined;
@@ -236,6 +249,16 @@ export class SimCoreInstance {
       case 'answer':
         return fault;
     }
+  }
+
+  /** Destroys every connection to this core; the call in hand ends with them. */
+  private async dropConnections(signal: AbortSignal): Promise<never> {
+    for (const socket of [...this.sockets]) socket.destroy();
+    await new Promise<void>((resolve) => {
+      if (signal.aborted) resolve();
+      else signal.addEventListener('abort', () => resolve(), { once: true });
+    });
+    throw new ConnectError('connection dropped', Code.Aborted);
   }
 
   /**
@@ -315,7 +338,14 @@ export class SimCoreInstance {
   private routes(router: Parameters<NonNullable<Parameters<typeof connectNodeAdapter>[0]['routes']>>[0]): void {
     const core: ServiceImpl<typeof Core> = {
       start: async (request, context) => (await this.fault('Start', request, context))?.response ?? this.run(request, false),
-      restart: async (request, context) => (await this.fault('Restart', request, context))?.response ?? this.run(request, true),
+      restart: async (request, context) => {
+        const later = { drop: false };
+        const scripted = await this.fault('Restart', request, context, later);
+        if (scripted) return scripted.response ?? {};
+        const answer = await this.run(request, true);
+        if (later.drop) await this.dropConnections(context.signal);
+        return answer;
+      },
       stop: async (request, context) => {
         const scripted = await this.fault('Stop', request, context);
         if (scripted) return scripted.response ?? {};
@@ -334,7 +364,7 @@ export class SimCoreInstance {
       },
       parse: async (request, context) => {
         let mode: number | undefined;
-        const scripted = await this.fault('Parse', request, context, (given) => (mode = given));
+        const scripted = await this.fault('Parse', request, context, undefined, (given) => (mode = given));
         return scripted?.response ?? this.parse(request, mode);
       },
       changePelmoraSettings: async (request, context) => {

@@ -1,7 +1,9 @@
-// What crosses "platform/grpc": one listen per call. The page sends the call
-// (binary protobuf request); the host answers with the response head, each
-// response message and, last, the status with its trailers. A successful
-// unary call comes back as one event, to keep the bridge's cost per call low.
+// What crosses "platform/grpc". A unary call is one method call "unary" (the
+// page names it by an id of its own, so "cancel" can end it): the answer is
+// one event, the response with its head and trailers or the status, so the
+// call costs one frame each way. A server-streaming call is one listen: the
+// host answers with the response head, each response message and, last, the
+// status with its trailers.
 
 export const grpcChannelName = 'platform/grpc';
 
@@ -9,7 +11,15 @@ export type GrpcCallKind = 'unary' | 'server_stream';
 
 export type HeaderPairs = [string, string][];
 
+/** The methods of "platform/grpc"; both take a map with the call's "id". */
+export const grpcBridgeMethods = {
+  unary: 'unary',
+  cancel: 'cancel',
+} as const;
+
 export interface GrpcCallArgument {
+  /** The page's id of a unary call (method "unary"); unused by a listen. */
+  id?: number;
   /** "host:port"; only loopback hosts are dialled. */
   target: string;
   /** Fully qualified service name, e.g. "pcore.Core". */

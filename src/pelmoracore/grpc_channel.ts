@@ -19,6 +19,7 @@ import { MissingPluginException, PlatformException, platformEndpoint, type Chann
 import {
   formatGrpcTarget,
   grpcBridgeErrors,
+  grpcBridgeMethods,
   grpcChannelName,
   type GrpcCallArgument,
   type GrpcCallEvent,
@@ -35,7 +36,7 @@ export interface GrpcChannelOptions {
 export class GrpcChannel {
   readonly target: string;
   readonly transport: Transport;
-  private readonly calls = new Set<BridgeCall>();
+  private readonly calls = new Set<OpenCall>();
   private terminated = false;
 
   constructor(
@@ -105,6 +106,7 @@ export class GrpcChannel {
     return call;
   }
 
+  /** A unary call is one method call on the bus; a cancel or a deadline tells the host to end it. */
   private async unary<I extends DescMessage, O extends DescMessage>(
     method: DescMethodUnary<I, O>,
     signal: AbortSignal | undefined,
@@ -112,25 +114,34 @@ export class GrpcChannel {
     header: HeadersInit | undefined,
     input: MessageInitShape<I>,
   ): Promise<UnaryResponse<I, O>> {
-    const call = this.open(method, 'unary', input, signal, timeoutMs, header);
-    let message: MessageShape<O> | undefined;
-    for (;;) {
-      const data = await call.next();
-      if (data === null) break;
-      if (message !== undefined) {
-        call.cancel();
-        throw new ConnectError('protocol error: received extra output message for unary method', Code.Unimplemented);
-      }
-      message = decode(method.output, data);
+    if (this.terminated) throw new ConnectError('Channel terminated', Code.Unavailable);
+    let request: Uint8Array;
+    try {
+      request = toBinary(method.input, create(method.input, input));
+    } catch (error) {
+      throw new ConnectError(`cannot encode the request: ${String(error)}`, Code.Internal, undefined, undefined, error);
     }
-    if (message === undefined) throw new ConnectError('protocol error: missing output message for unary method', Code.Unimplemented);
+    const id = nextUnaryId++;
+    const argument: GrpcCallArgument = { id, target: this.target, service: method.parent.typeName, method: method.name, kind: 'unary', request };
+    const deadline = timeoutMs !== undefined && timeoutMs > 0 ? timeoutMs : undefined;
+    if (deadline !== undefined) argument.timeoutMs = deadline;
+    if (header !== undefined) {
+      const headers = headerPairs(header);
+      if (headers.length > 0) argument.headers = headers;
+    }
+    const event = await new UnaryBridgeCall(this.options.endpoint ?? platformEndpoint, this.calls).run(argument, signal, deadline);
+    if (event.kind === 'trailer') throw statusError(event);
+    if (event.kind !== 'unary' || !(event.data instanceof Uint8Array)) {
+      throw new ConnectError('protocol error: a unary answer is not a response', Code.Internal);
+    }
+    const trailer = headersOf(event.trailers);
     return {
       stream: false,
       service: method.parent,
       method,
-      header: call.header ?? new Headers(),
-      message,
-      trailer: call.trailer,
+      header: headersOf(event.headers),
+      message: decode(method.output, event.data),
+      trailer,
     };
   }
 
@@ -278,8 +289,83 @@ export function bridgeError(error: unknown): ConnectError {
   return ConnectError.from(error);
 }
 
-/** One call on the bus: a queue of response messages ended by a status. */
-class BridgeCall {
+/** The failure a status event stands for, with its trailers and details. */
+function statusError(event: Extract<GrpcCallEvent, { kind: 'trailer' }>, trailer = new Headers()): ConnectError {
+  headersOf(event.metadata).forEach((value, key) => trailer.append(key, value));
+  const code = Number.isInteger(event.code) && event.code >= 1 && event.code <= 16 ? (event.code as Code) : Code.Unknown;
+  const error = new ConnectError(String(event.message ?? ''), code, trailer);
+  for (const detail of event.details ?? []) {
+    if (typeof detail?.type === 'string' && detail.value instanceof Uint8Array) error.details.push({ type: detail.type, value: detail.value });
+  }
+  return error;
+}
+
+/** A call in flight that the channel can end. */
+interface OpenCall {
+  fail(error: ConnectError): void;
+}
+
+let nextUnaryId = 1;
+
+/** One unary call on the bus: one method call, ended early by a cancel, a deadline or the channel's end. */
+class UnaryBridgeCall implements OpenCall {
+  private settle: ((outcome: GrpcCallEvent | ConnectError) => void) | undefined;
+  private cancelRemote: (() => void) | undefined;
+
+  constructor(
+    private readonly endpointOf: ChannelEndpoint | (() => ChannelEndpoint),
+    private readonly calls: Set<OpenCall>,
+  ) {}
+
+  run(argument: GrpcCallArgument, signal: AbortSignal | undefined, deadlineMs: number | undefined): Promise<GrpcCallEvent> {
+    return new Promise<GrpcCallEvent>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const onAbort = () => {
+        const reason: unknown = signal?.reason;
+        this.fail(reason instanceof ConnectError ? reason : new ConnectError('operation was aborted', Code.Canceled, undefined, undefined, reason));
+      };
+      this.settle = (outcome) => {
+        this.settle = undefined;
+        if (timer !== undefined) clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        this.calls.delete(this);
+        if (outcome instanceof ConnectError) reject(outcome);
+        else resolve(outcome);
+      };
+      if (signal?.aborted) {
+        onAbort();
+        return;
+      }
+      let endpoint: ChannelEndpoint;
+      try {
+        endpoint = typeof this.endpointOf === 'function' ? this.endpointOf() : this.endpointOf;
+      } catch (error) {
+        this.settle(bridgeError(error));
+        return;
+      }
+      this.calls.add(this);
+      signal?.addEventListener('abort', onAbort);
+      if (deadlineMs !== undefined) timer = setTimeout(() => this.fail(new ConnectError('the operation timed out', Code.DeadlineExceeded)), deadlineMs);
+      this.cancelRemote = () => {
+        endpoint.invoke(grpcChannelName, grpcBridgeMethods.cancel, { id: argument.id }).catch(() => undefined);
+      };
+      endpoint.invoke(grpcChannelName, grpcBridgeMethods.unary, argument).then(
+        (event) => this.settle?.(typeof event === 'object' && event !== null ? (event as GrpcCallEvent) : new ConnectError('protocol error: no answer to a unary call', Code.Internal)),
+        (error: unknown) => this.settle?.(bridgeError(error)),
+      );
+    });
+  }
+
+  /** Ends the call here and asks the host to end the real one. */
+  fail(error: ConnectError): void {
+    if (!this.settle) return;
+    this.settle(error);
+    this.cancelRemote?.();
+  }
+}
+
+/** One server-streaming call on the bus: a queue of response messages ended by a status. */
+class BridgeCall implements OpenCall {
   header: Headers | undefined;
   readonly trailer = new Headers();
   private readonly queue: Uint8Array[] = [];
@@ -333,27 +419,12 @@ class BridgeCall {
         }
         this.queue.push(event.data);
         break;
-      case 'unary':
-        if (!(event.data instanceof Uint8Array)) {
-          this.fail(new ConnectError('protocol error: a response message is not binary', Code.Internal));
-          return;
-        }
-        this.header = headersOf(event.headers);
-        this.queue.push(event.data);
-        headersOf(event.trailers).forEach((value, key) => this.trailer.append(key, value));
-        this.finish(null);
-        return;
       case 'trailer': {
-        headersOf(event.metadata).forEach((value, key) => this.trailer.append(key, value));
         if (event.code === 0) {
+          headersOf(event.metadata).forEach((value, key) => this.trailer.append(key, value));
           this.finish(null);
         } else {
-          const code = Number.isInteger(event.code) && event.code >= 1 && event.code <= 16 ? (event.code as Code) : Code.Unknown;
-          const error = new ConnectError(String(event.message ?? ''), code, this.trailer);
-          for (const detail of event.details ?? []) {
-            if (typeof detail?.type === 'string' && detail.value instanceof Uint8Array) error.details.push({ type: detail.type, value: detail.value });
-          }
-          this.finish(error);
+          this.finish(statusError(event, this.trailer));
         }
         return;
       }

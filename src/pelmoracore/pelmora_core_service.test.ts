@@ -61,7 +61,8 @@ describe('PelmoraCoreService', () => {
         appDirectoriesProvider.overrideWithValue(dirs),
         debugModeNotifierProvider.overrideWithValue(false),
         environmentProvider.overrideWithValue(Environment.prod),
-        ConfigOptions.logLevel.overrideWithValue(OptionLogLevel.debug),
+        // The core's whole log, so every level's line comes through.
+        ConfigOptions.logLevel.overrideWithValue(OptionLogLevel.trace),
       ],
     });
     // The restart signal lives while someone watches it, as the connection notifier does.
@@ -174,10 +175,29 @@ describe('PelmoraCoreService', () => {
 
     it.each([
       ['trace', LogLevel.TRACE],
+      ['debug', LogLevel.DEBUG],
+      ['info', LogLevel.INFO],
       ['warn', LogLevel.WARNING],
+      ['error', LogLevel.ERROR],
+      ['fatal', LogLevel.FATAL],
       ['panic', LogLevel.FATAL],
     ])('asks the core for its log from the option level %s', (name, expected) => {
       expect(protocolLogLevel(OptionLogLevel.values.find((l) => l.name === name)!)).toBe(expected);
+    });
+
+    it.each([
+      ['TRACE', LogLevel.TRACE, AppLogLevel.info],
+      ['DEBUG', LogLevel.DEBUG, AppLogLevel.debug],
+      ['INFO', LogLevel.INFO, AppLogLevel.info],
+      ['WARNING', LogLevel.WARNING, AppLogLevel.warning],
+      ['ERROR', LogLevel.ERROR, AppLogLevel.error],
+      ['FATAL', LogLevel.FATAL, AppLogLevel.error],
+    ])('a core log line at %s is logged at the matching level', async (name, level, expected) => {
+      await service.init();
+      await until(() => service.subscriptions.has('fgLogListener'));
+      link.core.foreground.log(level, `core line ${name}`);
+      await until(() => printer.lines().includes(`core line ${name}`));
+      expect(printer.records.find((r) => r.message === `core line ${name}`)?.level).toBe(expected);
     });
   });
 
@@ -291,13 +311,17 @@ describe('PelmoraCoreService', () => {
         1,
         'ERROR_BUILDING_CONFIG bad dns',
       ],
-    ])('a foreground core %s answers its failure and prepares nothing', async (_label, fault, times, expected) => {
+    ])('a foreground core %s answers its failure and keeps the prepared settings', async (_label, fault, times, expected) => {
       const set = await options();
       await service.init();
+      expect(await service.changeOptions(set)()).toEqual(E.right(undefined));
+      const prior = service.preparedSettings;
+      const priorJson = PelmoraCoreService.optionsJson(set);
+      expect(prior?.pelmoraSettingsJson).toBe(priorJson);
       link.core.setFault('ChangePelmoraSettings', fault, { side: 'foreground', times });
-      expect(await service.changeOptions(set)()).toEqual(E.left(expected));
-      expect(service.preparedSettings).toBeUndefined();
-      expect(link.vpnHost.vpnOptions).toBeUndefined();
+      expect(await service.changeOptions(set.copyWith({ mixedPort: 24990 }))()).toEqual(E.left(expected));
+      expect(service.preparedSettings).toBe(prior);
+      expect(link.vpnHost.vpnOptions).toBe(priorJson);
     });
 
     it('a foreground core that cannot be restored answers so', async () => {
@@ -419,6 +443,61 @@ describe('PelmoraCoreService', () => {
       await service.parseModeConfiguration('vless://x').catch((e: unknown) => (caught = e));
       expect(caught).toBeInstanceOf(StateError);
       expect(String(caught)).toBe('Bad state: Failed to prepare VPN mode');
+    });
+  });
+
+  describe('deadlines against a slow core', () => {
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await turn();
+    };
+
+    const validate = async () => {
+      const dir = path.join(link.fx.dataRoot, 'support', 'configs');
+      await mkdir(dir, { recursive: true });
+      await writeFile(path.join(dir, 'slow.json.tmp'), '{"outbounds":[{"type":"direct","tag":"direct"}]}');
+      return service.validateConfigByPath(path.join(dir, 'slow.json'), path.join(dir, 'slow.json.tmp'))();
+    };
+
+    it.each([
+      { label: 'Parse on the foreground core', method: 'Parse' as const, side: 'foreground' as const, deadlineMs: 10_000, act: validate, result: E.left('VPN configuration service did not respond in time') },
+      {
+        label: 'the option push to the foreground core',
+        method: 'ChangePelmoraSettings' as const,
+        side: 'foreground' as const,
+        deadlineMs: 10_000,
+        act: async () => service.changeOptions(await options())(),
+        result: E.left('Failed to apply VPN settings'),
+      },
+      {
+        label: 'the option push to the worker',
+        method: 'ChangePelmoraSettings' as const,
+        side: 'background' as const,
+        deadlineMs: 5_000,
+        act: async () => service.changeOptions(await options())(),
+        result: E.left('Failed to apply VPN settings'),
+      },
+    ])('$label gives up after $deadlineMs ms', async ({ method, side, deadlineMs, act, result }) => {
+      await options();
+      if (side === 'background') await link.core.startWorker();
+      await service.init();
+      link.core.setFault(method, { kind: 'delay', ms: 60_000 }, { side, times: 1 });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let answer: unknown;
+      void act().then((r) => (answer = r));
+      for (let i = 0; i < 2000 && callsOf(method, side).length === 0; i++) await turn();
+      expect(callsOf(method, side)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(deadlineMs - 100);
+      await turns(50);
+      expect(answer).toBeUndefined();
+      for (let i = 0; i < 20 && answer === undefined; i++) {
+        await vi.advanceTimersByTimeAsync(10);
+        await turns(5);
+      }
+      vi.useRealTimers();
+      await until(() => answer !== undefined);
+      expect(answer).toEqual(result);
+      expect(callsOf(method, side)).toHaveLength(1);
     });
   });
 

@@ -19,7 +19,6 @@ import { ConfigOptions } from '../features/settings/config_options';
 import { effectiveDnsOptions } from '../features/settings/config_option_repository';
 import { AppEvent } from '../kelvo/domain/app_event';
 import { AppLog } from '../kelvo/domain/app_log';
-import { PlatformException } from '../platform/channels';
 import { Provider, type Ref } from '../platform/container';
 import { StateError, TimeoutError, withTimeout } from '../platform/errors';
 import { ReplayLastController, Stream, type StreamSubscription } from '../platform/stream';
@@ -30,7 +29,8 @@ import { backgroundDeadlineMs, closeDeadlineMs, foregroundDeadlineMs, type CoreC
 import type { CoreInterface } from './core_interface';
 import { getCoreInterface, type CoreInterfaceMobileOptions } from './core_interface_mobile';
 import { coreRestartSignalProvider } from './core_restart_signal';
-import { TunnelControl, type CoreStartOptions } from './pelmora_core_service_start';
+import { TunnelControl } from './pelmora_core_service_start';
+import { failedStopIntentRevision, type CoreServiceState, type CoreStartOptions } from './pelmora_core_service_state';
 import type { ConnectionFailure } from '../features/connection/model/connection_failure';
 import {
   ChangePelmoraSettingsRequestSchema,
@@ -134,7 +134,7 @@ export interface PelmoraCoreServiceOptions {
   coreInterface?: CoreInterfaceMobileOptions;
 }
 
-export class PelmoraCoreService {
+export class PelmoraCoreService implements CoreServiceState {
   static readonly typeName = 'PelmoraCoreService';
 
   /** Deadline of calls to the foreground core. */
@@ -204,11 +204,7 @@ export class PelmoraCoreService {
 
   /** The revision a refused stop intent carried ("VPN_INTENT" with details {"intentRevision": …}), or null. */
   static failedStopIntentRevision(error: unknown): string | null {
-    if (!(error instanceof PlatformException) || error.code !== 'VPN_INTENT') return null;
-    const details: unknown = error.details;
-    if (typeof details !== 'object' || details === null || Array.isArray(details)) return null;
-    const revision = details instanceof Map ? details.get('intentRevision') : (details as Record<string, unknown>).intentRevision;
-    return typeof revision === 'string' && revision !== '' ? revision : null;
+    return failedStopIntentRevision(error);
   }
 
   // ---------------------------------------------------------------------------
@@ -600,11 +596,7 @@ export class PelmoraCoreService {
   // `stopFuture`, `nativeStopped`, `connectionUnconfirmed`, `preparedSettings`)
   // and `publishStatus` / `bumpRestartSignal`.
 
-  private tunnelControl: TunnelControl | undefined;
-
-  private get tunnel(): TunnelControl {
-    return (this.tunnelControl ??= new TunnelControl(this));
-  }
+  private readonly tunnel = new TunnelControl(this);
 
   /** Starts the tunnel for a configuration file; does nothing until run. */
   start(path: string, name: string, disableMemoryLimit: boolean, options: CoreStartOptions): TaskEither<ConnectionFailure, void> {

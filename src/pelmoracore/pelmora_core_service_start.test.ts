@@ -11,7 +11,7 @@ import { StateError } from '../platform/errors';
 import type { StreamSubscription } from '../platform/stream';
 import { MessageType } from './generated/pcore/core_pb';
 import type { PelmoraCoreService } from './pelmora_core_service';
-import type { CoreStartOptions } from './pelmora_core_service_start';
+import type { CoreStartOptions } from './pelmora_core_service_state';
 
 let t: TunnelFixture;
 let service: PelmoraCoreService;
@@ -301,6 +301,23 @@ describe('failures of start', () => {
       check: unexpectedText('Native VPN service stopped during startup'),
     },
     {
+      name: 'the host stops its service after the start, before the lease is released',
+      arrange: () => {
+        const core = service.coreInterface;
+        const end = core.endOperation.bind(core);
+        core.endOperation = async (token, connected) => {
+          t.vpnHost.emitStatus({ status: 'Stopped' });
+          await until(() => service.nativeStopped, 2000, 'the native stop report');
+          return end(token, connected);
+        };
+      },
+      check: (result) => {
+        unexpectedText('Native VPN service stopped during startup')(result);
+        expect(service.currentStatus.variant).toBe('stopped');
+        expect(statusWords()).toContain('started');
+      },
+    },
+    {
       name: 'the host cannot confirm the connection',
       arrange: () => {
         t.vpnHost.faults.unconfirmedConnection = true;
@@ -476,6 +493,7 @@ describe('restart', () => {
       E.left('ERROR_PARSING_CONFIG bad'),
     ],
     ['the worker is cut off mid-call by its own restart', () => t.core.setFault('Restart', { kind: 'http2' }, { side: 'background' }), E.right(undefined)],
+    ['the worker drops its connection as it restarts', () => t.core.setFault('Restart', { kind: 'drop' }, { side: 'background', times: 1 }), E.right(undefined)],
     [
       'the worker fails with an unknown error',
       () => t.core.setFault('Restart', { kind: 'error', code: Code.Unknown, message: 'config broken' }, { side: 'background' }),

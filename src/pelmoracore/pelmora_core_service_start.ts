@@ -21,17 +21,7 @@ import { PlatformException } from '../platform/channels';
 import { StateError } from '../platform/errors';
 import type { CoreInterface } from './core_interface';
 import { CoreStates, MessageType, type CoreInfoResponse } from './generated/pcore/core_pb';
-import type { PelmoraCoreService } from './pelmora_core_service';
-
-/** What a start gets besides the profile. */
-export interface CoreStartOptions {
-  /** Asked once just before the core would start; false ends the start successfully without starting anything. */
-  admission?: (() => boolean) | null;
-  /** An intent revision the caller obtained; a new one is requested when absent. */
-  intentRevision?: string | null;
-  /** Whether the caller's operation is still the latest one. */
-  isCurrent: () => boolean;
-}
+import { failedStopIntentRevision, type CoreServiceState, type CoreStartOptions } from './pelmora_core_service_state';
 
 export const startTexts = {
   startInProgress: 'VPN start already in progress',
@@ -95,9 +85,9 @@ function takeLease(core: CoreInterface, desiredEnabled: boolean, revision: strin
   return core.beginOperation(desiredEnabled, revision);
 }
 
-/** The start, stop and restart of one core service. */
+/** The start, stop and restart of one core service; the service owns one and calls it. */
 export class TunnelControl {
-  constructor(private readonly service: PelmoraCoreService) {}
+  constructor(private readonly service: CoreServiceState) {}
 
   private get core() {
     return this.service.coreInterface;
@@ -263,7 +253,7 @@ export class TunnelControl {
           revision = await this.core.requestOperationIntent(false);
         } catch (error) {
           intentFailed = true;
-          revision = (this.service.constructor as typeof PelmoraCoreService).failedStopIntentRevision(error);
+          revision = failedStopIntentRevision(error);
           recordFailure(VpnOperationStage.coreStop, 'disconnect', error);
         }
       }

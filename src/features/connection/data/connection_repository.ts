@@ -7,7 +7,7 @@ import { loggerFor } from '../../../core/logger/logger_for';
 import { exceptionHandler } from '../../../core/utils/exception_handler';
 import { stackTraceOf } from '../../../platform/stack_trace';
 import { StateError } from '../../../platform/errors';
-import type { CoreStartOptions } from '../../../pelmoracore/pelmora_core_service_start';
+import type { CoreStartOptions } from '../../../pelmoracore/pelmora_core_service_state';
 import type { Stream } from '../../../platform/stream';
 import type { SingboxConfigOption } from '../../../singbox/model/singbox_config_option';
 import type { ProfileEntity } from '../../profile/model/profile_entity';

@@ -1,0 +1,50 @@
+// The real page in Debian's Chromium for the benchmarks: builds the page,
+// starts the embedded default with it (as the browser tests do) and loads a
+// probe bundle into the running page.
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { startE2E, type E2E } from '../../e2e/harness';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+/** Builds the page as `npm start` serves it. */
+export function buildPage(): void {
+  const result = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (result.status !== 0) throw new Error('page build failed');
+}
+
+/** The page, started and showing its home, with the probe bundle loaded. */
+export async function openPage(probeFile: string, ready: string): Promise<E2E> {
+  buildPage();
+  const bundle = await build({
+    entryPoints: [path.join(import.meta.dirname, probeFile)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+  });
+  const e2e = await startE2E();
+  await e2e.page.goto(e2e.embedded.host.url);
+  await e2e.page.getByTestId('kelvo-home').waitFor({ timeout: 30_000 });
+  await e2e.page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await e2e.page.waitForFunction((name) => (window as unknown as Record<string, unknown>)[name] !== undefined, ready);
+  return e2e;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** "load average 1.02 0.88 0.75 (15 cores)" */
+export function loadAverage(): string {
+  return `load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')} (${os.cpus().length} cores)`;
+}
