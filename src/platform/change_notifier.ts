@@ -6,10 +6,10 @@ export type ChangeListener = () => void;
 
 export class ChangeNotifier {
   private listeners: ChangeListener[] = [];
-  private disposed = false;
+  private ended = false;
 
   get isDisposed(): boolean {
-    return this.disposed;
+    return this.ended;
   }
 
   get hasListeners(): boolean {
@@ -18,7 +18,7 @@ export class ChangeNotifier {
 
   /** Adds `listener`; the returned function removes it again. */
   addListener(listener: ChangeListener): () => void {
-    if (this.disposed) return () => undefined;
+    if (this.ended) return () => undefined;
     this.listeners.push(listener);
     return () => this.removeListener(listener);
   }
@@ -35,7 +35,7 @@ export class ChangeNotifier {
    * error is thrown again afterwards. Does nothing once disposed.
    */
   notifyListeners(): void {
-    if (this.disposed) return;
+    if (this.ended) return;
     const snapshot = this.listeners;
     let failure: { error: unknown } | undefined;
     for (const listener of snapshot) {
@@ -51,7 +51,7 @@ export class ChangeNotifier {
 
   /** Drops every listener; later notifications and registrations do nothing. */
   dispose(): void {
-    this.disposed = true;
+    this.ended = true;
     this.listeners = [];
   }
 }
