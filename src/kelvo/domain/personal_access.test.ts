@@ -43,7 +43,7 @@ function stateOf(access: PersonalAccess): string {
 }
 
 /** A restored access that has activated a fresh invitation and reached ready. */
-async function readyAccess(): Promise<PersonalAccess> {
+async function readyAccess(): Promise<ReturnType<AccessWorld['newAccess']>> {
   const access = world.newAccess();
   expect(await access.activate(world.service.access.seedInvitation(), 'Анна')).toBe(true);
   await access.synchronize();
