@@ -52,6 +52,37 @@ export const accessTampers = {
   numericId: (reply: Json) => ({ ...reply, ids: [...((reply.ids as unknown[]) ?? []), 7] }),
 } as const;
 
+/** Both links of a proxy reply changed by `change`, or only the one named. */
+function links(reply: Json, change: (url: string) => string, only?: 'tg_url' | 'https_url'): Json {
+  const out = { ...reply };
+  for (const key of ['tg_url', 'https_url'] as const) if (!only || only === key) out[key] = change(String(reply[key]));
+  return out;
+}
+
+const secretOf = (url: string) => /secret=([^&#]*)/.exec(url)?.[1] ?? '';
+const withSecret = (url: string, secret: string) => url.replace(/secret=[^&#]*/, `secret=${secret}`);
+
+/** Messenger proxy replies the client must refuse, by name. */
+export const telegramTampers = {
+  revisionZero: (r: Json) => ({ ...r, revision: 0 }),
+  revisionText: (r: Json) => ({ ...r, revision: String(r.revision) }),
+  schemaTwo: (r: Json) => ({ ...r, schema: 2 }),
+  otherEndpoint: (r: Json) => ({ ...r, endpoint: String(r.endpoint).replace(':9448', ':443') }),
+  fourthParameter: (r: Json) => links(r, (url) => `${url}&x=1`),
+  serverTwice: (r: Json) => links(r, (url) => url.replace('?', `?${/server=[^&]*/.exec(url)?.[0]}&`), 'https_url'),
+  otherServer: (r: Json) => links(r, (url) => url.replace(/server=[^&]*/, 'server=proxy.evil.example')),
+  otherPort: (r: Json) => links(r, (url) => url.replace('port=9448', 'port=443')),
+  explicitPort: (r: Json) => links(r, (url) => url.replace('/proxy?', ':443/proxy?'), 'https_url'),
+  fragment: (r: Json) => links(r, (url) => `${url}#x`, 'tg_url'),
+  userInfo: (r: Json) => links(r, (url) => url.replace('https://', 'https://user@'), 'https_url'),
+  slashAfterProxy: (r: Json) => links(r, (url) => url.replace('/proxy?', '/proxy/?'), 'https_url'),
+  otherMessengerHost: (r: Json) => links(r, (url) => url.replace(/^https:\/\/[^/]+/, 'https://messenger.evil.example'), 'https_url'),
+  upperCaseCredential: (r: Json) => links(r, (url) => withSecret(url, `ee${secretOf(url).slice(2).toUpperCase()}`)),
+  oddCredential: (r: Json) => links(r, (url) => withSecret(url, `${secretOf(url)}0`)),
+  credentialOfAnotherHost: (r: Json) => links(r, (url) => withSecret(url, `${secretOf(url).slice(0, 34)}${Buffer.from('proxy.evil.example').toString('hex')}`)),
+  mismatchedCredentials: (r: Json) => links(r, (url) => withSecret(url, `ee${'f'.repeat(32)}${secretOf(url).slice(34)}`), 'https_url'),
+} as const;
+
 interface Invitation {
   id: string;
   secret: string;

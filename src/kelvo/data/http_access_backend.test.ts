@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { accessTampers, type AccessFault, type AccessOperation } from '../../../sim/service/access_api';
+import { accessTampers, telegramTampers, type AccessFault, type AccessOperation } from '../../../sim/service/access_api';
 import { startAccessWorld, type AccessWorld } from '../../../test/access_world';
 import { FormatException } from '../../core/utils/format_exception';
 import { HttpTransport, type HttpRequest, type HttpRequestOptions, type HttpResponse } from '../../platform/io/http';
@@ -160,6 +160,31 @@ describe('HttpAccessBackend against the simulated access API', () => {
   it.each(faults)('%s fails as the table says', async (_name, operation, fault, expected) => {
     world.service.access.setFault(operation, fault, 1);
     expect(await failureOf(calls[operation](world.backend))).toBe(expected);
+  });
+
+  const telegramRefusals: Record<keyof typeof telegramTampers, string> = {
+    revisionZero: 'Invalid Telegram proxy response',
+    revisionText: 'Invalid Telegram proxy response',
+    schemaTwo: 'Invalid Telegram proxy response',
+    otherEndpoint: 'Invalid Telegram proxy response',
+    fourthParameter: 'Invalid Telegram proxy endpoint',
+    serverTwice: 'Invalid Telegram proxy endpoint',
+    otherServer: 'Invalid Telegram proxy endpoint',
+    otherPort: 'Invalid Telegram proxy endpoint',
+    explicitPort: 'Invalid Telegram proxy link',
+    fragment: 'Invalid Telegram proxy link',
+    userInfo: 'Invalid Telegram proxy link',
+    slashAfterProxy: 'Invalid Telegram proxy link',
+    otherMessengerHost: 'Invalid Telegram proxy link',
+    upperCaseCredential: 'Invalid Telegram proxy credential',
+    oddCredential: 'Invalid Telegram proxy credential',
+    credentialOfAnotherHost: 'Invalid Telegram proxy domain',
+    mismatchedCredentials: 'Mismatched Telegram proxy links',
+  };
+
+  it.each(Object.entries(telegramRefusals))('refuses the tampered messenger proxy reply %s', async (name, message) => {
+    world.service.access.setFault('telegram-proxy/share', { kind: 'tamper', change: telegramTampers[name as keyof typeof telegramTampers] }, 1);
+    expect(await failureOf(world.backend.telegramProxy(session))).toBe(`format: ${message}`);
   });
 
   it('accepts the profile as text/plain with a charset', async () => {
