@@ -3,11 +3,11 @@
 // atomically, so it outlives reloads and restarts) and reports the device
 // facts. The record holds credentials: it never reaches a log line or an
 // error text. Faults are switched from tests through `faults`.
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MissingPluginException, PlatformException } from '../../src/platform/channels/endpoint';
 import type { HostAppInfo } from '../context';
+import { writeFileAtomic } from '../handlers/atomic_file';
 import type { SimulatedDevice } from './index';
 
 export const accessHostChannel = 'tessary.kelvovpn/access';
@@ -117,24 +117,12 @@ export class KelvoAccessHost {
 
   private async write(text: string): Promise<void> {
     const dir = path.dirname(this.file);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await chmod(dir, 0o700);
-    const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temp, 'wx', 0o600);
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.chmod(0o600);
-      await handle.sync();
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await chmod(dir, 0o700);
+      await writeFileAtomic(this.file, text);
     } catch (error) {
-      await handle.close();
-      await unlink(temp).catch(() => undefined);
-      throw new PlatformException('STORAGE', `The access record could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
-    }
-    await handle.close();
-    try {
-      await rename(temp, this.file);
-    } catch (error) {
-      await unlink(temp).catch(() => undefined);
+      // The error names no path and no content: the record holds credentials.
       throw new PlatformException('STORAGE', `The access record could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
     }
   }
