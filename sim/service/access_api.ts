@@ -29,8 +29,8 @@ type Json = Record<string, unknown>;
 export type AccessFault =
   /** This status with {"error": code} (no body without a code); "retry-after" when given. */
   | { kind: 'status'; status: number; error?: string; retryAfter?: string }
-  /** A JSON reply of `bytes` bytes (16,385 by default). */
-  | { kind: 'oversize'; bytes?: number }
+  /** A 200 reply of `bytes` bytes (16,385 by default): a JSON object, or letters under another content type. */
+  | { kind: 'oversize'; bytes?: number; contentType?: string }
   /** A 200 reply whose body is not UTF-8. */
   | { kind: 'badUtf8' }
   /** The real reply under another content type. */
@@ -207,8 +207,10 @@ export class SimAccessApi {
       }
       case 'oversize': {
         const bytes = fault.bytes ?? 16_385;
+        const contentType = fault.contentType ?? 'application/json';
+        if (contentType !== 'application/json') return { headers: { 'content-type': contentType }, body: 'x'.repeat(bytes) };
         const frame = '{"pad":""}';
-        return { headers: { 'content-type': 'application/json' }, body: `{"pad":"${'x'.repeat(bytes - frame.length)}"}` };
+        return { headers: { 'content-type': contentType }, body: `{"pad":"${'x'.repeat(bytes - frame.length)}"}` };
       }
       case 'badUtf8':
         return { headers: { 'content-type': 'application/json' }, body: Uint8Array.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]) };

@@ -187,6 +187,13 @@ describe('HttpAccessBackend against the simulated access API', () => {
     expect(await failureOf(world.backend.telegramProxy(session))).toBe(`format: ${message}`);
   });
 
+  it('reads a profile of 6 MiB and refuses one byte more', async () => {
+    world.service.access.setFault('profile', { kind: 'oversize', bytes: 6_291_456, contentType: 'text/plain' }, 1);
+    expect((await world.backend.profile(session)).length).toBe(6_291_456);
+    world.service.access.setFault('profile', { kind: 'oversize', bytes: 6_291_457, contentType: 'text/plain' }, 1);
+    expect(await failureOf(world.backend.profile(session))).toBe(connection);
+  });
+
   it('accepts the profile as text/plain with a charset', async () => {
     world.service.access.setFault('profile', { kind: 'mediaType', contentType: 'Text/Plain; charset=UTF-8' }, 1);
     await expect(world.backend.profile(session)).resolves.toBe(world.service.catalogue.text);

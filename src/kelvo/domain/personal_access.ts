@@ -21,6 +21,7 @@ import {
   makeClaim,
   makeRecord,
   type AccessClaim,
+  type AccessRecord,
   type DeviceFacts,
 } from './access_session';
 
@@ -102,71 +103,71 @@ export class PersonalAccess extends ChangeNotifier {
   }
 
   initialize(): Promise<void> {
-    this.restoring ??= this.restore();
+    this.restoring ??= this._restore();
     return this.restoring;
   }
 
   activate(link: string, name: string): Promise<boolean> {
-    return this.operation(async () => {
+    return this._operation(async () => {
       if (this.session !== null && !this.revoked) return;
       const token = invitationToken(link);
       const cleaned = accessDisplayName(name);
       if (this.pendingClaim !== null && this.pendingClaim.token !== token) throw new AccessException(accessTexts.previousActivation);
       if (this.pendingClaim === null) {
         const device = await this.deviceFacts();
-        this.pendingClaim = makeClaim({ token, name: cleaned, claim_id: this.hexId(), claim_secret: this.secret(), device });
+        this.pendingClaim = makeClaim({ token, name: cleaned, claim_id: this._hexId(), claim_secret: this._secret(), device });
         this.changed();
         // The claim must outlive a lost reply, so it is stored before it is sent.
-        await this.save();
+        await this._save();
       }
-      await this.finishActivation();
+      await this._finishActivation();
     });
   }
 
   synchronize(): Promise<boolean> {
-    return this.operation(async () => {
-      if (this.pendingClaim !== null && this.session === null) await this.finishActivation();
+    return this._operation(async () => {
+      if (this.pendingClaim !== null && this.session === null) await this._finishActivation();
       const session = this.session;
       if (session === null || this.revoked) return;
       const status = await this.backend.status(session, await this.deviceFacts());
       if (this.pendingClaim !== null) {
         this.pendingClaim = null;
         this.changed();
-        await this.save();
+        await this._save();
       }
       if ((status.ready && !session.ready) || status.ultra !== session.ultra) {
         this.session = session.withStatus(status);
         this.changed();
-        await this.save();
+        await this._save();
       }
-      if (this.pendingReplace !== null) await this.replacePending();
+      if (this.pendingReplace !== null) await this._replacePending();
     });
   }
 
   refreshInvitation(): Promise<boolean> {
-    return this.operation(async () => {
+    return this._operation(async () => {
       if (!this.isLive) return;
-      if (this.pendingReplace !== null) return this.replacePending();
+      if (this.pendingReplace !== null) return this._replacePending();
       this.invitation = await this.backend.currentInvitation(this.session!);
       this.changed();
     });
   }
 
   replaceInvitation(): Promise<boolean> {
-    return this.operation(async () => {
+    return this._operation(async () => {
       if (!this.isLive) return;
       if (this.pendingReplace === null) {
-        this.pendingReplace = this.hexId();
+        this.pendingReplace = this._hexId();
         this.changed();
-        await this.save();
+        await this._save();
       }
-      await this.replacePending();
+      await this._replacePending();
     });
   }
 
   /** Another client of the service was told that this access is switched off. */
   async reportRevoked(): Promise<void> {
-    await this.operation(async () => {
+    await this._operation(async () => {
       throw new AccessException(accessTexts.revoked, { revoked: true });
     });
   }
@@ -184,7 +185,7 @@ export class PersonalAccess extends ChangeNotifier {
     this.error = null;
     this.claimRejected = false;
     this.changed();
-    this.restoring = this.restore();
+    this.restoring = this._restore();
     await this.restoring;
   }
 
@@ -204,7 +205,7 @@ export class PersonalAccess extends ChangeNotifier {
     }
   }
 
-  private async restore(): Promise<void> {
+  private async _restore(): Promise<void> {
     try {
       const record = await this.storage.load();
       if (record !== null) {
@@ -228,17 +229,21 @@ export class PersonalAccess extends ChangeNotifier {
     this.changed();
   }
 
-  private async save(): Promise<void> {
-    const record = makeRecord(this.session, this.revoked, this.pendingClaim, this.pendingReplace);
+  /** What is stored: the session, the revoked flag, the pending claim and replacement. */
+  private _record(): AccessRecord {
+    return makeRecord(this.session, this.revoked, this.pendingClaim, this.pendingReplace);
+  }
+
+  private async _save(): Promise<void> {
     try {
-      await this.storage.save(JSON.stringify(record));
+      await this.storage.save(JSON.stringify(this._record()));
     } catch {
       this.storageFailed = true;
       throw new AccessException(accessTexts.saveFailed);
     }
   }
 
-  private operation(action: () => Promise<void>): Promise<boolean> {
+  private _operation(action: () => Promise<void>): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       this.chain = this.chain.then(async () => {
         await this.initialize();
@@ -269,40 +274,40 @@ export class PersonalAccess extends ChangeNotifier {
     }
     this.error = error.message;
     this.claimRejected = error.invitationInvalid || error.nameInvalid;
-    if (error.revoked) await this.retire();
+    if (error.revoked) await this._retire();
     if (this.claimRejected && this.session === null) {
       this.pendingClaim = null;
       this.changed();
-      await this.save().catch(() => undefined);
+      await this._save().catch(() => undefined);
     }
   }
 
-  private async finishActivation(): Promise<void> {
+  private async _finishActivation(): Promise<void> {
     const claim = this.pendingClaim!;
     this.session = await this.backend.activate(claim);
     this.revoked = false;
     this.changed();
-    await this.save();
+    await this._save();
     this.pendingClaim = null;
     this.changed();
-    await this.save();
+    await this._save();
   }
 
-  private async replacePending(): Promise<void> {
+  private async _replacePending(): Promise<void> {
     this.invitation = await this.backend.replaceInvitation(this.session!, this.pendingReplace!);
     this.pendingReplace = null;
     this.changed();
-    await this.save();
+    await this._save();
   }
 
-  private async retire(): Promise<void> {
+  private async _retire(): Promise<void> {
     this.revoked = true;
     this.session = null;
     this.invitation = null;
     this.pendingClaim = null;
     this.pendingReplace = null;
     this.changed();
-    await this.save().catch(() => undefined);
+    await this._save().catch(() => undefined);
     try {
       await this.onRevoked?.();
     } catch {}
@@ -315,12 +320,12 @@ export class PersonalAccess extends ChangeNotifier {
   }
 
   /** 32 lower-case hexadecimal digits from 16 random bytes. */
-  private hexId(): string {
+  private _hexId(): string {
     return Array.from(this.randomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
   }
 
   /** 43 URL-safe base64 characters from 32 random bytes, without the "=" fill. */
-  private secret(): string {
+  private _secret(): string {
     return encodeBase64(this.randomBytes(32), { urlSafe: true, padding: false });
   }
 }
