@@ -199,6 +199,20 @@ describe('HttpAccessBackend against the simulated access API', () => {
     await expect(world.backend.profile(session)).resolves.toBe(world.service.catalogue.text);
   });
 
+  it('answers every bearer call of a revoked user with the revoked text and flag', async () => {
+    const revoked = await newSession();
+    world.service.access.revoke(revoked.userId);
+    const previous = session;
+    session = revoked;
+    try {
+      for (const operation of Object.keys(calls).filter((name) => name !== 'activate') as AccessOperation[]) {
+        expect([operation, await failureOf(calls[operation](world.backend))]).toEqual([operation, `${accessTexts.revoked} | revoked`]);
+      }
+    } finally {
+      session = previous;
+    }
+  });
+
   it('answers an unknown grant with the server text', async () => {
     const stranger = Object.assign(Object.create(Object.getPrototypeOf(session) as object) as AccessSession, { ...session, grant: `${session.userId}.9.${'A'.repeat(43)}` });
     expect(await failureOf(world.backend.status(stranger, device))).toBe(server);

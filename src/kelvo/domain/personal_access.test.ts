@@ -122,6 +122,15 @@ describe('PersonalAccess against the simulated service and host', () => {
     expect([other.claimRejected, other.error]).toEqual([false, null]);
   });
 
+  it('ends an activation with the connection text when the host names no device model, before any claim is made', async () => {
+    world.accessHost.faults.model = 'missing';
+    const access = world.newAccess();
+    const sent = world.service.access.activations.length;
+    expect(await access.activate(world.service.access.seedInvitation(), 'Анна')).toBe(false);
+    expect([access.error, access.pendingClaim, access.storageFailed, await stored()]).toEqual([accessTexts.connection, null, false, null]);
+    expect(world.service.access.activations.length).toBe(sent);
+  });
+
   it('drops a claim whose name the service refuses', async () => {
     const access = world.newAccess();
     expect(await access.activate(world.service.access.seedInvitation(), 'refused')).toBe(false);
