@@ -13,7 +13,12 @@ import { HelloClient } from '../src/pelmoracore/core_client';
 import { GrpcChannel } from '../src/pelmoracore/grpc_channel';
 import { ChannelEndpoint } from '../src/platform/channels';
 import { WebSocketMessenger, type SocketLike } from '../src/platform/channels/websocket_messenger';
+import { HttpAccessBackend } from '../src/kelvo/data/http_access_backend';
+import { NativeAccessStorage } from '../src/kelvo/data/native_access_storage';
+import { PersonalAccess } from '../src/kelvo/domain/personal_access';
+import { HttpTransport } from '../src/platform/io/http';
 import { isEntryScript, startEmbedded } from './main';
+import { accessRecordFile } from './native/kelvo_access_host';
 import { fixedBackgroundPort, fixedForegroundPort } from './native/pelmora_vpn_host';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -89,6 +94,41 @@ describe('startEmbedded', () => {
     }
   });
 
+  it('seeds one invitation that activates over the bus; the record lies in the device folder and outlives a restart', async () => {
+    const dataDir = path.join(scratch, 'invited');
+    const connect = async (embedded: Awaited<ReturnType<typeof startEmbedded>>) => {
+      const { host } = embedded;
+      const messenger = await WebSocketMessenger.connect(`ws://127.0.0.1:${host.port}/bus?token=${host.token}`, WebSocket as unknown as new (url: string) => SocketLike);
+      const endpoint = new ChannelEndpoint(messenger);
+      const storage = new NativeAccessStorage(endpoint);
+      const access = new PersonalAccess(new HttpAccessBackend(undefined, { client: { transport: new HttpTransport(endpoint) } }), () => storage.device(), null, { storage });
+      return { messenger, access };
+    };
+    const first = await startEmbedded({ dataDir, log: () => undefined });
+    let userId: string;
+    try {
+      expect(first.invitation).toMatch(/^https:\/\/kelvane\.example\/invite#[a-f0-9]{32}\.[A-Za-z0-9_-]{43}$/);
+      const { messenger, access } = await connect(first);
+      expect(await access.activate(first.invitation, 'Анна')).toBe(true);
+      userId = access.session!.userId;
+      expect(existsSync(path.join(dataDir, accessRecordFile))).toBe(true);
+      access.dispose();
+      messenger.close();
+    } finally {
+      await first.close();
+    }
+    const second = await startEmbedded({ dataDir, log: () => undefined });
+    try {
+      const { messenger, access } = await connect(second);
+      await access.initialize();
+      expect(access.session?.userId).toBe(userId);
+      access.dispose();
+      messenger.close();
+    } finally {
+      await second.close();
+    }
+  });
+
   it('starts with `npm start` from a folder whose path holds blanks', async () => {
     // A copy of the project under such a path, sharing the installed packages.
     const copy = path.join(scratch, 'a folder with blanks', 'kelvane');
@@ -112,7 +152,7 @@ describe('startEmbedded', () => {
         new Promise<string>((resolve) => {
           const check = () => {
             const match = /Kelvane is running at (\S+)/.exec(output);
-            if (match) resolve(match[1] as string);
+            if (match && /^Invitation: /m.test(output)) resolve(match[1] as string);
           };
           child.stdout.on('data', check);
           child.stderr.on('data', check);
@@ -121,6 +161,7 @@ describe('startEmbedded', () => {
           throw new Error(`npm start ended (${code}) without an address:\n${output}`);
         }),
       ]);
+      expect(output).toMatch(/^Invitation: https:\/\/kelvane\.example\/invite#[a-f0-9]{32}\.[A-Za-z0-9_-]{43}$/m);
       const page = await fetch(address);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>Kelvane</title>');

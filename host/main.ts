@@ -14,6 +14,7 @@ import { defaultAppInfo, type HostContext } from './context';
 import { registerGrpcHandler } from './grpc/index';
 import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
+import { KelvoAccessHost } from './native/kelvo_access_host';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { startDeviceHost } from './server';
 import { defaultProbeHosts } from '../src/kelvo/kelvo_endpoints';
@@ -102,6 +103,10 @@ export async function startEmbedded(options: EmbeddedOptions) {
   const device = new SimulatedDevice();
   const vpnHost = new PelmoraVpnHost({ core: simCoreForVpnHost(core), packageName: ctx.appInfo.packageName, log });
   vpnHost.attach(device);
+  const accessHost = new KelvoAccessHost({ dataRoot: ctx.dataRoot, appInfo: ctx.appInfo });
+  accessHost.attach(device);
+  // One invitation to start with: the link a user would have been sent.
+  const invitation = service.access.seedInvitation();
   const host = await startDeviceHost({
     ctx,
     device,
@@ -113,7 +118,9 @@ export async function startEmbedded(options: EmbeddedOptions) {
     host,
     core,
     vpnHost,
+    accessHost,
     service,
+    invitation,
     ctx,
     close: async () => {
       await host.close();
@@ -140,6 +147,7 @@ async function main(): Promise<void> {
     pageDir: values['page-dir'] ?? path.resolve('dist/page'),
   });
   console.log(`Kelvane is running at ${embedded.host.url}`);
+  console.log(`Invitation: ${embedded.invitation}`);
   const stop = () => {
     void embedded.close().finally(() => process.exit(0));
   };

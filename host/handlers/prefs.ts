@@ -1,11 +1,11 @@
 // "platform/prefs": the key-value preference store as one JSON file. Values
 // carry a type tag, since 5 and 5.0 are the same number once in JSON.
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, copyFile, open, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, copyFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelEndpoint } from '../../src/platform/channels/endpoint';
 import { asArgs, badArgument, methodTable, str } from './args';
+import { writeFileAtomic } from './atomic_file';
 
 export const prefsChannel = 'platform/prefs';
 export const prefsFileName = 'shared_prefs.json';
@@ -126,26 +126,8 @@ export class PrefsFile {
     return { entries, dropped: 0, unreadable: true };
   }
 
-  private async write(prefs: PrefMap): Promise<void> {
-    const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(prefs));
-      await handle.chmod(0o600);
-      await handle.sync();
-    } catch (error) {
-      await handle.close();
-      await unlink(temp).catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-    try {
-      await rename(temp, this.file);
-    } catch (error) {
-      await unlink(temp).catch(() => undefined);
-      throw error;
-    }
-    await syncDir(path.dirname(this.file));
+  private write(prefs: PrefMap): Promise<void> {
+    return writeFileAtomic(this.file, JSON.stringify(prefs));
   }
 
   load(): Promise<PrefsLoad> {
@@ -160,18 +142,6 @@ export class PrefsFile {
       return true;
     });
   }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  // Makes the rename itself durable; not every file system allows it.
-  try {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {}
 }
 
 const files = new Map<string, PrefsFile>();

@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { SimAccessApi } from './access_api';
 import { makeTestCertificates } from './certs';
 import { ExternalFeeds, sampleExternalLinks, seededFeeds } from './external_feeds';
 import { answerProbe } from './probe_hosts';
@@ -24,6 +25,8 @@ export interface SimServiceOptions {
   externalHosts?: readonly string[];
   /** Probe target hosts answered too (connectivity check, trace, AI model list; map them to this server). */
   probeHosts?: readonly string[];
+  /** The messenger's public link host in the access API's proxy links ("t.me"). */
+  telegramLinkHost?: string;
   /** Routes added at start, besides "/health". */
   setup?: (service: SimService) => void;
 }
@@ -47,8 +50,10 @@ export interface SimService {
   faults: FaultSwitch;
   /** The external subscription hosts and their switchable feeds per path. */
   external: ExternalFeeds;
-  /** The mode catalogue served at "/api/app/v1/profile". */
+  /** The mode catalogue served at "/api/app/v1/profile" and as the personal catalogue. */
   catalogue: SeededCatalogue;
+  /** The access API under "/api/access/v1/": invitations, users, claims and its faults. */
+  access: SimAccessApi;
   /** The latest requests, oldest first (at most 200). */
   readonly requests: readonly SeenRequest[];
   addRoute(method: string, path: string, handler: RouteHandler): void;
@@ -109,6 +114,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     for (const [path, feed] of Object.entries(seededFeeds(host, externalLinks))) external.set(host, path, feed);
   }
   const catalogue = makeSeededCatalogue(options.serviceHost);
+  const access = new SimAccessApi({ serviceHost: options.serviceHost, telegramLinkHost: options.telegramLinkHost, catalogue: () => catalogue.text });
 
   router.get('/health', () => ({ body: { status: 'ok' } }));
   router.get('/api/app/v1/profile', (req) =>
@@ -116,6 +122,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
       ? { headers: { 'content-type': 'text/plain; charset=utf-8' }, body: catalogue.text }
       : { status: 401, body: { error: 'unauthorized' } },
   );
+  access.install(router);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'https://service.invalid');
@@ -201,6 +208,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     faults,
     external,
     catalogue,
+    access,
     get requests() {
       return seen;
     },

@@ -18,10 +18,10 @@ interface Registration {
 
 export class ChangeNotifier {
   private registrations: Registration[] = [];
-  private disposed = false;
+  private ended = false;
 
   get isDisposed(): boolean {
-    return this.disposed;
+    return this.ended;
   }
 
   get hasListeners(): boolean {
@@ -30,7 +30,7 @@ export class ChangeNotifier {
 
   /** Adds `listener`; the function returned removes this registration again. */
   addListener(listener: Listener): () => void {
-    if (this.disposed) return () => undefined;
+    if (this.ended) return () => undefined;
     const registration: Registration = { listener, active: true };
     // Copy on write: a notification under way walks the array it started with.
     this.registrations = [...this.registrations, registration];
@@ -42,7 +42,7 @@ export class ChangeNotifier {
   }
 
   removeListener(listener: Listener): void {
-    if (this.disposed) return;
+    if (this.ended) return;
     const index = this.registrations.findIndex((registration) => registration.active && registration.listener === listener);
     if (index < 0) return;
     this.registrations[index]!.active = false;
@@ -50,9 +50,9 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
-    if (this.disposed) return;
+    if (this.ended) return;
     for (const registration of this.registrations) {
-      if (!registration.active || this.disposed) continue;
+      if (!registration.active || this.ended) continue;
       try {
         registration.listener();
       } catch (error) {
@@ -65,8 +65,8 @@ export class ChangeNotifier {
 
   /** Drops every listener; later calls do nothing. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.ended) return;
+    this.ended = true;
     for (const registration of this.registrations) registration.active = false;
     this.registrations = [];
   }

@@ -54,6 +54,18 @@ describe('UriUtils.tryLaunch', () => {
     expect(opened).toEqual(expectedOpened);
   });
 
+  it.each([
+    ['tg://proxy?server=kelvane.example&port=9448&secret=ee00', 'tg://proxy', true],
+    ['https://t.me/proxy?server=kelvane.example&secret=ee00#top', 'https://t.me/proxy', false],
+    ['https://example.com/terms#part', 'https://example.com/terms', true],
+  ])('logs %s without its query and fragment', async (link, shown, can) => {
+    setUrlOpener(opener({ can }));
+    await UriUtils.tryLaunch(link);
+    expect(lines()).toEqual([`Debug launching [${shown}]`, ...(can ? [] : [`Warning can't launch [${shown}]`])]);
+    // The opener still gets the whole link.
+    expect(opened).toEqual(can ? [link] : []);
+  });
+
   it('hands the error to the warning line', async () => {
     const error = new Error('blocked');
     setUrlOpener(opener({ opens: error }));

@@ -178,11 +178,24 @@ export class PlainHttpClient {
    * Sends a GET and waits for its head. The transport reports no moment between
    * opening and the head, so the head limit follows the open limit.
    */
-  async get(url: string, headers: readonly (readonly [string, string])[]): Promise<PlainResponse> {
+  get(url: string, headers: readonly (readonly [string, string])[]): Promise<PlainResponse> {
+    return this.send(url, 'GET', headers);
+  }
+
+  /** Sends a request of any method, with an optional body, and waits for its head as `get` does. */
+  async send(url: string, method: string, headers: readonly (readonly [string, string])[], body?: Uint8Array): Promise<PlainResponse> {
     const signal = this.closer.signal;
     if (signal.aborted) throw new PlainHttpClosed();
     const pending = this.transport.request(
-      { url, method: 'GET', headers: headers.map(([n, v]) => [n, v] as const), connectTimeoutMs: this.connectTimeoutMs, followRedirects: false, decompress: true },
+      {
+        url,
+        method,
+        headers: headers.map(([n, v]) => [n, v] as const),
+        ...(body === undefined ? {} : { body }),
+        connectTimeoutMs: this.connectTimeoutMs,
+        followRedirects: false,
+        decompress: true,
+      },
       { signal },
     );
     // A head that arrives after a limit passed is cancelled, so nothing stays open.
@@ -211,6 +224,8 @@ export class PlainHttpClient {
 export interface PlainDownloadOptions extends PlainHttpClientOptions {
   /** Completes when the caller gives up; the client is then closed by force. */
   cancelled?: Promise<unknown>;
+  /** The whole-operation limit; 45 s unless given. */
+  operationTimeoutMs?: number;
 }
 
 /**
@@ -219,7 +234,7 @@ export interface PlainDownloadOptions extends PlainHttpClientOptions {
  */
 export async function withPlainHttpClient<T>(work: (client: PlainHttpClient) => Promise<T>, options: PlainDownloadOptions = {}): Promise<T> {
   const client = new PlainHttpClient(options);
-  const timer = setTimeout(() => client.close(), plainOperationTimeoutMs);
+  const timer = setTimeout(() => client.close(), options.operationTimeoutMs ?? plainOperationTimeoutMs);
   let listening = true;
   options.cancelled?.then(
     () => {
