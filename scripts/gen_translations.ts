@@ -868,7 +868,19 @@ function emitLocale(table: Table, base: Table, groups: readonly Group[], typed: 
     classes.push(lines.join('\n').replace(/\{\n\n/g, '{\n') + '\n');
   }
 
-  const cases = entries.map((e) => flatMapCase(e, fns.get(e.key)!));
+  // A linked text is composed already; its lookup still makes the groups on the linked key's path.
+  const groupIds = new Set(groups.map((g) => g.path.join('.')));
+  const groupReads = (entry: Entry): string[] =>
+    linksOf(entry).flatMap((key) => {
+      const path = key.split('.').slice(0, -1);
+      while (path.length > 0 && !groupIds.has(path.join('.'))) path.pop();
+      return path.length > 0 ? [`void root.${path.join('.')};`] : [];
+    });
+  const cases = table.entries.map((original, i) => {
+    const reads = original.kind === 'linked' ? groupReads(original) : [];
+    if (reads.length === 0) return flatMapCase(entries[i], fns.get(original.key)!);
+    return `    case ${str(original.key)}: ${reads.join(' ')} return ${str((entries[i] as { text: string }).text)};`;
+  });
   const flatMap =
     `function flatMap${suffix}(root: Translations, key: string): TranslationValue | undefined {\n` +
     '  switch (key) {\n' +

@@ -168,6 +168,22 @@ describe.each([
     expect(t.pages.settings.routing.routeRule.rule).toBe(t.pages.settings.routing.routeRule.rule);
   });
 
+  it('a linked text is composed when the table is made, and its lookup makes the groups of the linked key', () => {
+    const Table = make().constructor as new () => Translations;
+    let reads = 0;
+    class Renamed extends Table {
+      override get common(): Translations['common'] {
+        reads += 1;
+        return Object.create(super.common, { appTitle: { value: 'Other' } }) as Translations['common'];
+      }
+    }
+    const t = new Renamed();
+    const msg = t.get('dialogs.newVersion.msg');
+    expect(msg).toBe(make().get('dialogs.newVersion.msg'));
+    expect(msg).toContain('Kelvane');
+    expect(reads).toBe(1);
+  });
+
   it('gives a new callable at every lookup and refuses a key that is not a text', () => {
     const t = make();
     expect(t.get('common.interval.day')).not.toBe(t.get('common.interval.day'));
