@@ -224,7 +224,7 @@ function flatMapTr(root: Translations, key: string): TranslationValue | undefine
     case "common.version": return "Sürüm";
     case "common.ok": return "Tamam";
     case "common.cancel": return "İptal";
-    case "common.kContinue": return "Devam";
+    case "common.kContinue": return "Devam et";
     case "common.showMore": return "Daha fazla göster";
     case "common.showLess": return "Daha az göster";
     case "common.filter": return "Filtrele";
