@@ -349,33 +349,20 @@ function checkLinks(table: Table, base: Table): void {
   for (const entry of table.entries) for (const key of linksOf(entry)) visit(key, entry.key);
 }
 
-function describe(entry: Entry): string {
-  switch (entry.kind) {
+/** An entry's or a key's kind in a refusal's words. */
+function describe(x: Entry | KeySpec): string {
+  switch (x.kind) {
     case 'plain':
-      return 'plain text';
-    case 'linked':
-      return 'linked text';
-    case 'param':
-      return `text with the arguments ${entry.params.map((p) => `{${p}}`).join(', ')}`;
-    case 'plural':
-      return 'plural';
-    case 'rich':
-      return `rich text (${entry.builders.join(', ')})`;
-  }
-}
-
-function describeSpec(spec: KeySpec): string {
-  switch (spec.kind) {
     case 'text':
       return 'plain text';
     case 'linked':
-      return `text linking {@${spec.target}}`;
+      return 'target' in x ? `text linking {@${x.target}}` : 'linked text';
     case 'param':
-      return `text with the arguments ${spec.params.map((p) => `{${p}}`).join(', ')}`;
+      return `text with the arguments ${x.params.map((p) => `{${p}}`).join(', ')}`;
     case 'plural':
       return 'plural';
     case 'rich':
-      return `rich text (${spec.builders.join(', ')})`;
+      return `rich text (${x.builders.join(', ')})`;
   }
 }
 
@@ -392,12 +379,12 @@ function kindProblem(entry: Entry, spec: KeySpec, info: LocaleInfo): string | un
       return undefined;
     case 'linked':
       if (entry.kind === 'plain') return `must link {@${spec.target}}, not write its text out`;
-      if (entry.kind !== 'linked') return `must be a ${describeSpec(spec)}, not a ${describe(entry)}`;
+      if (entry.kind !== 'linked') return `must be a ${describe(spec)}, not a ${describe(entry)}`;
       if (!same(links, [spec.target])) return `must link {@${spec.target}} and nothing else, not ${links.map((l) => `{@${l}}`).join(', ')}`;
       return undefined;
     case 'param': {
       if (entry.kind !== 'param' && entry.kind !== 'plain' && entry.kind !== 'linked') {
-        return `must be a ${describeSpec(spec)}, not a ${describe(entry)}`;
+        return `must be a ${describe(spec)}, not a ${describe(entry)}`;
       }
       const used = entry.kind === 'param' ? entry.params : [];
       const lacking = spec.params.find((p) => !used.includes(p));
@@ -421,7 +408,7 @@ function kindProblem(entry: Entry, spec: KeySpec, info: LocaleInfo): string | un
       return undefined;
     }
     case 'rich': {
-      if (entry.kind !== 'rich') return `must be a ${describeSpec(spec)}, not a ${describe(entry)}`;
+      if (entry.kind !== 'rich') return `must be a ${describe(spec)}, not a ${describe(entry)}`;
       if (!same(entry.builders, spec.builders)) {
         return `must have the span builders ${spec.builders.join(', ')} in this order, not ${entry.builders.join(', ')}`;
       }
