@@ -1,8 +1,9 @@
 // Generates the text tables in src/gen/ from the data files in i18n/ (one per locale).
 //
-//   npx tsx scripts/gen_translations.ts
+//   npx tsx scripts/gen_translations.ts [--i18n <data dir>] [--out <generated dir>]
 //
-// Data file: { "typed": [dotted keys with typed getters] (English only), "texts": { key: entry } }.
+// i18n/keys.txt is the key set every table is checked against (kinds, typed getters, order).
+// Data file: { "texts": { key: entry }, "kept": [keys whose text stays as in English] (locales) }.
 // An entry is a template text, { "plural": { zero?, one?, two?, few?, many?, other } } or
 // { "rich": [template | { builder: labelTemplate }, ...] }. In a template, {name} inserts a named
 // argument, {@dotted.key} the current text of another key of the same table, and {{ and }} are
@@ -10,25 +11,42 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 
 export const BASE_LOCALE = 'en';
 
-/** Data file names of the locales beside English, with their locale member names. */
-const LOCALES: Readonly<Record<string, { member: string; language: string }>> = {
-  ar: { member: 'ar', language: 'ar' },
-  es: { member: 'es', language: 'es' },
-  fa: { member: 'fa', language: 'fa' },
-  fr: { member: 'fr', language: 'fr' },
-  id: { member: 'id', language: 'id' },
-  pt_BR: { member: 'ptBr', language: 'pt' },
-  ru: { member: 'ru', language: 'ru' },
-  tr: { member: 'tr', language: 'tr' },
-  zh_CN: { member: 'zhCn', language: 'zh' },
-  zh_TW: { member: 'zhTw', language: 'zh' },
-};
+export const KEY_SET = 'keys.txt';
 
 const PLURAL_FORMS = ['zero', 'one', 'two', 'few', 'many', 'other'] as const;
 type PluralFormName = (typeof PLURAL_FORMS)[number];
+
+const ZERO_ONE_OTHER: readonly PluralFormName[] = ['zero', 'one', 'other'];
+
+interface LocaleInfo {
+  readonly member: string;
+  readonly language: string;
+  /** The plural forms every plural text of the table gives, no more and no fewer. */
+  readonly pluralForms: readonly PluralFormName[];
+}
+
+/** Data file names of the locales beside English, with their locale member names. */
+const LOCALES: Readonly<Record<string, LocaleInfo>> = {
+  ar: { member: 'ar', language: 'ar', pluralForms: ['zero', 'one', 'two', 'few', 'many', 'other'] },
+  es: { member: 'es', language: 'es', pluralForms: ZERO_ONE_OTHER },
+  fa: { member: 'fa', language: 'fa', pluralForms: ZERO_ONE_OTHER },
+  fr: { member: 'fr', language: 'fr', pluralForms: ZERO_ONE_OTHER },
+  id: { member: 'id', language: 'id', pluralForms: ZERO_ONE_OTHER },
+  pt_BR: { member: 'ptBr', language: 'pt', pluralForms: ZERO_ONE_OTHER },
+  ru: { member: 'ru', language: 'ru', pluralForms: ['zero', 'one', 'few', 'many', 'other'] },
+  tr: { member: 'tr', language: 'tr', pluralForms: ZERO_ONE_OTHER },
+  zh_CN: { member: 'zhCn', language: 'zh', pluralForms: ZERO_ONE_OTHER },
+  zh_TW: { member: 'zhTw', language: 'zh', pluralForms: ZERO_ONE_OTHER },
+};
+
+/** The data file names of the locales that may have a table, English excluded. */
+export const localeFiles: readonly string[] = Object.keys(LOCALES);
+
+const BASE_INFO: LocaleInfo = { member: 'en', language: 'en', pluralForms: ZERO_ONE_OTHER };
 
 type Piece = { kind: 'text'; text: string } | { kind: 'arg'; name: string } | { kind: 'link'; key: string };
 type Template = readonly Piece[];
@@ -47,14 +65,113 @@ export interface Table {
   readonly file: string;
   readonly entries: readonly Entry[];
   readonly byKey: ReadonlyMap<string, Entry>;
-  readonly typed: readonly string[];
+  /** Keys whose text stays as in English on purpose (locale tables). */
+  readonly kept: readonly string[];
 }
 
 export class TranslationDataError extends Error {
+  /** `file` is a locale's data file name without ".json", or the key set's file name. */
   constructor(file: string, message: string) {
-    super(`i18n/${file}.json: ${message}`);
+    super(`i18n/${file === KEY_SET ? file : `${file}.json`}: ${message}`);
     this.name = 'TranslationDataError';
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The key set
+
+type KeyKind =
+  | { kind: 'text' }
+  | { kind: 'param'; params: readonly string[] }
+  | { kind: 'plural' }
+  | { kind: 'rich'; builders: readonly string[]; labelLinks: ReadonlyMap<string, string> }
+  | { kind: 'linked'; target: string };
+
+type KeyMark = 'typed' | 'english' | 'same' | 'examples' | 'free';
+const KEY_MARKS: readonly KeyMark[] = ['typed', 'english', 'same', 'examples', 'free'];
+
+export type KeySpec = KeyKind & { readonly key: string; readonly marks: ReadonlySet<KeyMark> };
+
+export interface KeySet {
+  readonly keys: readonly KeySpec[];
+  readonly byKey: ReadonlyMap<string, KeySpec>;
+}
+
+/** Reads i18n/keys.txt: one key a line, `<key> <kind> [details] [+marks]`, "#" starts a comment line. */
+export function parseKeySet(source: string): KeySet {
+  const keys: KeySpec[] = [];
+  const byKey = new Map<string, KeySpec>();
+  source.split('\n').forEach((raw, index) => {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) return;
+    const refuse: (message: string) => never = (message) => {
+      throw new TranslationDataError(KEY_SET, `line ${index + 1}: ${message}`);
+    };
+    const words = line.split(/\s+/);
+    const [key, kindName] = words;
+    const details = words.slice(2).filter((w) => !w.startsWith('+'));
+    const marks = new Set<KeyMark>();
+    for (const w of words.slice(2).filter((w) => w.startsWith('+'))) {
+      const mark = w.slice(1) as KeyMark;
+      if (!KEY_MARKS.includes(mark)) refuse(`${key}: unknown mark "${w}"`);
+      marks.add(mark);
+    }
+    if (!KEY.test(key)) refuse(`bad key "${key}"`);
+    if (byKey.has(key)) refuse(`${key}: listed twice`);
+    const segments = key.split('.');
+    if (marks.has('typed') && (segments.length < 2 || !segments.every((seg) => IDENT.test(seg)))) {
+      refuse(`${key}: a typed key needs identifier segments under a group`);
+    }
+    const target = (word: string): string => {
+      const linked = word.slice(1);
+      if (!word.startsWith('@') || !KEY.test(linked)) refuse(`${key}: "${word}" is not @<key>`);
+      return linked;
+    };
+    let kind: KeyKind;
+    switch (kindName) {
+      case 'text':
+      case 'plural':
+        if (details.length > 0) refuse(`${key}: a ${kindName} takes no details`);
+        kind = { kind: kindName };
+        break;
+      case 'param':
+        if (details.length === 0 || !details.every((d) => IDENT.test(d))) refuse(`${key}: param needs argument names`);
+        kind = { kind: 'param', params: details };
+        break;
+      case 'rich': {
+        const builders: string[] = [];
+        const labelLinks = new Map<string, string>();
+        for (const d of details) {
+          const [name, label] = d.split('=');
+          if (!IDENT.test(name)) refuse(`${key}: bad builder name "${name}"`);
+          builders.push(name);
+          if (label !== undefined) labelLinks.set(name, target(label));
+        }
+        if (builders.length === 0) refuse(`${key}: rich needs builder names`);
+        kind = { kind: 'rich', builders, labelLinks };
+        break;
+      }
+      case 'linked':
+        if (details.length !== 1) refuse(`${key}: linked needs one @<key>`);
+        kind = { kind: 'linked', target: target(details[0]) };
+        break;
+      default:
+        return refuse(`${key}: unknown kind "${kindName ?? ''}"`);
+    }
+    const spec: KeySpec = { ...kind, key, marks };
+    keys.push(spec);
+    byKey.set(key, spec);
+  });
+  for (const spec of keys) {
+    const targets = spec.kind === 'linked' ? [spec.target] : spec.kind === 'rich' ? [...spec.labelLinks.values()] : [];
+    for (const t of targets) {
+      const linked = byKey.get(t);
+      if (linked === undefined || linked.kind !== 'text' || linked.marks.has('english')) {
+        throw new TranslationDataError(KEY_SET, `${spec.key}: links "${t}", which is no plain text of every table`);
+      }
+    }
+  }
+  return { keys, byKey };
 }
 
 const IDENT = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -159,20 +276,32 @@ function parseEntry(file: string, key: string, raw: unknown): Entry {
   throw new TranslationDataError(file, `${key}: an entry is a text, { "plural": {...} } or { "rich": [...] }`);
 }
 
+/** The line of a JSON syntax error and the last key written before it, to find the fault by. */
+function whereInJson(json: string, message: string): string {
+  const position = /at position (\d+)/.exec(message);
+  const end = position === null ? json.length : Number(position[1]);
+  const lines = json.slice(0, end).split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const key = /^\s*"((?:[^"\\]|\\.)*)"\s*:/.exec(lines[i]);
+    if (key !== null) return ` (line ${lines.length}, after the key ${key[1]})`;
+  }
+  return ` (line ${lines.length})`;
+}
+
 /** Parses one data file; checks what can be checked without the other tables. */
 export function parseTable(file: string, json: string): Table {
   let data: unknown;
   try {
     data = JSON.parse(json);
   } catch (e) {
-    throw new TranslationDataError(file, `not JSON: ${(e as Error).message}`);
+    throw new TranslationDataError(file, `not JSON: ${(e as Error).message}${whereInJson(json, (e as Error).message)}`);
   }
   if (!isObject(data) || !isObject(data.texts)) throw new TranslationDataError(file, 'needs an object "texts"');
   for (const field of Object.keys(data)) {
-    if (field !== 'texts' && field !== 'typed') throw new TranslationDataError(file, `unknown field "${field}"`);
+    if (field !== 'texts' && field !== 'kept') throw new TranslationDataError(file, `unknown field "${field}"`);
   }
-  if (file !== BASE_LOCALE && data.typed !== undefined) {
-    throw new TranslationDataError(file, '"typed" belongs to the English table only');
+  if (file === BASE_LOCALE && data.kept !== undefined) {
+    throw new TranslationDataError(file, '"kept" belongs to the other tables: English keeps every text');
   }
   const entries: Entry[] = [];
   const byKey = new Map<string, Entry>();
@@ -182,18 +311,11 @@ export function parseTable(file: string, json: string): Table {
     entries.push(entry);
     byKey.set(key, entry);
   }
-  const typed = data.typed ?? [];
-  if (!Array.isArray(typed) || typed.some((k) => typeof k !== 'string')) {
-    throw new TranslationDataError(file, '"typed" is a list of keys');
+  const kept = data.kept ?? [];
+  if (!Array.isArray(kept) || kept.some((k) => typeof k !== 'string')) {
+    throw new TranslationDataError(file, '"kept" is a list of keys');
   }
-  for (const key of typed as string[]) {
-    if (!byKey.has(key)) throw new TranslationDataError(file, `typed key "${key}" is not in "texts"`);
-    const segments = key.split('.');
-    if (segments.length < 2 || !segments.every((s) => IDENT.test(s))) {
-      throw new TranslationDataError(file, `typed key "${key}" needs identifier segments under a group`);
-    }
-  }
-  return { file, entries, byKey, typed: typed as string[] };
+  return { file, entries, byKey, kept: kept as string[] };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -227,32 +349,163 @@ function checkLinks(table: Table, base: Table): void {
   for (const entry of table.entries) for (const key of linksOf(entry)) visit(key, entry.key);
 }
 
-function shape(entry: Entry): string {
-  switch (entry.kind) {
+/** An entry's or a key's kind in a refusal's words. */
+function describe(x: Entry | KeySpec): string {
+  switch (x.kind) {
     case 'plain':
+    case 'text':
+      return 'plain text';
     case 'linked':
-      return 'text';
+      return 'target' in x ? `text linking {@${x.target}}` : 'linked text';
     case 'param':
-      return `parameterised text (${[...entry.params].sort().join(', ')})`;
+      return `text with the arguments ${x.params.map((p) => `{${p}}`).join(', ')}`;
     case 'plural':
       return 'plural';
     case 'rich':
-      return `rich text (${entry.builders.join(', ')})`;
+      return `rich text (${x.builders.join(', ')})`;
   }
 }
 
-/** A locale table holds keys of the English table only, in its order, each of the same shape. */
-function checkLocale(table: Table, base: Table): void {
-  let last = -1;
-  const order = new Map(base.entries.map((e, i) => [e.key, i]));
+const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** What is wrong with an entry of the kind its key has in the key set, or nothing. */
+function kindProblem(entry: Entry, spec: KeySpec, info: LocaleInfo): string | undefined {
+  const links = linksOf(entry);
+  switch (spec.kind) {
+    case 'text':
+      if (entry.kind === 'linked') return `a plain text links nothing, but this one links {@${links[0]}}`;
+      if (entry.kind === 'param') return `a plain text takes no arguments, but this one has {${entry.params[0]}}`;
+      if (entry.kind !== 'plain') return `must be a plain text, not a ${describe(entry)}`;
+      return undefined;
+    case 'linked':
+      if (entry.kind === 'plain') return `must link {@${spec.target}}, not write its text out`;
+      if (entry.kind !== 'linked') return `must be a ${describe(spec)}, not a ${describe(entry)}`;
+      if (!same(links, [spec.target])) return `must link {@${spec.target}} and nothing else, not ${links.map((l) => `{@${l}}`).join(', ')}`;
+      return undefined;
+    case 'param': {
+      if (entry.kind !== 'param' && entry.kind !== 'plain' && entry.kind !== 'linked') {
+        return `must be a ${describe(spec)}, not a ${describe(entry)}`;
+      }
+      const used = entry.kind === 'param' ? entry.params : [];
+      const lacking = spec.params.find((p) => !used.includes(p));
+      if (lacking !== undefined) return `lacks the placeholder {${lacking}}`;
+      const unknown = used.find((p) => !spec.params.includes(p));
+      if (unknown !== undefined) return `has the unknown placeholder {${unknown}} (its arguments: ${spec.params.join(', ')})`;
+      if (links.length > 0) return `links nothing, but this one links {@${links[0]}}`;
+      return undefined;
+    }
+    case 'plural': {
+      if (entry.kind !== 'plural') return `must be a plural, not a ${describe(entry)}`;
+      const given = PLURAL_FORMS.filter((f) => entry.forms[f] !== undefined);
+      const lacking = info.pluralForms.find((f) => !given.includes(f));
+      if (lacking !== undefined) return `lacks the plural form "${lacking}" (forms: ${info.pluralForms.join(', ')})`;
+      const extra = given.find((f) => !info.pluralForms.includes(f));
+      if (extra !== undefined) return `has the plural form "${extra}", which "${info.language}" does not use (forms: ${info.pluralForms.join(', ')})`;
+      if (entry.forms.zero!.length > 0) return 'the plural form "zero" must be the empty text';
+      const countless = given.find((f) => f !== 'zero' && f !== 'one' && f !== 'two' && !entry.forms[f]!.some((p) => p.kind === 'arg'));
+      if (countless !== undefined) return `the plural form "${countless}" must hold {n}`;
+      if (links.length > 0) return `links nothing, but this one links {@${links[0]}}`;
+      return undefined;
+    }
+    case 'rich': {
+      if (entry.kind !== 'rich') return `must be a ${describe(spec)}, not a ${describe(entry)}`;
+      if (!same(entry.builders, spec.builders)) {
+        return `must have the span builders ${spec.builders.join(', ')} in this order, not ${entry.builders.join(', ')}`;
+      }
+      for (const part of entry.parts) {
+        const target = part.kind === 'builder' ? spec.labelLinks.get(part.name) : undefined;
+        const pieceLinks = (part.kind === 'text' ? part.template : part.label).flatMap((p) => (p.kind === 'link' ? [p.key] : []));
+        if (target !== undefined && part.kind === 'builder') {
+          if (!(part.label.length === 1 && part.label[0].kind === 'link' && part.label[0].key === target)) {
+            return `the label of "${part.name}" must be {@${target}}`;
+          }
+        } else if (pieceLinks.length > 0) {
+          return `links nothing, but this one links {@${pieceLinks[0]}}`;
+        }
+      }
+      return undefined;
+    }
+  }
+}
+
+/** Bidi controls reorder the text around them; the tables hold none. */
+const BIDI_CONTROLS = new Set([0x061c, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069]);
+
+function textsOf(entry: Entry): string[] {
+  const templates: Template[] = [];
+  if (entry.kind === 'plain') return [entry.text];
+  if (entry.kind === 'linked' || entry.kind === 'param') templates.push(entry.template);
+  if (entry.kind === 'plural') templates.push(...Object.values(entry.forms));
+  if (entry.kind === 'rich') for (const p of entry.parts) templates.push(p.kind === 'text' ? p.template : p.label);
+  return templates.flatMap((t) => t.flatMap((p) => (p.kind === 'text' ? [p.text] : [])));
+}
+
+function bidiControl(entry: Entry): number | undefined {
+  for (const text of textsOf(entry)) {
+    for (const c of text) if (BIDI_CONTROLS.has(c.codePointAt(0)!)) return c.codePointAt(0);
+  }
+  return undefined;
+}
+
+/** An entry's form for telling whether a locale left it as in English. */
+function sourceForm(entry: Entry): string {
+  return JSON.stringify(entry.kind === 'plain' ? entry.text : entry);
+}
+
+/**
+ * Checks a table against the key set: exactly its keys (English: all, the others: all but the
+ * English-only ones) in its order, each of its kind; no bidi controls; for a locale table also
+ * the shared examples and the list of texts it keeps as in English.
+ */
+function checkTable(table: Table, keySet: KeySet, base: Table | null): void {
+  const refuse: (key: string, message: string) => never = (key, message) => {
+    throw new TranslationDataError(table.file, `${key}: ${message}`);
+  };
+  const info = base === null ? BASE_INFO : LOCALES[table.file];
   for (const entry of table.entries) {
-    const at = order.get(entry.key);
-    if (at === undefined) throw new TranslationDataError(table.file, `"${entry.key}" is not a key of the English table`);
-    if (at < last) throw new TranslationDataError(table.file, `"${entry.key}" stands out of the English order`);
-    last = at;
-    const expected = shape(base.byKey.get(entry.key)!);
-    if (shape(entry) !== expected) {
-      throw new TranslationDataError(table.file, `"${entry.key}" must be a ${expected}, not a ${shape(entry)}`);
+    const spec = keySet.byKey.get(entry.key);
+    if (spec === undefined) refuse(entry.key, `is not a key of the key set (i18n/${KEY_SET})`);
+    if (base !== null && spec.marks.has('english')) refuse(entry.key, 'belongs to the English table only');
+  }
+  const expected = keySet.keys.filter((k) => base === null || !k.marks.has('english'));
+  const lacking = expected.find((spec) => !table.byKey.has(spec.key));
+  if (lacking !== undefined) refuse(lacking.key, 'is missing');
+  expected.forEach((spec, i) => {
+    const at = table.entries[i].key;
+    if (at !== spec.key) refuse(at, `stands out of the key set's order (${spec.key} comes here)`);
+  });
+  for (const entry of table.entries) {
+    const spec = keySet.byKey.get(entry.key)!;
+    const problem = kindProblem(entry, spec, info);
+    if (problem !== undefined) refuse(entry.key, problem);
+    const bidi = bidiControl(entry);
+    if (bidi !== undefined) refuse(entry.key, `holds the bidi control U+${bidi.toString(16).toUpperCase().padStart(4, '0')}`);
+  }
+  if (base === null) return;
+
+  const english = (key: string) => base.byKey.get(key)!;
+  const kept = new Set<string>();
+  for (const key of table.kept) {
+    const spec = keySet.byKey.get(key);
+    if (spec === undefined || !table.byKey.has(key)) refuse(key, `is on "kept" but is no key of the table`);
+    if (kept.has(key)) refuse(key, 'is on "kept" twice');
+    if (['same', 'examples', 'free'].some((m) => spec.marks.has(m as KeyMark))) refuse(key, 'needs no place on "kept"');
+    if (sourceForm(table.byKey.get(key)!) !== sourceForm(english(key))) refuse(key, 'is on "kept" but differs from English');
+    kept.add(key);
+  }
+  for (const entry of table.entries) {
+    const spec = keySet.byKey.get(entry.key)!;
+    const en = english(entry.key);
+    if (spec.marks.has('same') && sourceForm(entry) !== sourceForm(en)) {
+      refuse(entry.key, `must be the English text ${sourceForm(en)}`);
+    }
+    if (spec.marks.has('examples') && entry.kind === 'plain' && en.kind === 'plain') {
+      const missing = en.text.split(' or ').find((example) => !entry.text.includes(example));
+      if (missing !== undefined) refuse(entry.key, `must hold the English example "${missing}"`);
+    }
+    const free = spec.marks.has('same') || spec.marks.has('examples') || spec.marks.has('free');
+    if (!free && !kept.has(entry.key) && sourceForm(entry) === sourceForm(en)) {
+      refuse(entry.key, 'reads as in English: translate it, or put it on "kept" when the term stays');
     }
   }
 }
@@ -275,11 +528,10 @@ function groupClass(groupPath: readonly string[], suffix: string): string {
 }
 
 /** The groups on the paths of the typed keys, in the order their first key appears. */
-function typedGroups(base: Table): Group[] {
+function typedGroups(base: Table, typed: ReadonlySet<string>): Group[] {
   const groups = new Map<string, Group>();
   const root: Group = { path: [], subgroups: [], texts: [] };
   groups.set('', root);
-  const typed = new Set(base.typed);
   for (const entry of base.entries) {
     if (!typed.has(entry.key)) continue;
     const segments = entry.key.split('.');
@@ -431,8 +683,7 @@ function fnNames(table: Table, prefix: string): Map<string, string> {
   return names;
 }
 
-function emitBase(base: Table, groups: readonly Group[], runtimeDir: string): string {
-  const typed = new Set(base.typed);
+function emitBase(base: Table, groups: readonly Group[], typed: ReadonlySet<string>, runtimeDir: string): string {
   const fns = fnNames(base, 'en');
   const em: Emitter = {
     link: (key) => (typed.has(key) ? `root.${key}` : `linkedText(root, ${str(key)})`),
@@ -518,11 +769,10 @@ function emitBase(base: Table, groups: readonly Group[], runtimeDir: string): st
   return `${header('i18n/en.json')}${imports}${argsType}\n${body}`;
 }
 
-function emitLocale(table: Table, base: Table, groups: readonly Group[], runtimeDir: string): string {
+function emitLocale(table: Table, base: Table, groups: readonly Group[], typed: ReadonlySet<string>, runtimeDir: string): string {
   const info = LOCALES[table.file];
   const suffix = info.member.charAt(0).toUpperCase() + info.member.slice(1);
   const rootClass = `Translations${suffix}`;
-  const typed = new Set(base.typed);
   const fns = fnNames(table, 'tr');
 
   // Linked texts of a locale table are composed once, here: their targets are constant texts.
@@ -605,7 +855,19 @@ function emitLocale(table: Table, base: Table, groups: readonly Group[], runtime
     classes.push(lines.join('\n').replace(/\{\n\n/g, '{\n') + '\n');
   }
 
-  const cases = entries.map((e) => flatMapCase(e, fns.get(e.key)!));
+  // A linked text is composed already; its lookup still makes the groups on the linked key's path.
+  const groupIds = new Set(groups.map((g) => g.path.join('.')));
+  const groupReads = (entry: Entry): string[] =>
+    linksOf(entry).flatMap((key) => {
+      const path = key.split('.').slice(0, -1);
+      while (path.length > 0 && !groupIds.has(path.join('.'))) path.pop();
+      return path.length > 0 ? [`void root.${path.join('.')};`] : [];
+    });
+  const cases = table.entries.map((original, i) => {
+    const reads = original.kind === 'linked' ? groupReads(original) : [];
+    if (reads.length === 0) return flatMapCase(entries[i], fns.get(original.key)!);
+    return `    case ${str(original.key)}: ${reads.join(' ')} return ${str((entries[i] as { text: string }).text)};`;
+  });
   const flatMap =
     `function flatMap${suffix}(root: Translations, key: string): TranslationValue | undefined {\n` +
     '  switch (key) {\n' +
@@ -648,11 +910,16 @@ export interface GenerateOptions {
 /** Every generated file, by name under src/gen/, from the data files by name under i18n/. */
 export function generate(sources: ReadonlyMap<string, string>, options: GenerateOptions = {}): Map<string, string> {
   const runtimeDir = options.runtimeDir ?? '../core/localization';
+  const keySource = sources.get(KEY_SET);
+  if (keySource === undefined) throw new TranslationDataError(KEY_SET, 'the key set is missing');
+  const keySet = parseKeySet(keySource);
+  const typed = new Set(keySet.keys.filter((k) => k.marks.has('typed')).map((k) => k.key));
   const baseSource = sources.get(`${BASE_LOCALE}.json`);
   if (baseSource === undefined) throw new TranslationDataError(BASE_LOCALE, 'the English table is missing');
   const base = parseTable(BASE_LOCALE, baseSource);
+  checkTable(base, keySet, null);
   checkLinks(base, base);
-  const groups = typedGroups(base);
+  const groups = typedGroups(base, typed);
 
   const locales: Table[] = [];
   for (const [name, json] of [...sources].sort(([a], [b]) => a.localeCompare(b))) {
@@ -663,22 +930,22 @@ export function generate(sources: ReadonlyMap<string, string>, options: Generate
       throw new TranslationDataError(file, `not a locale of the app (${Object.keys(LOCALES).join(', ')})`);
     }
     const table = parseTable(file, json);
-    checkLocale(table, base);
+    checkTable(table, keySet, base);
     checkLinks(table, base);
     locales.push(table);
   }
 
   const out = new Map<string, string>();
   out.set('translations.ts', emitIndex(locales));
-  out.set('translations_en.ts', emitBase(base, groups, runtimeDir));
-  for (const table of locales) out.set(`translations_${table.file}.ts`, emitLocale(table, base, groups, runtimeDir));
+  out.set('translations_en.ts', emitBase(base, groups, typed, runtimeDir));
+  for (const table of locales) out.set(`translations_${table.file}.ts`, emitLocale(table, base, groups, typed, runtimeDir));
   return out;
 }
 
 export function readSources(i18nDir: string): Map<string, string> {
   const sources = new Map<string, string>();
   for (const name of readdirSync(i18nDir).sort()) {
-    if (name.endsWith('.json')) sources.set(name, readFileSync(path.join(i18nDir, name), 'utf8'));
+    if (name.endsWith('.json') || name === KEY_SET) sources.set(name, readFileSync(path.join(i18nDir, name), 'utf8'));
   }
   return sources;
 }
@@ -701,8 +968,11 @@ export function readGenerated(genDir: string): Map<string, string> {
 export const repoRoot = path.resolve(import.meta.dirname, '..');
 
 function main(): void {
-  const genDir = path.join(repoRoot, 'src/gen');
-  const out = generate(readSources(path.join(repoRoot, 'i18n')));
+  // --i18n and --out point elsewhere for trying data out; by default the repository's own.
+  const { values } = parseArgs({ options: { i18n: { type: 'string' }, out: { type: 'string' } } });
+  const genDir = path.resolve(values.out ?? path.join(repoRoot, 'src/gen'));
+  // Every check runs before the first file is written: refused data leaves src/gen/ as it was.
+  const out = generate(readSources(path.resolve(values.i18n ?? path.join(repoRoot, 'i18n'))));
   mkdirSync(genDir, { recursive: true });
   for (const name of readGenerated(genDir).keys()) if (!out.has(name)) rmSync(path.join(genDir, name));
   for (const [name, content] of out) writeFileSync(path.join(genDir, name), content);

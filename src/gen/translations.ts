@@ -8,4 +8,6 @@ export type LocaleTableLoader = () => Promise<Translations>;
 
 /** The locale tables that exist, by locale member name; each is its own unit, loaded on demand. */
 export const localeTableLoaders: Readonly<Record<string, LocaleTableLoader | undefined>> = {
+  ru: async () => new (await import('./translations_ru')).TranslationsRu(),
+  tr: async () => new (await import('./translations_tr')).TranslationsTr(),
 };

@@ -142,7 +142,7 @@ export class TranslationsPagesSettingsRoutingRouteRuleRuleEn {
   constructor(protected readonly _root: Translations) {}
 
   get validUrlEx(): string {
-    return "https://example.com/rules.json";
+    return "https://example.com";
   }
 
   get validProcessNameEx(): string {
@@ -150,7 +150,7 @@ export class TranslationsPagesSettingsRoutingRouteRuleRuleEn {
   }
 
   get validProcessPathEx(): string {
-    return "C:\\Pro...\\chrome.exe\n/App.../Google Chrome\n/usr/lib.../chrome";
+    return "C:Pro...chrome.exe\n/App.../Google Chrome\n/usr/lib.../chrome";
   }
 
   get validPortRangeEx(): string {
@@ -158,11 +158,11 @@ export class TranslationsPagesSettingsRoutingRouteRuleRuleEn {
   }
 
   get validIpCidrEx(): string {
-    return "192.168.1.10 or 10.0.0.0/24";
+    return "1.1.1.1 or 10.0.0.0/24";
   }
 
   get validDomainEx(): string {
-    return "example.com or www.example.com";
+    return "Example.com or www.example.com";
   }
 
   get validDomainSuffixEx(): string {
@@ -491,17 +491,17 @@ function flatMapEn(root: Translations, key: string): TranslationValue | undefine
     case "pages.settings.routing.routeRule.rule.onlyTunMode": return "Works in VPN mode only";
     case "pages.settings.routing.routeRule.rule.notAvailabeInThisPlatform": return "Not available on this platform";
     case "pages.settings.routing.routeRule.rule.canNotBeEmpty": return "This field cannot be empty";
-    case "pages.settings.routing.routeRule.rule.validUrlEx": return "https://example.com/rules.json";
+    case "pages.settings.routing.routeRule.rule.validUrlEx": return "https://example.com";
     case "pages.settings.routing.routeRule.rule.validUrl": return en222(root);
     case "pages.settings.routing.routeRule.rule.validProcessNameEx": return "Chrome.exe or google chrome or chrome";
     case "pages.settings.routing.routeRule.rule.validProcessName": return en224(root);
-    case "pages.settings.routing.routeRule.rule.validProcessPathEx": return "C:\\Pro...\\chrome.exe\n/App.../Google Chrome\n/usr/lib.../chrome";
+    case "pages.settings.routing.routeRule.rule.validProcessPathEx": return "C:Pro...chrome.exe\n/App.../Google Chrome\n/usr/lib.../chrome";
     case "pages.settings.routing.routeRule.rule.validProcessPath": return en226(root);
     case "pages.settings.routing.routeRule.rule.validPortRangeEx": return "80 or 1-65000";
     case "pages.settings.routing.routeRule.rule.validPortRange": return en228(root);
-    case "pages.settings.routing.routeRule.rule.validIpCidrEx": return "192.168.1.10 or 10.0.0.0/24";
+    case "pages.settings.routing.routeRule.rule.validIpCidrEx": return "1.1.1.1 or 10.0.0.0/24";
     case "pages.settings.routing.routeRule.rule.validIpCidr": return en230(root);
-    case "pages.settings.routing.routeRule.rule.validDomainEx": return "example.com or www.example.com";
+    case "pages.settings.routing.routeRule.rule.validDomainEx": return "Example.com or www.example.com";
     case "pages.settings.routing.routeRule.rule.validDomain": return en232(root);
     case "pages.settings.routing.routeRule.rule.validDomainSuffixEx": return ".com or .ir";
     case "pages.settings.routing.routeRule.rule.validDomainSuffix": return en234(root);

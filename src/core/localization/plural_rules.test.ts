@@ -36,6 +36,11 @@ describe('plural rules', () => {
     ['ru', 10, 'many'],
     ['ru', 111, 'many'],
     ['ru', 1.5, 'other'],
+    ['uk', 0, 'zero'],
+    ['uk', 21, 'one'],
+    ['uk', 3, 'few'],
+    ['uk', 12, 'many'],
+    ['uk', 2.5, 'other'],
   ])('%s with %d takes %s', (language, n, form) => {
     expect(pluralText(language, n, all)).toBe(form);
   });
@@ -66,7 +71,7 @@ describe('plural rules', () => {
 
   it('the rules of their own print no warning', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    for (const language of ['en', 'es', 'fr', 'ru']) pluralText(language, 3, all);
+    for (const language of ['en', 'es', 'fr', 'ru', 'uk']) pluralText(language, 3, all);
     expect(warn).not.toHaveBeenCalled();
   });
 });

@@ -16,6 +16,7 @@ const rules: Readonly<Record<string, (n: number, forms: PluralForms) => PluralCa
   es: zeroOneOther,
   fr: frenchRule,
   ru: russianRule,
+  uk: russianRule,
 };
 
 function zeroOneOther(n: number): PluralCategory {

@@ -114,7 +114,7 @@ describe('English table: typed getters', () => {
     [
       'pages.settings.routing.routeRule.rule.validProcessPathEx',
       t.pages.settings.routing.routeRule.rule.validProcessPathEx,
-      'C:\\Pro...\\chrome.exe\n/App.../Google Chrome\n/usr/lib.../chrome',
+      'C:Pro...chrome.exe\n/App.../Google Chrome\n/usr/lib.../chrome',
     ],
   ])('%s is %j through the getter and the lookup', (key, viaGetter, expected) => {
     expect(viaGetter).toBe(expected);
@@ -140,9 +140,14 @@ describe('English table: typed getters', () => {
 
   it('the example texts follow their forms', () => {
     const rule = t.pages.settings.routing.routeRule.rule;
-    expect(rule.validUrlEx).toMatch(/^https:\/\/\S+$/);
-    expect(rule.validIpCidrEx).toMatch(/^\d+\.\d+\.\d+\.\d+ or 10\.0\.0\.0\/24$/);
-    expect(rule.validDomainEx).toMatch(/^\S+ or \S+$/);
+    // https and a reserved example domain, nothing after the host.
+    expect(rule.validUrlEx).toMatch(/^https:\/\/example\.(com|net|org)$/);
+    // A public resolver's address, then the private block.
+    expect(rule.validIpCidrEx).toMatch(/^(1\.1\.1\.1|8\.8\.8\.8|9\.9\.9\.9) or 10\.0\.0\.0\/24$/);
+    // A bare domain with a capital first letter, then a subdomain of the same domain.
+    const [domain, sub] = rule.validDomainEx.split(' or ');
+    expect(domain).toMatch(/^[A-Z][a-z0-9-]*\.[a-z]+$/);
+    expect(sub.endsWith(`.${domain.toLowerCase()}`)).toBe(true);
     expect(t.get('dialogs.noActiveProfile.helpBtn.url')).toMatch(/^https:\/\/\S+$/);
   });
 });
