@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { convertContent } from '../../../sim/core/link_convert';
 import { externalMode, serviceModes } from '../../../test/native_mode_fixture';
 import { FormatException } from '../../core/utils/format_exception';
+import { formatValue } from '../../core/utils/text_forms';
+import { key32 } from '../../../test/catalogue_fixture';
 import { prepareNativeModes } from './native_mode_catalog';
 import { prepareNativeModeConfiguration, type NativeParse } from './native_mode_configuration';
 import { SubscriptionException, subscriptionTexts } from './subscription';
@@ -89,6 +91,13 @@ describe('prepareNativeModes', () => {
   ])('gives no variants to %s', async (_case, supported, mode) => {
     const [entry] = await prepareNativeModes([mode()], marking, { managedAndroid: true, supportedTransportIds: supported });
     expect(Object.keys(entry)).toEqual(['id', 'name', 'fingerprint', 'direct', 'origin', 'config']);
+  });
+
+  it('prints an entry without its configurations', async () => {
+    const [entry] = await prepareNativeModes([modes.smart.withTransport('ss2022')], marking, { managedAndroid: true, supportedTransportIds: deviceTransports });
+    expect(formatValue(entry)).toBe(`NativeModeEntry(id: ${modes.smart.id}, name: ⚡ Smart, origin: owned, managedTransport: ss2022, config: redacted)`);
+    expect(formatValue([entry])).not.toContain(key32(4));
+    expect(entry.config).toContain(key32(4));
   });
 
   it('fails the whole call, with no partial list, when a variant answer has no leaf of its type', async () => {

@@ -2,6 +2,7 @@
 // configuration, and for the service's own modes one variant per measurable transport with the leaf the
 // host's transport probe dials.
 import { FormatException } from '../../core/utils/format_exception';
+import { formatRecord } from '../../core/utils/text_forms';
 import { compactJson } from '../../utils/compact_json';
 import { isCoreObject, readCoreJson, withTag, writeCoreJson } from './core_json';
 import { prepareNativeModeConfiguration, type NativeParse } from './native_mode_configuration';
@@ -59,9 +60,22 @@ export async function prepareNativeModes(modes: readonly VpnMode[], parse: Nativ
       entry.transportVariants = managed.variants;
     }
     entry.config = config;
-    entries.push(Object.freeze(entry));
+    entries.push(Object.freeze(withRedactedTextForm(entry)));
   }
   return entries;
+}
+
+/** The configurations hold keys and passwords: the entry prints without them. Not enumerable, so the map stays a plain map of strings. */
+function withRedactedTextForm(entry: Record<string, string>): Record<string, string> {
+  const text = formatRecord('NativeModeEntry', [
+    ['id', entry.id],
+    ['name', entry.name],
+    ['origin', entry.origin],
+    ['managedTransport', entry.managedTransport ?? null],
+    ['config', 'redacted'],
+  ]);
+  Object.defineProperty(entry, 'toString', { value: () => text, enumerable: false });
+  return entry;
 }
 
 async function prepareVariant(mode: VpnMode, transport: string, ownConfig: string, parse: NativeParse): Promise<TransportVariant> {
