@@ -34,6 +34,7 @@ export const externalFixtureLinks: Readonly<Record<string, string>> = Object.fre
   'vless grpc': `vless://${user(5)}@grpc.partner.example:443?type=grpc&security=tls&sni=grpc.partner.example&serviceName=tunnel#gRPC`,
   'vless xhttp': `vless://${user(6)}@x.partner.example:443?type=xhttp&security=tls&sni=x.partner.example&path=%2Fx&host=x.partner.example&mode=auto#XHTTP`,
   trojan: `trojan://trojan-secret@trojan.partner.example:443?sni=trojan.partner.example&type=ws&path=%2Ft#Trojan`,
+  'trojan grpc': `trojan://trojan%40secret:2@trojan2.partner.example:443?type=grpc&serviceName=tunnel#${enc('Trojan gRPC')}`,
   hy2: `hy2://hy-secret@hy.partner.example:8443?sni=hy.partner.example&obfs=salamander&obfs-password=obfs-secret#HY2`,
   'ss2022 two keys': `ss://2022-blake3-aes-256-gcm:${enc(key32(7))}:${enc(key32(8))}@ss.partner.example:8388#SS2022`,
   'ss base64': `ss://${encodeBase64(encodeUtf8('aes-256-gcm:ss-secret'), { urlSafe: true, padding: false })}@ss2.partner.example:8389#SS`,
