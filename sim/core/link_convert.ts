@@ -21,6 +21,11 @@ function decodePart(text: string): string {
   }
 }
 
+/** The whole user information, decoded: a ":" in it belongs to the credential. */
+function userInfoOf(url: URL): string {
+  return decodePart(url.username) + (url.password ? `:${decodePart(url.password)}` : '');
+}
+
 function endpointOf(url: URL, defaultPort?: number): { server: string; server_port: number } {
   const server = url.hostname.replace(/^\[(.*)\]$/, '$1');
   if (server === '') throw new ConfigError('link: missing server address');
@@ -96,7 +101,7 @@ function vless(url: URL): JsonObject {
 }
 
 function trojan(url: URL): JsonObject {
-  const password = decodePart(url.username);
+  const password = userInfoOf(url);
   if (password === '') throw new ConfigError('link: trojan needs a password');
   const endpoint = endpointOf(url, 443);
   const outbound: JsonObject = { type: 'trojan', tag: tagOf(url, 'proxy'), ...endpoint, password };
@@ -127,7 +132,7 @@ const ssMethods = new Set([
 ]);
 
 function shadowsocks(url: URL): JsonObject {
-  const info = decodePart(url.username) + (url.password ? `:${decodePart(url.password)}` : '');
+  const info = userInfoOf(url);
   const plain = info.includes(':') ? info : decodeBase64Text(info);
   if (!plain || !plain.includes(':')) throw new ConfigError('link: shadowsocks needs method:password');
   const method = plain.slice(0, plain.indexOf(':'));
@@ -144,7 +149,7 @@ function shadowsocks(url: URL): JsonObject {
 }
 
 function hysteria2(url: URL): JsonObject {
-  const password = decodePart(url.username) + (url.password ? `:${decodePart(url.password)}` : '');
+  const password = userInfoOf(url);
   const endpoint = endpointOf(url, 443);
   const outbound: JsonObject = {
     type: 'hysteria2',

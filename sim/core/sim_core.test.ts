@@ -123,6 +123,7 @@ describe('conversion of a link', () => {
       { type: 'shadowsocks', method: '2022-blake3-aes-256-gcm', password: 'pa:ss', server_port: 8388 },
     ],
     ['Shadowsocks with plain user information', 'ss://aes-256-gcm:secret@s.example:8388', { type: 'shadowsocks', method: 'aes-256-gcm', password: 'secret' }],
+    ['Trojan with a ":" in its password', 'trojan://p%40ss:word@t.example:443?type=grpc&serviceName=s', { type: 'trojan', password: 'p@ss:word', transport: { type: 'grpc', service_name: 's' } }],
     [
       'Hysteria2 with salamander',
       'hy2://p%40ss@vorl.example:443?sni=vorl.example&obfs=salamander&obfs-password=salt',
