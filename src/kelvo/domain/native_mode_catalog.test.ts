@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { convertContent } from '../../../sim/core/link_convert';
 import { externalMode, serviceModes } from '../../../test/native_mode_fixture';
 import { FormatException } from '../../core/utils/format_exception';
-import { formatValue } from '../../core/utils/text_forms';
+import { formatValue } from '../../platform/text_forms';
 import { key32 } from '../../../test/catalogue_fixture';
 import { prepareNativeModes } from './native_mode_catalog';
 import { prepareNativeModeConfiguration, type NativeParse } from './native_mode_configuration';

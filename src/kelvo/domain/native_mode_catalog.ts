@@ -2,7 +2,7 @@
 // configuration, and for the service's own modes one variant per measurable transport with the leaf the
 // host's transport probe dials.
 import { FormatException } from '../../core/utils/format_exception';
-import { formatRecord } from '../../core/utils/text_forms';
+import { formatRecord } from '../../platform/text_forms';
 import { compactJson } from '../../utils/compact_json';
 import { isCoreObject, readCoreJson, withTag, writeCoreJson } from './core_json';
 import { prepareNativeModeConfiguration, type NativeParse } from './native_mode_configuration';
