@@ -15,6 +15,7 @@ import { registerGrpcHandler } from './grpc/index';
 import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
+import { UpdateHost } from './native/update_host';
 import { startDeviceHost } from './server';
 import { defaultServiceHost } from '../src/kelvo/kelvo_settings';
 
@@ -99,6 +100,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
   const device = new SimulatedDevice();
   const vpnHost = new PelmoraVpnHost({ core: simCoreForVpnHost(core), packageName: ctx.appInfo.packageName, log });
   vpnHost.attach(device);
+  const updateHost = new UpdateHost({ ctx });
+  updateHost.attach(device);
   const host = await startDeviceHost({
     ctx,
     device,
@@ -110,6 +113,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
     host,
     core,
     vpnHost,
+    updateHost,
     service,
     ctx,
     close: async () => {

@@ -26,7 +26,7 @@ export function registerPlatformHandlers(endpoint: ChannelEndpoint, ctx: HostCon
   const root = new DataRoot(ctx.dataRoot);
   const prefs = platformPrefsFile(ctx, options);
   const cleanups = [
-    registerInfo(endpoint, root, ctx.appInfo, ctx.serviceHost),
+    registerInfo(endpoint, root, () => ctx.appInfo, ctx.serviceHost),
     registerFiles(endpoint, root),
     registerPrefs(endpoint, prefs),
     registerSqlite(endpoint, root),

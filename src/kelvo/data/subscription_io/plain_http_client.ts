@@ -211,6 +211,10 @@ export class PlainHttpClient {
 export interface PlainDownloadOptions extends PlainHttpClientOptions {
   /** Completes when the caller gives up; the client is then closed by force. */
   cancelled?: Promise<unknown>;
+  /** The whole-operation limit (default 45 s). */
+  operationTimeoutMs?: number;
+  /** What is thrown instead of the close's failure once the whole-operation limit has passed. */
+  timeoutError?: () => Error;
 }
 
 /**
@@ -219,7 +223,11 @@ export interface PlainDownloadOptions extends PlainHttpClientOptions {
  */
 export async function withPlainHttpClient<T>(work: (client: PlainHttpClient) => Promise<T>, options: PlainDownloadOptions = {}): Promise<T> {
   const client = new PlainHttpClient(options);
-  const timer = setTimeout(() => client.close(), plainOperationTimeoutMs);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    client.close();
+  }, options.operationTimeoutMs ?? plainOperationTimeoutMs);
   let listening = true;
   options.cancelled?.then(
     () => {
@@ -231,6 +239,9 @@ export async function withPlainHttpClient<T>(work: (client: PlainHttpClient) => 
   );
   try {
     return await work(client);
+  } catch (error) {
+    if (timedOut && options.timeoutError) throw options.timeoutError();
+    throw error;
   } finally {
     clearTimeout(timer);
     listening = false;
