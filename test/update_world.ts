@@ -25,6 +25,8 @@ export interface UpdateWorld {
   reloadPage(): Promise<void>;
   /** The host process restarts over the same data root: a new phone, a new page connection. */
   restartHost(): Promise<void>;
+  /** A fresh phone: the update host's saved state and files are gone. */
+  resetPhone(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,6 +71,12 @@ export async function startUpdateWorld(options: { serviceHost?: string } = {}): 
     },
     async restartHost() {
       await fx.close();
+      device = new SimulatedDevice();
+      fx = await createHostFixture({ ...hostOptions, setups: [newPhone] });
+    },
+    async resetPhone() {
+      await fx.close();
+      await rm(path.join(dataRoot, 'native'), { recursive: true, force: true });
       device = new SimulatedDevice();
       fx = await createHostFixture({ ...hostOptions, setups: [newPhone] });
     },

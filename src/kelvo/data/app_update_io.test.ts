@@ -26,7 +26,7 @@ afterAll(() => world.close());
 afterEach(async () => {
   vi.useRealTimers();
   world.feed.reset();
-  await world.restartHost();
+  await world.resetPhone();
 });
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -51,7 +51,9 @@ describe('AndroidUpdateBackend reading the host', () => {
   });
 
   it('reports the manifest as the channel policy and reads it back, after a host restart too', async () => {
-    // The policy of the first read stays through the host restarts between tests.
+    expect(await world.backend().requiredPolicy()).toBeNull();
+    expect((await world.backend().latest())?.sameArtifact(published)).toBe(true);
+    await world.restartHost();
     expect((await world.backend().requiredPolicy())?.sameArtifact(published)).toBe(true);
     world.feed.switches.noRelease = true;
     expect(await world.backend().latest()).toBeNull();
