@@ -79,7 +79,7 @@ describe('AndroidUpdateBackend reading the host', () => {
     ['an unknown stage and failure code', { state: 'failed', stage: 'x', failureCode: 'y' }, { stage: null, failureCode: null }],
     ['a saved release without "manifest"', { state: 'ready', release: 'no-manifest' }, { state: 'ready' }],
     ['"minSdk" 26 with "min_sdk" 21', { state: 'ready', release: 'two-sdks' }, { minSdk: 26 }],
-  ])('reads a status with %s', async (_name, status, expected) => {
+  ] as [string, Record<string, unknown>, Record<string, unknown>][])('reads a status with %s', async (_name, status, expected) => {
     const release = { saved: savedRelease(), 'no-manifest': { ...savedRelease(), manifest: undefined }, 'two-sdks': savedRelease({ minSdk: 26, min_sdk: 21 }) };
     scriptStatus({ ...status, release: release[status.release as keyof typeof release] ?? null });
     const snapshot = await world.backend().restore();

@@ -1,6 +1,5 @@
 // The iOS notice behind "/update/ios": the store's answer and a way back. This
 // build has no store, so the page only states what the store said.
-import { useState } from 'react';
 import type { IosStoreRelease } from '../domain/app_update';
 
 export interface IosUpdatePageProps {
@@ -10,15 +9,11 @@ export interface IosUpdatePageProps {
 }
 
 export function IosUpdatePage({ release, required, onClose }: IosUpdatePageProps) {
-  // Whether the store was opened, and whether that failed: both stay false without a store.
-  const [opened] = useState(false);
-  const [failed] = useState(false);
   return (
     <main data-testid="ios-update-page" style={{ background: '#08090B', color: '#FFFFFF', minHeight: '100%', padding: 16 }}>
       <h1 style={{ fontSize: 19, fontWeight: 600, textAlign: 'center' }}>Обновление</h1>
       <p>{release.updateAvailable ? `Доступна новая версия${release.version ? ` ${release.version}` : ''} в App Store.` : 'Установлена последняя версия.'}</p>
       {required ? <p>Для продолжения работы обновите приложение.</p> : null}
-      {opened || failed ? null : null}
       {!required && onClose ? (
         <button type="button" onClick={onClose}>
           Закрыть
