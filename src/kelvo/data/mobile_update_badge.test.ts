@@ -32,6 +32,13 @@ const settle = async (turns = 5) => {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
+/** Waits (for I/O, not for time) until the host has received `count` badge values, then a little longer. */
+async function sent(count: number): Promise<boolean[]> {
+  while (world.updateHost.badgeValues.length < count) await settle(1);
+  await settle();
+  return world.updateHost.badgeValues;
+}
+
 async function badgeWith(stored: string | null, options: { lifecycle?: AppLifecycle; loadCache?: () => Promise<UpdateBadgeCache | null> } = {}) {
   const prefs = await PreferenceStore.load(world.fx.page);
   if (stored === null) await prefs.remove(updateBadgeBuildKey);
@@ -39,7 +46,7 @@ async function badgeWith(stored: string | null, options: { lifecycle?: AppLifecy
   const controller = new Controller();
   const badge = new MobileUpdateBadge(controller, () => controller.answer, { endpoint: world.fx.page, ...options });
   badges.push(badge);
-  await settle();
+  while (badge.lastSent === null) await settle(1);
   return { controller, badge, prefs };
 }
 
@@ -58,8 +65,7 @@ describe('MobileUpdateBadge', () => {
     const controller = new Controller();
     controller.answer = answer;
     badges.push(new MobileUpdateBadge(controller, () => controller.answer, { endpoint: world.fx.page }));
-    await settle();
-    expect(world.updateHost.badgeValues).toEqual([shown]);
+    expect(await sent(1)).toEqual([shown]);
     expect(prefs.getString(updateBadgeBuildKey)).toBe(kept);
   });
 
@@ -69,15 +75,13 @@ describe('MobileUpdateBadge', () => {
     const { controller } = await badgeWith(null, { lifecycle });
     controller.set(true);
     controller.set(true);
-    await settle();
-    expect(world.updateHost.badgeValues).toEqual([false, true]);
+    expect(await sent(2)).toEqual([false, true]);
     visibility.set('hidden');
     visibility.set('visible');
-    await settle();
+    await sent(3);
     visibility.set('hidden');
     visibility.set('visible');
-    await settle();
-    expect(world.updateHost.badgeValues).toEqual([false, true, true, true]);
+    expect(await sent(4)).toEqual([false, true, true, true]);
   });
 
   it('does nothing after dispose, even for a sync that waited for the cache', async () => {
@@ -98,10 +102,9 @@ describe('MobileUpdateBadge', () => {
   it('follows the controller without memory when the package facts cannot be read', async () => {
     const controller = new Controller();
     badges.push(new MobileUpdateBadge(controller, () => controller.answer, { endpoint: world.fx.page, loadCache: () => Promise.reject(new Error('no info')) }));
-    await settle();
+    await sent(1);
     controller.set(true);
-    await settle();
-    expect(world.updateHost.badgeValues).toEqual([false, true]);
+    expect(await sent(2)).toEqual([false, true]);
   });
 
   it('keeps working on a host without the badge method', async () => {
