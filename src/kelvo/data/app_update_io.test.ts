@@ -179,7 +179,10 @@ describe('AndroidUpdateBackend observing a download', () => {
     const backend = world.backend();
     const running = outcome(backend.download(published, () => undefined));
     const polls = () => world.updateHost.calls.filter((c) => c.method === 'downloadStatus').length;
-    while (polls() < 2) await vi.advanceTimersByTimeAsync(700);
+    // The host's own steps are real I/O: wait for them, and move the clock only for the poll wait.
+    while (polls() < 1) await settle();
+    await vi.advanceTimersByTimeAsync(700);
+    while (polls() < 2) await settle();
     backend.cancel();
     await settle();
     expect(await running).toBeInstanceOf(UpdateDownloadCancelled);

@@ -103,7 +103,7 @@ describe('AppUpdateController on the simulated device', () => {
   });
 
   it('follows the host’s running download with a new controller after a page reload', async () => {
-    world.updateHost.faults.download = { kind: 'drip', stepMs: 40 };
+    world.updateHost.faults.download = { kind: 'drip', stepMs: 60 };
     const first = controller();
     await first.check();
     void first.download();
