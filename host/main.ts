@@ -16,6 +16,7 @@ import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
 import { KelvoAccessHost } from './native/kelvo_access_host';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
+import { UpdateHost } from './native/update_host';
 import { startDeviceHost } from './server';
 import { defaultProbeHosts } from '../src/kelvo/kelvo_endpoints';
 import { defaultServiceHost } from '../src/kelvo/kelvo_settings';
@@ -107,6 +108,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
   accessHost.attach(device);
   // One invitation to start with: the link a user would have been sent.
   const invitation = service.access.seedInvitation();
+  const updateHost = new UpdateHost({ ctx });
+  updateHost.attach(device);
   const host = await startDeviceHost({
     ctx,
     device,
@@ -119,6 +122,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
     core,
     vpnHost,
     accessHost,
+    updateHost,
     service,
     invitation,
     ctx,

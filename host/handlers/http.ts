@@ -94,6 +94,27 @@ export function readHttpCall(argument: unknown): HttpCall {
   };
 }
 
+/**
+ * A direct agent of the device: names of the host map go to their local
+ * servers, and the run's extra CAs are trusted. The simulated native hosts
+ * fetch through it as well.
+ */
+export function hostAgent(ctx: HostContext, options: { connectTimeoutMs?: number; timeoutMs?: number } = {}): Agent {
+  const connector = buildConnector({ ca: trustedCas(ctx), timeout: options.connectTimeoutMs ?? 30_000 });
+  const hostMap = ctx.hostMap;
+  return new Agent({
+    headersTimeout: options.timeoutMs ?? 0,
+    bodyTimeout: options.timeoutMs ?? 0,
+    connect: (connectOptions, callback) => {
+      const port = Number(connectOptions.port) || (connectOptions.protocol === 'https:' ? 443 : 80);
+      const route = routeFor(hostMap, connectOptions.hostname, port);
+      // `host` keeps the original name, so SNI and the certificate check use it.
+      if (route) connector({ ...connectOptions, hostname: route.host, port: String(route.port) }, callback);
+      else connector(connectOptions, callback);
+    },
+  });
+}
+
 /** The dispatchers of one page connection, one per proxy and time-out choice. */
 class Dispatchers {
   private readonly byKey = new Map<string, Dispatcher>();
@@ -121,18 +142,7 @@ class Dispatchers {
         ...timeouts,
       });
     }
-    const connector = buildConnector({ ca, timeout: connectTimeout });
-    const hostMap = this.ctx.hostMap;
-    return new Agent({
-      ...timeouts,
-      connect: (options, callback) => {
-        const port = Number(options.port) || (options.protocol === 'https:' ? 443 : 80);
-        const route = routeFor(hostMap, options.hostname, port);
-        // `host` keeps the original name, so SNI and the certificate check use it.
-        if (route) connector({ ...options, hostname: route.host, port: String(route.port) }, callback);
-        else connector(options, callback);
-      },
-    });
+    return hostAgent(this.ctx, { connectTimeoutMs: connectTimeout, timeoutMs: call.timeoutMs });
   }
 
   close(): void {

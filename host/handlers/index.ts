@@ -26,7 +26,7 @@ export function registerPlatformHandlers(endpoint: ChannelEndpoint, ctx: HostCon
   const root = new DataRoot(ctx.dataRoot);
   const prefs = platformPrefsFile(ctx, options);
   const cleanups = [
-    registerInfo(endpoint, root, ctx.appInfo, ctx.serviceHost, ctx.probeHosts),
+    registerInfo(endpoint, root, () => ctx.appInfo, ctx.serviceHost, ctx.probeHosts),
     registerFiles(endpoint, root),
     registerPrefs(endpoint, prefs),
     registerSqlite(endpoint, root),

@@ -15,26 +15,30 @@ export interface PlatformInfoReply extends HostAppInfo {
   probeHosts?: HostProbeHosts;
 }
 
+// The package facts are read at every call: an installed update changes them.
 export function registerInfo(
   endpoint: ChannelEndpoint,
   root: DataRoot,
-  appInfo: HostAppInfo,
+  appInfo: () => HostAppInfo,
   serviceHost?: string,
   probeHosts?: HostProbeHosts,
 ): () => void {
   const dirs = { supportDir: root.child('support'), tempDir: root.child('tmp'), documentsDir: root.child('documents') };
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const reply: PlatformInfoReply = {
-    ...dirs,
-    appName: appInfo.appName,
-    packageName: appInfo.packageName,
-    version: appInfo.version,
-    buildNumber: appInfo.buildNumber,
-    operatingSystem: appInfo.operatingSystem,
-    operatingSystemVersion: appInfo.operatingSystemVersion,
-    ...(serviceHost === undefined ? {} : { serviceHost }),
-    ...(probeHosts === undefined ? {} : { probeHosts: { ...probeHosts } }),
+  const reply = (): PlatformInfoReply => {
+    const info = appInfo();
+    return {
+      ...dirs,
+      appName: info.appName,
+      packageName: info.packageName,
+      version: info.version,
+      buildNumber: info.buildNumber,
+      operatingSystem: info.operatingSystem,
+      operatingSystemVersion: info.operatingSystemVersion,
+      ...(serviceHost === undefined ? {} : { serviceHost }),
+      ...(probeHosts === undefined ? {} : { probeHosts: { ...probeHosts } }),
+    };
   };
-  endpoint.setMethodHandler(infoChannel, methodTable(infoChannel, { get: () => ({ ...reply }) }));
+  endpoint.setMethodHandler(infoChannel, methodTable(infoChannel, { get: reply }));
   return () => endpoint.setMethodHandler(infoChannel, null);
 }

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { SimAccessApi } from './access_api';
+import { installAppUpdates } from './app_updates';
 import { makeTestCertificates } from './certs';
 import { ExternalFeeds, sampleExternalLinks, seededFeeds } from './external_feeds';
 import { answerProbe } from './probe_hosts';
@@ -221,6 +222,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+  installAppUpdates(service);
   options.setup?.(service);
   return service;
 }

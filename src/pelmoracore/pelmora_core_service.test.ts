@@ -485,7 +485,9 @@ describe('PelmoraCoreService', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       let answer: unknown;
       void act().then((r) => (answer = r));
-      for (let i = 0; i < 2000 && callsOf(method, side).length === 0; i++) await turn();
+      // Real I/O carries the call to the core; under load that takes more than a few turns.
+      const reachBy = performance.now() + 10_000;
+      while (callsOf(method, side).length === 0 && performance.now() < reachBy) await turn();
       expect(callsOf(method, side)).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(deadlineMs - 100);
       await turns(50);

@@ -223,7 +223,8 @@ function isHex(code: number): boolean {
   return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66);
 }
 
-function removeDotSegments(path: string): string {
+/** The path with "." and ".." segments resolved (RFC 3986 section 5.2.4). */
+export function removeDotSegments(path: string): string {
   if (!path.includes('.')) return path;
   const input = path.split('/');
   const output: string[] = [];

@@ -6,6 +6,7 @@ import ipaddr from 'ipaddr.js';
 import { FormatException } from '../../core/utils/format_exception';
 import { pelmoraCoreServiceProvider } from '../../pelmoracore/pelmora_core_service';
 import { PlatformException } from '../../platform/channels';
+import { SocketException } from '../../platform/errors';
 import type { Ref } from '../../platform/container';
 import { lookupIPv4 } from '../../platform/io/dns';
 import { decodeBase64 } from '../../utils/base64';
@@ -207,7 +208,7 @@ const networkErrorCodes: ReadonlySet<string> = new Set([
 ]);
 
 function isSocketError(error: unknown): boolean {
-  return error instanceof PlatformException && networkErrorCodes.has(error.code);
+  return error instanceof SocketException || (error instanceof PlatformException && networkErrorCodes.has(error.code));
 }
 
 async function resolveWithin(host: string, lookupAddresses: LookupAddresses | undefined): Promise<readonly string[]> {

@@ -224,8 +224,10 @@ export class PlainHttpClient {
 export interface PlainDownloadOptions extends PlainHttpClientOptions {
   /** Completes when the caller gives up; the client is then closed by force. */
   cancelled?: Promise<unknown>;
-  /** The whole-operation limit; 45 s unless given. */
+  /** The whole-operation limit (default 45 s). */
   operationTimeoutMs?: number;
+  /** What is thrown instead of the close's failure once the whole-operation limit has passed. */
+  timeoutError?: () => Error;
 }
 
 /**
@@ -234,7 +236,11 @@ export interface PlainDownloadOptions extends PlainHttpClientOptions {
  */
 export async function withPlainHttpClient<T>(work: (client: PlainHttpClient) => Promise<T>, options: PlainDownloadOptions = {}): Promise<T> {
   const client = new PlainHttpClient(options);
-  const timer = setTimeout(() => client.close(), options.operationTimeoutMs ?? plainOperationTimeoutMs);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    client.close();
+  }, options.operationTimeoutMs ?? plainOperationTimeoutMs);
   let listening = true;
   options.cancelled?.then(
     () => {
@@ -246,6 +252,9 @@ export async function withPlainHttpClient<T>(work: (client: PlainHttpClient) => 
   );
   try {
     return await work(client);
+  } catch (error) {
+    if (timedOut && options.timeoutError) throw options.timeoutError();
+    throw error;
   } finally {
     clearTimeout(timer);
     listening = false;
