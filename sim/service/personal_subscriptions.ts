@@ -1,5 +1,6 @@
 // The simulated service's personal subscription address "/<segment>/": one
-// seeded segment answering the seeded catalogue for "?format=raw", and
+// seeded segment answering the seeded catalogue (without its embedded list)
+// for "?format=raw", and
 // switches that make every outcome of a catalogue download reachable
 // (redirects, statuses, sizes at the limit, bad bodies, silence, a drip).
 import { randomBytes } from 'node:crypto';
@@ -93,7 +94,11 @@ export class PersonalSubscriptions {
   }
 
   private feed(slashed: boolean): ExternalFeed {
-    const text = this.catalogue();
+    // Only the service profile addresses may carry the embedded list.
+    const text = this.catalogue()
+      .split('\n')
+      .filter((line) => !line.startsWith('#kelvo-external-catalog-v1:'))
+      .join('\n');
     const plain: ExternalFeed = { kind: 'body', body: text };
     switch (this.current) {
       case 'catalogue':

@@ -1,10 +1,8 @@
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerFiles, filesChannel } from '../../../../host/handlers/files';
-import { DataRoot } from '../../../../host/handlers/data_root';
 import { createHostFixture, type HostFixture } from '../../../../test/host_fixture';
-import type { ChannelEndpoint } from '../../../platform/channels';
+import { watchChmod, type ChmodWatch } from '../../../../test/watched_files';
 import { FileSystem } from '../../../platform/io/files';
 import { readPlatformInfo } from '../../../platform/io/info';
 import { externalTexts, parseExternalSubscription } from '../../domain/external_subscription';
@@ -22,25 +20,11 @@ const updatedAt = new Date(Date.UTC(2026, 11, 26, 17, 5, 9, 123));
 let fx: HostFixture;
 let files: FileSystem;
 let baseDir: string;
-/** Permission calls seen by the host, with the mode the path had when the call arrived. */
-let chmods: { path: string; modeBefore: number }[];
-let failChmod: boolean;
+let watch: ChmodWatch;
 
 beforeEach(async () => {
   fx = await createHostFixture();
-  // The real files handler, watched: each chmod notes the mode the path already had.
-  let real!: (method: string, argument: unknown) => Promise<unknown>;
-  registerFiles({ setMethodHandler: (_channel: string, handler: typeof real) => (real = handler) } as unknown as ChannelEndpoint, new DataRoot(fx.dataRoot));
-  chmods = [];
-  failChmod = false;
-  fx.host.setMethodHandler(filesChannel, async (method, argument) => {
-    if (method === 'chmod') {
-      const target = (argument as { path: string }).path;
-      chmods.push({ path: target, modeBefore: (await stat(target)).mode & 0o777 });
-      if (failChmod) throw new Error('EPERM');
-    }
-    return real(method, argument);
-  });
+  watch = watchChmod(fx);
   files = new FileSystem(fx.page);
   baseDir = (await readPlatformInfo(fx.page)).supportDir;
 });
@@ -87,14 +71,14 @@ describe('FileExternalSubscriptionStore', () => {
     const pending = path.join(privateDir(), 'external-subscription.pending');
     await writeFile(pending, 'old');
     await chmod(pending, 0o644);
-    chmods = [];
+    watch.calls = [];
     await store().save(snapshot(), null);
-    expect(chmods.find((c) => c.path === pending)?.modeBefore).toBe(0o600);
+    expect(watch.calls.find((c) => c.path === pending)?.modeBefore).toBe(0o600);
   });
 
   it('creates a missing directory owner-only before setting its permissions', async () => {
     await store().save(snapshot(), null);
-    expect(chmods.map((c) => [path.basename(c.path), c.modeBefore])).toEqual([
+    expect(watch.calls.map((c) => [path.basename(c.path), c.modeBefore])).toEqual([
       ['kelvo-external-private', 0o700],
       ['external-subscription.pending', 0o600],
     ]);
@@ -137,11 +121,11 @@ describe('FileExternalSubscriptionStore', () => {
 
   it('keeps the old cache when the permissions cannot be set, with the fixed text', async () => {
     await store().save(snapshot(), 'kept');
-    failChmod = true;
+    watch.fail = true;
     const error = await store().save(parseExternalSubscription(address, links[1]!), null).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FileSystemException);
     expect(String(error)).toBe('FileSystemException: Cannot set private cache permissions');
-    failChmod = false;
+    watch.fail = false;
     expect((await store().load())?.selectedId).toBe('kept');
   });
 });
