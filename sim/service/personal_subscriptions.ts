@@ -36,11 +36,18 @@ export type PersonalSwitch = (typeof personalSwitches)[number];
 /** A redirect target on a host that is not the service's. */
 export const foreignCatalogueHost = 'elsewhere.partner.example';
 
-/** The catalogue text padded with one comment line to exactly `bytes` bytes. */
+/** The catalogue text padded with comment lines of about 1 KiB to exactly `bytes` bytes. */
 export function paddedCatalogue(text: string, bytes: number): Buffer {
   const head = Buffer.from(`${text}\n#`);
   if (head.length > bytes) throw new RangeError('The catalogue is longer than the size asked for');
-  return Buffer.concat([head, Buffer.alloc(bytes - head.length, 0x23)]);
+  const body = Buffer.alloc(bytes, 0x23);
+  head.copy(body);
+  // A line break every 1024 bytes after the catalogue; the last byte stays "#".
+  for (let at = head.length + 1023; at < bytes - 1; at += 1024) {
+    body[at] = 0x0a;
+    body[at + 1] = 0x23;
+  }
+  return body;
 }
 
 export class PersonalSubscriptions {
