@@ -55,6 +55,8 @@ describe('HttpSubscriptionSource for a personal address', () => {
     expect(snapshot.modes.map((mode) => mode.name)).toEqual(world.service.catalogue.ownedNames);
     // A personal catalogue carries no embedded list and no presentation.
     expect([snapshot.externalModes.length, snapshot.presentation]).toEqual([0, null]);
+    // The address is a credential: the snapshot's text form leaves it out.
+    expect(String(snapshot)).not.toContain(segment);
   });
 
   it.each([
@@ -101,7 +103,9 @@ describe('HttpSubscriptionSource for a personal address', () => {
   ])('fails for %s after one request', async (_name, which, text) => {
     switchTo(which);
     const transport = new WatchedTransport(world.fx.page);
-    expect(await failureOf(source(null, transport).fetch(personal()))).toBe(text);
+    const failed = source(null, transport).fetch(personal());
+    expect(await failureOf(failed)).toBe(text);
+    expect(String(await failed.catch((e: unknown) => e))).not.toContain(world.service.personal.segment);
     expect(transport.sent).toHaveLength(1);
   });
 
