@@ -1,8 +1,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2E, type E2E } from './harness';
+import { bundleProbe, startE2E, type E2E } from './harness';
 
 describe('the personal catalogue fetched and cached from the page', () => {
   let e2e: E2E;
@@ -17,15 +16,7 @@ describe('the personal catalogue fetched and cached from the page', () => {
 
   beforeAll(async () => {
     e2e = await startE2E();
-    const built = await build({
-      entryPoints: [path.join(import.meta.dirname, 'catalogue_page_probe.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-    });
-    bundle = built.outputFiles[0]!.text;
+    bundle = await bundleProbe('catalogue_page_probe.ts');
     await openProbe();
   });
   afterAll(async () => {

@@ -1,13 +1,10 @@
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeSeededCatalogue } from '../../../../sim/service/seeded_catalogue';
 import { wsLink } from '../../../../test/catalogue_fixture';
-import { createHostFixture, type HostFixture } from '../../../../test/host_fixture';
-import { watchChmod, type ChmodWatch } from '../../../../test/watched_files';
+import { useCacheDevice } from '../../../../test/watched_files';
 import { FormatException } from '../../../core/utils/format_exception';
-import { FileSystem } from '../../../platform/io/files';
-import { readPlatformInfo } from '../../../platform/io/info';
 import { parseSubscription, subscriptionTexts, SubscriptionException } from '../../domain/subscription';
 import { FileSubscriptionStore } from './file_subscription_store';
 import { FileSystemException } from './private_cache';
@@ -15,21 +12,10 @@ import { FileSystemException } from './private_cache';
 const appProfile = 'https://kelvane.example/api/app/v1/profile';
 const updatedAt = new Date('2026-12-26T20:05:09.123+03:00');
 
-let fx: HostFixture;
-let files: FileSystem;
-let baseDir: string;
-let watch: ChmodWatch;
+const device = useCacheDevice();
 
-beforeEach(async () => {
-  fx = await createHostFixture();
-  watch = watchChmod(fx);
-  files = new FileSystem(fx.page);
-  baseDir = (await readPlatformInfo(fx.page)).supportDir;
-});
-afterEach(() => fx.close());
-
-const store = () => new FileSubscriptionStore(baseDir, { files });
-const privateDir = () => path.join(baseDir, 'kelvo-private');
+const store = () => new FileSubscriptionStore(device.baseDir, { files: device.files });
+const privateDir = () => path.join(device.baseDir, 'kelvo-private');
 const cacheFile = () => path.join(privateDir(), 'subscription.json');
 const pendingFile = () => path.join(privateDir(), 'subscription.pending');
 const snapshot = (revision = 2) => parseSubscription(appProfile, makeSeededCatalogue('kelvane.example').text, { now: updatedAt, catalogRevision: revision });
@@ -55,8 +41,8 @@ describe('FileSubscriptionStore', () => {
     expect([loaded.snapshot.url, loaded.snapshot.updatedAt.toISOString(), loaded.snapshot.catalogRevision]).toEqual([appProfile, '2026-12-26T17:05:09.123Z', 2]);
     expect((await stat(privateDir())).mode & 0o777).toBe(0o700);
     expect((await stat(cacheFile())).mode & 0o777).toBe(0o600);
-    expect(await files.exists(pendingFile())).toBe(false);
-    expect(watch.calls.map((c) => [path.basename(c.path), c.modeBefore])).toEqual([
+    expect(await device.files.exists(pendingFile())).toBe(false);
+    expect(device.watch.calls.map((c) => [path.basename(c.path), c.modeBefore])).toEqual([
       ['kelvo-private', 0o700],
       ['subscription.pending', 0o600],
     ]);
@@ -127,9 +113,9 @@ describe('FileSubscriptionStore', () => {
     await store().save(snapshot(), 'first');
     await writeFile(pendingFile(), 'stale');
     await chmod(pendingFile(), 0o644);
-    watch.calls = [];
+    device.watch.calls = [];
     await store().save(snapshot(), 'second');
-    expect(watch.calls.find((c) => c.path === pendingFile())?.modeBefore).toBe(0o600);
+    expect(device.watch.calls.find((c) => c.path === pendingFile())?.modeBefore).toBe(0o600);
     expect((await store().load())?.selectedId).toBe('second');
   });
 
@@ -137,7 +123,7 @@ describe('FileSubscriptionStore', () => {
     [
       'a refused permission call',
       async () => {
-        watch.fail = true;
+        device.watch.fail = true;
       },
       (e) => expect(String(e)).toBe('FileSystemException: Cannot set private cache permissions'),
     ],
@@ -153,7 +139,7 @@ describe('FileSubscriptionStore', () => {
     const before = await readFile(cacheFile(), 'utf8');
     await breakIt();
     check(await failure(store().save(parseSubscription(appProfile, wsLink('Other')), 'lost')));
-    watch.fail = false;
+    device.watch.fail = false;
     expect(await readFile(cacheFile(), 'utf8')).toBe(before);
     expect((await store().load())?.selectedId).toBe('kept');
   });
