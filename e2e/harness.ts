@@ -61,15 +61,16 @@ export async function startE2E(): Promise<E2E> {
   };
 }
 
-/** A probe module of this folder bundled for the page, as one script text. */
-export async function bundleProbe(file: string): Promise<string> {
+/** A probe module (a path relative to this folder, or absolute) bundled for the page, as one script text. */
+export async function bundleProbe(file: string, options: { minify?: boolean } = {}): Promise<string> {
   const built = await build({
-    entryPoints: [path.join(import.meta.dirname, file)],
+    entryPoints: [path.resolve(import.meta.dirname, file)],
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
+    minify: options.minify ?? false,
   });
   return built.outputFiles[0]!.text;
 }
