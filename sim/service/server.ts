@@ -9,6 +9,7 @@ import { makeTestCertificates } from './certs';
 import { ExternalFeeds, sampleExternalLinks, seededFeeds } from './external_feeds';
 import { answerProbe } from './probe_hosts';
 import { makeSeededCatalogue, type SeededCatalogue } from './seeded_catalogue';
+import { SimSupportApi } from './support_api';
 import { FaultSwitch, Router, type RouteHandler, type SimFault, type SimReply, type SimRequest } from './router';
 
 export type { RouteHandler, SimFault, SimReply, SimRequest } from './router';
@@ -54,6 +55,8 @@ export interface SimService {
   catalogue: SeededCatalogue;
   /** The access API under "/api/access/v1/": invitations, users, claims and its faults. */
   access: SimAccessApi;
+  /** The diagnostics API under "/support/" and the AI host's model list: records, faults. */
+  support: SimSupportApi;
   /** The latest requests, oldest first (at most 200). */
   readonly requests: readonly SeenRequest[];
   addRoute(method: string, path: string, handler: RouteHandler): void;
@@ -123,6 +126,8 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
       : { status: 401, body: { error: 'unauthorized' } },
   );
   access.install(router);
+  const support = new SimSupportApi();
+  support.install(router);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'https://service.invalid');
@@ -131,6 +136,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     seen.push({ method, path: url.pathname, headers: req.headers, host });
     if (seen.length > maxSeen) seen.shift();
     if (probeHosts.has(host)) {
+      if (support.answerAi(method, url.pathname, req.headers, res)) return;
       answerProbe(method, url.pathname, res);
       return;
     }
@@ -209,6 +215,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     external,
     catalogue,
     access,
+    support,
     get requests() {
       return seen;
     },
