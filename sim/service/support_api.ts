@@ -31,6 +31,8 @@ export type SupportFault =
   | { kind: 'reply'; body: string | ((req: SimRequest) => string); contentType?: string }
   /** A speed download of this size and type. */
   | { kind: 'download'; bytes: number; contentType?: string }
+  /** A speed download that sends one 64 KiB piece every `everyMs`. */
+  | { kind: 'trickle'; everyMs: number }
   /** The session page spoilt this way. */
   | { kind: 'session'; refusal: SessionRefusal };
 
@@ -72,8 +74,8 @@ export class SimSupportApi {
   readonly eventBatches: unknown[][] = [];
   /** Measurement records stored by id. */
   readonly measurements = new Map<string, unknown>();
-  /** A ping answer waits this long (ms) when set, in order of the pings. */
-  pingDelays: number[] = [];
+  /** Called as each ping is answered (tests move their clock here). */
+  onPing: (() => void) | null = null;
   private readonly issued = new Set<string>();
   private readonly faults = new Map<SupportPath, { fault: SupportFault; remaining: number }>();
   private aiFault: { fault: AiFault; remaining: number } | null = null;
@@ -91,7 +93,7 @@ export class SimSupportApi {
   clearFaults(): void {
     this.faults.clear();
     this.aiFault = null;
-    this.pingDelays = [];
+    this.onPing = null;
   }
 
   /** Requests to one path under "/support/". */
@@ -148,9 +150,20 @@ export class SimSupportApi {
     }
     if (path === '') return this.sessionPage(res, fault?.kind === 'session' ? fault.refusal : null);
     if (path === 'ping') {
-      const delay = this.pingDelays.shift();
-      if (delay === undefined) return send(res, 200, 'text/plain', 'pong');
-      setTimeout(() => send(res, 200, 'text/plain', 'pong'), delay);
+      this.onPing?.();
+      return send(res, 200, 'text/plain', 'pong');
+    }
+    if (path === 'speed/download' && fault?.kind === 'trickle') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(speedDownloadBytes) });
+      let left = speedDownloadBytes;
+      const tick = (): void => {
+        if (res.destroyed || left <= 0) return;
+        left -= speedChunk.length;
+        res.write(speedChunk);
+        if (left <= 0) res.end();
+        else setTimeout(tick, fault.everyMs);
+      };
+      setTimeout(tick, fault.everyMs);
       return;
     }
     if (path === 'speed/download') {
