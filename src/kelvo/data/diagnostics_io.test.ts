@@ -153,8 +153,10 @@ describe('the bearer', () => {
     await backend.uploadAppEvents(events(1));
     expect(authorization('/support/app-events')).toBe(`Bearer ${session!.grant}`);
     expect(authorization('/support/')).toBeUndefined();
+    expect(world.fx.logs.join('\n')).not.toContain(session!.grant);
+    expect(String(backend)).not.toContain(session!.grant);
     // A POST elsewhere never carries it.
-    await world.service.support.measurements.clear();
+    world.service.support.measurements.clear();
     const journal = new MeasurementJournal();
     const own = world.backend({ journal });
     await journal.begin(measurement(hex(7)));
