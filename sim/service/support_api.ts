@@ -74,8 +74,8 @@ export class SimSupportApi {
   readonly eventBatches: unknown[][] = [];
   /** Measurement records stored by id. */
   readonly measurements = new Map<string, unknown>();
-  /** Called as each ping is answered (tests move their clock here). */
-  onPing: (() => void) | null = null;
+  /** Called with each request's path as it arrives (tests move their clock here). */
+  onRequest: ((path: string) => void) | null = null;
   private readonly issued = new Set<string>();
   private readonly faults = new Map<SupportPath, { fault: SupportFault; remaining: number }>();
   private aiFault: { fault: AiFault; remaining: number } | null = null;
@@ -93,7 +93,7 @@ export class SimSupportApi {
   clearFaults(): void {
     this.faults.clear();
     this.aiFault = null;
-    this.onPing = null;
+    this.onRequest = null;
   }
 
   /** Requests to one path under "/support/". */
@@ -131,6 +131,7 @@ export class SimSupportApi {
 
   private handle(path: SupportPath, req: SimRequest, res: ServerResponse): void {
     this.record(req);
+    this.onRequest?.(req.path);
     const fault = this.take(path);
     if (fault?.kind === 'silent') return;
     if (fault?.kind === 'status') {
@@ -150,7 +151,6 @@ export class SimSupportApi {
     }
     if (path === '') return this.sessionPage(res, fault?.kind === 'session' ? fault.refusal : null);
     if (path === 'ping') {
-      this.onPing?.();
       return send(res, 200, 'text/plain', 'pong');
     }
     if (path === 'speed/download' && fault?.kind === 'trickle') {

@@ -68,9 +68,20 @@ describe('a speed and service check against the simulated service', () => {
   it('takes the median of the pings', async () => {
     const clock = { ms: 0 };
     const pings = [40, 25, 90];
-    world.service.support.onPing = () => (clock.ms += pings.shift() ?? 0);
+    world.service.support.onRequest = (path) => path === '/support/ping' && (clock.ms += pings.shift() ?? 0);
     const { final } = await check({ monotonic: () => clock.ms });
     expect(final.latencyMs).toBe(40);
+  });
+
+  it('starts no transfer request once the transfer is 4 s old', async () => {
+    const clock = { ms: 0 };
+    // Both workers' first requests arrive together and take the stopwatch past 4 s.
+    world.service.support.onRequest = (path) => path === '/support/speed/download' && (clock.ms += 2_500);
+    const before = world.service.support.requestsTo('speed/download').length;
+    const { final } = await check({ monotonic: () => clock.ms });
+    expect(world.service.support.requestsTo('speed/download').length - before).toBe(2);
+    expect(world.service.support.requestsTo('speed/upload').length).toBeGreaterThanOrEqual(4);
+    expect(final.downloadMbps).not.toBeNull();
   });
 
   it.each<[string, SupportFault, boolean]>([
