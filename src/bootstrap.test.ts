@@ -14,6 +14,7 @@ import { setConsoleOutput } from './core/logger/console_printer';
 import { LoggerController } from './core/logger/logger_controller';
 import { profileDataSourceProvider, profileRepositoryProvider } from './features/profile/data/profile_data_providers';
 import type { ProfileDataSource } from './features/profile/data/profile_data_source';
+import { appLogServiceProvider } from './kelvo/data/app_log_service';
 import { AppLog } from './kelvo/domain/app_log';
 import { PelmoraCoreService, pelmoraCoreServiceProvider } from './pelmoracore/pelmora_core_service';
 import { PlatformException } from './platform/channels';
@@ -325,6 +326,25 @@ describe('lazyBootstrap', () => {
     expect(binding.mounted).toBeUndefined();
     expect(LoggerController.maybeInstance).toBeUndefined();
     expect(appLog()).toBeUndefined();
+  });
+
+  it('starts the event journal service right after the directories, and stops when it fails', async () => {
+    expect(await run()).toBeUndefined();
+    const service = started!.container.read(appLogServiceProvider);
+    expect((await service.journal.pending()).map((record) => record.event)).toContain('appStart');
+    started!.container.dispose();
+    started = undefined;
+    lines.length = 0;
+    binding = new RecordingBinding(lines);
+    const refusal = new Error('journal service refused');
+    const error = await run([
+      appLogServiceProvider.overrideWith(() => {
+        throw refusal;
+      }),
+    ]);
+    expect(error).toBe(refusal);
+    expect(bootstrapMessages()).toEqual(['initializing [directories]', expect.stringMatching(/^\[directories\] initialized in \d+ms$/)]);
+    expect(binding.mounted).toBeUndefined();
   });
 
   it('stops at a failing preference migration with both error lines, kept in app.log', async () => {

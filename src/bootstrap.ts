@@ -25,6 +25,7 @@ import { App } from './features/app/app';
 import { logPathResolverProvider, logRepositoryProvider } from './features/log/data/log_data_providers';
 import { profileRepositoryProvider } from './features/profile/data/profile_data_providers';
 import { activeProfileProvider } from './features/profile/notifier/active_profile_notifier';
+import { appLogServiceProvider } from './kelvo/data/app_log_service';
 import { pelmoraCoreServiceProvider } from './pelmoracore/pelmora_core_service';
 import { ProviderContainer, type Override } from './platform/container';
 import { ProviderScope } from './platform/container/react';
@@ -171,7 +172,8 @@ export async function lazyBootstrap(binding: AppBinding, options: BootstrapOptio
   const steps = new Steps(now);
 
   await steps._init('directories', () => container.read(appDirectoriesProvider.future));
-  // The event journal service joins here, between the directories and the file log, once it exists.
+  // The event journal service starts between the directories and the file log; its failure ends start-up.
+  container.read(appLogServiceProvider);
   const logFile = container.read(logPathResolverProvider).appFile;
   LoggerController.init(logFile);
   steps.appLogPath = logFile;

@@ -11,6 +11,7 @@ import { ExternalFeeds, sampleExternalLinks, seededFeeds } from './external_feed
 import { answerProbe } from './probe_hosts';
 import { PersonalSubscriptions } from './personal_subscriptions';
 import { makeSeededCatalogue, type SeededCatalogue } from './seeded_catalogue';
+import { SimSupportApi } from './support_api';
 import { FaultSwitch, Router, type RouteHandler, type SimFault, type SimReply, type SimRequest } from './router';
 
 export type { RouteHandler, SimFault, SimReply, SimRequest } from './router';
@@ -60,6 +61,8 @@ export interface SimService {
   personal: PersonalSubscriptions;
   /** From now on the server presents a certificate of the test CA for these names (null: its own again). */
   useCertificateFor(names: readonly string[] | null): void;
+  /** The diagnostics API under "/support/" and the AI host's model list: records, faults. */
+  support: SimSupportApi;
   /** The latest requests, oldest first (at most 200). */
   readonly requests: readonly SeenRequest[];
   addRoute(method: string, path: string, handler: RouteHandler): void;
@@ -131,6 +134,8 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
   access.install(router);
   const personal = new PersonalSubscriptions(options.serviceHost, () => catalogue.text);
   personal.install(router);
+  const support = new SimSupportApi();
+  support.install(router);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'https://service.invalid');
@@ -139,6 +144,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     seen.push({ method, path: url.pathname, headers: req.headers, host });
     if (seen.length > maxSeen) seen.shift();
     if (probeHosts.has(host)) {
+      if (support.answerAi(method, url.pathname, req.headers, res)) return;
       answerProbe(method, url.pathname, res);
       return;
     }
@@ -224,6 +230,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
       // Connections kept open would go on with the earlier certificate.
       server.closeIdleConnections();
     },
+    support,
     get requests() {
       return seen;
     },
