@@ -599,7 +599,7 @@ function flatMapId(root: Translations, key: string): TranslationValue | undefine
     case "dialogs.experimentalNotice.msg": return "Beberapa pengaturan Anda bersifat eksperimental dan dapat membuat koneksi lebih lambat atau kurang andal. Anda dapat mengubah atau mengatur ulang pengaturan tersebut kapan saja.";
     case "dialogs.experimentalNotice.disable": return "Jangan tampilkan lagi";
     case "dialogs.noActiveProfile.title": return "Tidak ada profil aktif";
-    case "dialogs.noActiveProfile.msg": return "Tambahkan profil sebelum menghubungkan.";
+    case "dialogs.noActiveProfile.msg": return "Tambahkan profil sebelum terhubung.";
     case "dialogs.noActiveProfile.helpBtn.label": return "Cara menambahkan profil";
     case "dialogs.noActiveProfile.helpBtn.url": return "https://kelvane.app/help/add-profile";
     case "dialogs.unknownDomainsWarning.title": return "Situs web tidak dikenal";
@@ -625,12 +625,12 @@ function flatMapId(root: Translations, key: string): TranslationValue | undefine
     case "dialogs.windowClosing.askEachTime": return "Tanya setiap kali";
     case "dialogs.windowClosing.alertMessage": return "Sembunyikan aplikasi ke baki sistem atau keluar?";
     case "dialogs.windowClosing.remember": return "Ingat pilihan saya";
-    case "connection.tapToConnect": return "Ketuk untuk menghubungkan";
+    case "connection.tapToConnect": return "Ketuk untuk terhubung";
     case "connection.connect": return "Hubungkan";
     case "connection.connecting": return "Menghubungkan";
     case "connection.connected": return "Terhubung";
-    case "connection.disconnect": return "Putuskan";
-    case "connection.disconnecting": return "Memutuskan";
+    case "connection.disconnect": return "Putuskan koneksi";
+    case "connection.disconnecting": return "Memutuskan koneksi";
     case "connection.reconnect": return "Hubungkan ulang";
     case "connection.reconnectMsg": return "Hubungkan ulang untuk menerapkan perubahan";
     case "connection.secure": return "Koneksi aman";

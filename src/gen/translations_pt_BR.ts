@@ -535,7 +535,7 @@ function flatMapPtBr(root: Translations, key: string): TranslationValue | undefi
     case "pages.settings.tlsTricks.packets1_5": return "1-5";
     case "pages.settings.tlsTricks.size": return "Tamanho do fragmento";
     case "pages.settings.tlsTricks.sleep": return "Pausa entre fragmentos";
-    case "pages.settings.tlsTricks.mixedSniCase.enable": return "Alternar maiúsculas e minúsculas no nome do servidor";
+    case "pages.settings.tlsTricks.mixedSniCase.enable": return "Misturar maiúsculas e minúsculas no nome do servidor";
     case "pages.settings.tlsTricks.padding.enable": return "Adicionar preenchimento";
     case "pages.settings.tlsTricks.padding.size": return "Tamanho do preenchimento";
     case "pages.settings.warp.title": return "WARP";
