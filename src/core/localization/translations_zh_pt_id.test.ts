@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseKeySet } from '../../../scripts/gen_translations';
+import { generate, parseKeySet, readSources, TranslationDataError } from '../../../scripts/gen_translations';
 import { render, typed } from '../../../test/locale_table_rows';
 import type { Translations } from '../../gen/translations_en';
 import { TranslationsId } from '../../gen/translations_id';
@@ -394,5 +394,34 @@ describe('script and usage of the data files', () => {
   ])('%s uses none of the forms of another country: %j', (file, words) => {
     const data = texts(file).toLowerCase();
     expect(words.filter((w) => new RegExp(`\\b${w}\\b`, 'u').test(data))).toEqual([]);
+  });
+});
+
+describe('the generator refuses these tables for the faults it refuses in any table', () => {
+  const real = readSources(new URL('../../../i18n/', import.meta.url).pathname);
+  const P = `"${R}validProcessName": `;
+
+  // [file, what the refusal says, text in the file, its replacement]
+  it.each([
+    ['zh_TW', 'common.cancel: is missing', '    "common.cancel": "取消",\n', ''],
+    ['zh_CN', 'pages.proxies.sortOptions.usage: belongs to the English table only', '"pages.proxies.sortOptions.delay": "按延迟",', '"pages.proxies.sortOptions.delay": "按延迟", "pages.proxies.sortOptions.usage": "按使用量",'],
+    ['pt_BR', 'common.interval.day: must be a plural', '"common.interval.day": {"plural": {"zero": "", "one": "{n} dia", "other": "{n} dias"}}', '"common.interval.day": "{n} dias"'],
+    ['id', 'components.subscriptionInfo.remainingDuration: lacks the placeholder {duration}', '"tersisa {duration} hari"', '"tersisa {days} hari"'],
+    ['zh_TW', 'common.interval.hour: has the plural form "few", which "zh" does not use', '{"zero": "", "one": "{n} 小時", "other": "{n} 小時"}', '{"zero": "", "one": "{n} 小時", "few": "{n} 小時", "other": "{n} 小時"}'],
+    ['pt_BR', `${R}validProcessName: must link {@${R}validProcessNameEx}, not write its text out`, `${P}"\\"Nome do Processo\\" válido como\\n{@${R}validProcessNameEx}"`, `${P}"\\"Nome do Processo\\" válido como\\nChrome.exe ou google chrome ou chrome"`],
+    ['id', 'common.cancel: reads as in English: translate it, or put it on "kept"', '"common.cancel": "Batal"', '"common.cancel": "Cancel"'],
+    ['zh_CN', 'common.fragment: is on "kept" but differs from English', '"common.fragment": "Fragment"', '"common.fragment": "分片"'],
+  ])('%s: %s', (file, message, from, to) => {
+    const source = real.get(`${file}.json`)!;
+    expect(source).toContain(from);
+    let error: unknown;
+    try {
+      generate(new Map([...real, [`${file}.json`, source.replace(from, to)]]));
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(TranslationDataError);
+    expect((error as Error).message).toMatch(new RegExp(`^i18n/${file}\\.json: `));
+    expect((error as Error).message).toContain(message);
   });
 });
