@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { generate, parseKeySet, readSources, TranslationDataError } from '../../../scripts/gen_translations';
-import { render, typed } from '../../../test/locale_table_rows';
+import { generate, readSources, TranslationDataError } from '../../../scripts/gen_translations';
+import { expectOwnKeys, expectTypedGettersAgree, keySet } from '../../../test/locale_table_checks';
+import { render } from '../../../test/locale_table_rows';
 import type { Translations } from '../../gen/translations_en';
 import { TranslationsId } from '../../gen/translations_id';
 import { TranslationsPtBr } from '../../gen/translations_pt_BR';
@@ -10,9 +11,6 @@ import { TranslationsZhTw } from '../../gen/translations_zh_TW';
 import { TextSpan, type TranslationFunction } from './translation_runtime';
 
 const i18n = new URL('../../../i18n/', import.meta.url);
-const keySet = parseKeySet(readFileSync(new URL('keys.txt', i18n), 'utf8'));
-const localeKeys = keySet.keys.filter((k) => !k.marks.has('english'));
-const typedKeys = keySet.keys.filter((k) => k.marks.has('typed'));
 const R = 'pages.settings.routing.routeRule.rule.';
 
 // The fixed rows as the tables' own descriptions give them.
@@ -260,15 +258,7 @@ function pieces(t: Translations, key: string, builders: readonly string[]): stri
 
 describe.each(tables)('$name table', ({ language, make, rows, all, unit, spans, failed, newVersion, vpnPermission }) => {
   it('answers all 437 keys from its own lookup, the English-only keys from English', () => {
-    const t = make();
-    expect(localeKeys).toHaveLength(437);
-    expect(localeKeys.filter((k) => t.$meta.lookup(k.key) === undefined).map((k) => k.key)).toEqual([]);
-    expect(['pages.proxies.sortOptions.usage', 'dialogs.proxyInfo.download', 'dialogs.proxyInfo.upload'].map((k) => [t.$meta.lookup(k), t.get(k)])).toEqual([
-      [undefined, 'By usage'],
-      [undefined, 'Download:'],
-      [undefined, 'Upload:'],
-    ]);
-    expect([t.get(`${R}protocol.`), t.get(`${R}protocol`), t.get('common.nope')]).toEqual([all, undefined, undefined]);
+    expectOwnKeys(make(), all);
   });
 
   it('holds the fixed rows exactly', () => {
@@ -279,8 +269,7 @@ describe.each(tables)('$name table', ({ language, make, rows, all, unit, spans, 
 
   it('every typed getter answers what the lookup does', () => {
     const t = make();
-    expect(typedKeys).toHaveLength(24);
-    for (const spec of typedKeys) expect(render(typed(t, spec.key), spec), spec.key).toBe(render(t.get(spec.key), spec));
+    expectTypedGettersAgree(t);
     expect([t.errors.connectivity.missingVpnPermission, t.get('errors.connectivity.missingVpnPermission')]).toEqual([vpnPermission, vpnPermission]);
   });
 
@@ -398,7 +387,7 @@ describe('script and usage of the data files', () => {
 });
 
 describe('the generator refuses these tables for the faults it refuses in any table', () => {
-  const real = readSources(new URL('../../../i18n/', import.meta.url).pathname);
+  const real = readSources(i18n.pathname);
   const P = `"${R}validProcessName": `;
 
   // [file, what the refusal says, text in the file, its replacement]
