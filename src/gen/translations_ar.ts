@@ -504,7 +504,7 @@ function flatMapAr(root: Translations, key: string): TranslationValue | undefine
     case "pages.settings.dns.domainStrategy.preferIpv4": return "تفضيل IPv4";
     case "pages.settings.dns.domainStrategy.ipv4Only": return "IPv4 فقط";
     case "pages.settings.dns.domainStrategy.ipv6Only": return "IPv6 فقط";
-    case "pages.settings.inbound.title": return "الوارد";
+    case "pages.settings.inbound.title": return "الاتصالات الواردة";
     case "pages.settings.inbound.serviceMode": return "وضع الخدمة";
     case "pages.settings.inbound.serviceModes.proxy": return "خدمة البروكسي";
     case "pages.settings.inbound.serviceModes.systemProxy": return "تعيين بروكسي النظام";

@@ -250,7 +250,7 @@ function flatMapFa(root: Translations, key: string): TranslationValue | undefine
     case "common.share": return "اشتراک‌گذاری";
     case "common.edit": return "ویرایش";
     case "common.delete": return "حذف";
-    case "common.discard": return "دور انداختن";
+    case "common.discard": return "لغو تغییرات";
     case "common.import": return "وارد کردن";
     case "common.export": return "خروجی گرفتن";
     case "common.later": return "بعداً";
@@ -419,7 +419,7 @@ function flatMapFa(root: Translations, key: string): TranslationValue | undefine
     case "pages.settings.routing.balancerStrategy.stickySession": return "نشست چسبنده";
     case "pages.settings.routing.blockAds": return "مسدود کردن تبلیغات";
     case "pages.settings.routing.bypassLan": return "عبور شبکه محلی بدون پروکسی";
-    case "pages.settings.routing.resolveDestination": return "تفکیک نام مقصد";
+    case "pages.settings.routing.resolveDestination": return "تبدیل نام مقصد به نشانی IP";
     case "pages.settings.routing.ipv6Route": return "مسیر IPv6";
     case "pages.settings.routing.ipv6Modes.disable": return "خاموش";
     case "pages.settings.routing.ipv6Modes.enable": return "روشن";
@@ -603,7 +603,7 @@ function flatMapFa(root: Translations, key: string): TranslationValue | undefine
     case "dialogs.noActiveProfile.helpBtn.label": return "چگونه پروفایل اضافه کنم";
     case "dialogs.noActiveProfile.helpBtn.url": return "https://kelvane.app/help/add-profile";
     case "dialogs.unknownDomainsWarning.title": return "وب‌سایت ناشناس";
-    case "dialogs.unknownDomainsWarning.youAreAboutToVisit": return "در حال رفتن به این نشانی هستید:";
+    case "dialogs.unknownDomainsWarning.youAreAboutToVisit": return "شما در حال بازدید از این نشانی هستید:";
     case "dialogs.unknownDomainsWarning.thisWebsiteIsNotInOurTrustedList": return "این وب‌سایت در فهرست وب‌سایت‌های مورد اعتماد ما نیست.";
     case "dialogs.proxyInfo.fullTag": return "برچسب کامل:";
     case "dialogs.proxyInfo.type": return "نوع:";

@@ -281,7 +281,7 @@ function flatMapFr(root: Translations, key: string): TranslationValue | undefine
     case "common.msg.import.confirm": return "Confirmer l'importation";
     case "common.msg.import.success": return "Importation réussie";
     case "common.msg.import.failure": return "Échec de l'importation";
-    case "intro.banner": return "Une connexion privée, à portée de doigt";
+    case "intro.banner": return "Une connexion privée, en un seul geste";
     case "intro.termsAndPolicyCaution": return (args) => tr63(root, args);
     case "intro.info": return (args) => tr64(root, args);
     case "pages.home.title": return "Accueil";
@@ -365,7 +365,7 @@ function flatMapFr(root: Translations, key: string): TranslationValue | undefine
     case "pages.settings.general.hapticFeedback": return "Retour haptique";
     case "pages.settings.general.actionAtClosing": return "À la fermeture de la fenêtre";
     case "pages.settings.general.autoStart": return "Lancer à l'ouverture de session";
-    case "pages.settings.general.silentStart": return "Lancer en mode réduit";
+    case "pages.settings.general.silentStart": return "Lancer en arrière-plan";
     case "pages.settings.general.ignoreBatteryOptimizations": return "Désactiver l'optimisation de la batterie";
     case "pages.settings.general.ignoreBatteryOptimizationsMsg": return "Lever les limites d'arrière-plan du système pour que le VPN continue de fonctionner";
     case "pages.settings.general.memoryLimit": return "Limite de mémoire";
@@ -389,8 +389,8 @@ function flatMapFr(root: Translations, key: string): TranslationValue | undefine
     case "pages.settings.routing.perAppProxy.options.shareToAll": return "Partager avec tout le monde";
     case "pages.settings.routing.perAppProxy.options.clearAllSelections": return "Tout désélectionner";
     case "pages.settings.routing.perAppProxy.modes.all": return "Toutes les applications";
-    case "pages.settings.routing.perAppProxy.modes.proxy": return "Proxy pour les applications sélectionnées";
-    case "pages.settings.routing.perAppProxy.modes.bypass": return "Contourner pour les applications sélectionnées";
+    case "pages.settings.routing.perAppProxy.modes.proxy": return "Utiliser le proxy pour les applications sélectionnées";
+    case "pages.settings.routing.perAppProxy.modes.bypass": return "Contourner le proxy pour les applications sélectionnées";
     case "pages.settings.routing.perAppProxy.modes.allMsg": return "Toutes les applications passent par le proxy";
     case "pages.settings.routing.perAppProxy.modes.proxyMsg": return "Seules les applications sélectionnées passent par le proxy";
     case "pages.settings.routing.perAppProxy.modes.bypassMsg": return "Les applications sélectionnées se connectent directement";
@@ -414,7 +414,7 @@ function flatMapFr(root: Translations, key: string): TranslationValue | undefine
     case "pages.settings.routing.regions.br": return "Brésil (br)";
     case "pages.settings.routing.regions.other": return "Autre";
     case "pages.settings.routing.balancerStrategy.title": return "Stratégie de répartition";
-    case "pages.settings.routing.balancerStrategy.roundRobin": return "Tourniquet";
+    case "pages.settings.routing.balancerStrategy.roundRobin": return "Répartition circulaire";
     case "pages.settings.routing.balancerStrategy.consistentHash": return "Hachage cohérent";
     case "pages.settings.routing.balancerStrategy.stickySession": return "Session persistante";
     case "pages.settings.routing.blockAds": return "Bloquer les publicités";
@@ -504,7 +504,7 @@ function flatMapFr(root: Translations, key: string): TranslationValue | undefine
     case "pages.settings.dns.domainStrategy.preferIpv4": return "Préférer IPv4";
     case "pages.settings.dns.domainStrategy.ipv4Only": return "IPv4 uniquement";
     case "pages.settings.dns.domainStrategy.ipv6Only": return "IPv6 uniquement";
-    case "pages.settings.inbound.title": return "Entrée";
+    case "pages.settings.inbound.title": return "Connexions entrantes";
     case "pages.settings.inbound.serviceMode": return "Mode de service";
     case "pages.settings.inbound.serviceModes.proxy": return "Service proxy";
     case "pages.settings.inbound.serviceModes.systemProxy": return "Définir le proxy système";
@@ -546,8 +546,8 @@ function flatMapFr(root: Translations, key: string): TranslationValue | undefine
     case "pages.settings.warp.detourMode": return "Mode de chaînage";
     case "pages.settings.warp.detourModes.proxyOverWarp": return "Faire passer les proxys par WARP";
     case "pages.settings.warp.detourModes.warpOverProxy": return "Faire passer WARP par les proxys";
-    case "pages.settings.warp.detourModes.proxyOverWarpExplain": return "Vos proxys sont joints via WARP";
-    case "pages.settings.warp.detourModes.warpOverProxyExplain": return "WARP est joint via vos proxys";
+    case "pages.settings.warp.detourModes.proxyOverWarpExplain": return "Vos proxys sont atteints via WARP";
+    case "pages.settings.warp.detourModes.warpOverProxyExplain": return "WARP est atteint via vos proxys";
     case "pages.settings.warp.licenseKey": return "Clé de licence";
     case "pages.settings.warp.cleanIp": return "IP propre";
     case "pages.settings.warp.port": return "Port";
@@ -649,7 +649,7 @@ function flatMapFr(root: Translations, key: string): TranslationValue | undefine
     case "errors.connectivity.missingVpnPermission": return "Autorisation VPN manquante";
     case "errors.connectivity.missingNotificationPermission": return "Autorisation de notification manquante";
     case "errors.connectivity.core": return "Erreur du cœur";
-    case "errors.singbox.serviceNotRunning": return "Le service ne fonctionne pas";
+    case "errors.singbox.serviceNotRunning": return "Le service n'est pas en cours d'exécution";
     case "errors.singbox.missingPrivilege": return "Autorisation manquante";
     case "errors.singbox.missingPrivilegeMsg": return "Le mode VPN nécessite des droits d'administrateur. Veuillez relancer l'application en tant qu'administrateur ou changer le mode de service.";
     case "errors.singbox.invalidConfigOptions": return "Options de configuration invalides";
