@@ -189,6 +189,18 @@ describe('generator: refused data names the file and the key', () => {
       'pages.profiles.msg.update.failureNamed: unclosed "{"',
     ],
     [
+      'an Arabic plural without its form "two"',
+      () => text('ar.json', 'common.interval.day', { plural: { zero: '', one: 'يوم واحد', few: '{n} أيام', many: '{n} يومًا', other: '{n} يوم' } }),
+      'i18n/ar.json',
+      'common.interval.day: lacks the plural form "two"',
+    ],
+    [
+      'a Persian plural with a form its language does not use',
+      () => text('fa.json', 'common.interval.hour', { plural: { zero: '', one: '{n} ساعت', many: '{n} ساعت', other: '{n} ساعت' } }),
+      'i18n/fa.json',
+      'common.interval.hour: has the plural form "many", which "fa" does not use',
+    ],
+    [
       'a locale without its data file',
       () => new Map([...real].filter(([name]) => name !== 'fa.json')),
       'i18n/fa.json',
