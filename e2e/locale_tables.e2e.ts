@@ -18,6 +18,16 @@ describe('locale tables in the browser', () => {
   it.each([
     ['ru-RU', ['ru']],
     ['tr-TR', ['tr']],
+    ['zh-TW', ['zh_TW']],
+    ['zh-Hant-TW', ['zh_TW']],
+    ['zh-HK', ['zh_CN']],
+    ['zh', ['zh_CN']],
+    ['pt-PT', ['pt_BR']],
+    ['id-ID', ['id']],
+    ['ar', ['ar']],
+    ['fa-IR', ['fa']],
+    ['fr-CA', ['fr']],
+    ['es-MX', ['es']],
     ['de-DE', []],
   ])('with the browser in %s the page fetches the table units %j and starts', async (locale, units) => {
     // Nothing stored under "locale": the device's locale decides.

@@ -921,6 +921,13 @@ export function generate(sources: ReadonlyMap<string, string>, options: Generate
   checkLinks(base, base);
   const groups = typedGroups(base, typed);
 
+  // Every locale ships its table: a locale without one would show English texts with its own
+  // plural rule and direction.
+  const absent = localeFiles.filter((f) => !sources.has(`${f}.json`));
+  if (absent.length > 0) {
+    throw new TranslationDataError(absent[0], `is missing: every locale of the app ships its table (missing: ${absent.join(', ')})`);
+  }
+
   const locales: Table[] = [];
   for (const [name, json] of [...sources].sort(([a], [b]) => a.localeCompare(b))) {
     if (!name.endsWith('.json')) continue;

@@ -8,6 +8,14 @@ export type LocaleTableLoader = () => Promise<Translations>;
 
 /** The locale tables that exist, by locale member name; each is its own unit, loaded on demand. */
 export const localeTableLoaders: Readonly<Record<string, LocaleTableLoader | undefined>> = {
+  ar: async () => new (await import('./translations_ar')).TranslationsAr(),
+  es: async () => new (await import('./translations_es')).TranslationsEs(),
+  fa: async () => new (await import('./translations_fa')).TranslationsFa(),
+  fr: async () => new (await import('./translations_fr')).TranslationsFr(),
+  id: async () => new (await import('./translations_id')).TranslationsId(),
+  ptBr: async () => new (await import('./translations_pt_BR')).TranslationsPtBr(),
   ru: async () => new (await import('./translations_ru')).TranslationsRu(),
   tr: async () => new (await import('./translations_tr')).TranslationsTr(),
+  zhCn: async () => new (await import('./translations_zh_CN')).TranslationsZhCn(),
+  zhTw: async () => new (await import('./translations_zh_TW')).TranslationsZhTw(),
 };

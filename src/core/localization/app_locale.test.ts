@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Translations } from '../../gen/translations_en';
-import { localeTableLoaders } from '../../gen/translations';
 import { AppLocale, AppLocaleUtils, parseDeviceLocale } from './app_locale';
 
 describe('AppLocale', () => {
@@ -45,14 +44,15 @@ describe('AppLocale', () => {
     expect(t.common.appTitle).toBe('Kelvane');
   });
 
-  it.each(AppLocale.values.filter((l) => l !== AppLocale.en && localeTableLoaders[l.name] === undefined))(
-    '%s without a shipped table builds the English one',
-    async (locale) => {
-      const t = await locale.build();
-      expect(t.get('pages.proxies.sortOptions.usage')).toBe('By usage');
-      expect((t.get('common.interval.day') as (a: { n: number }) => string)({ n: 21 })).toBe('21 days');
-    },
-  );
+  it.each(AppLocale.values.filter((l) => l !== AppLocale.en))('%s builds its own table, with its own plurals', async (locale) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const t = await locale.build();
+    const suffix = locale.name.charAt(0).toUpperCase() + locale.name.slice(1);
+    expect(String(t)).toBe(`Instance of 'Translations${suffix}'`);
+    expect(t.$meta.lookup('common.cancel')).not.toBe(new Translations().get('common.cancel'));
+    expect((t.get('common.interval.day') as (a: { n: number }) => string)({ n: 21 })).not.toBe('21 days');
+    warn.mockRestore();
+  });
 });
 
 describe('device locale', () => {
@@ -111,6 +111,10 @@ describe('AppLocale.build with locale tables', () => {
     const en = vi.fn(async () => new Table());
     expect(await AppLocale.en.build({ en })).not.toBeInstanceOf(Table);
     expect(en).not.toHaveBeenCalled();
+  });
+
+  it('a locale without a unit fails the build instead of showing English', async () => {
+    await expect(AppLocale.fa.build({ ru: async () => new Table() })).rejects.toThrow('No text table unit for AppLocale.fa');
   });
 
   it('a failed load fails the build instead of falling back', async () => {

@@ -1,5 +1,6 @@
 import { Translations } from '../../gen/translations_en';
 import { localeTableLoaders, type LocaleTableLoader } from '../../gen/translations';
+import { StateError } from '../../platform/errors';
 
 /** The eleven text locales; none carries a script code. */
 export class AppLocale {
@@ -44,14 +45,13 @@ export class AppLocale {
   }
 
   /**
-   * The text table of this locale. English is built in; another locale's table is loaded on
-   * demand, and a failed load fails the task. A locale whose table is not shipped yet gets the
-   * English table, plural rule included: English texts read right only with English plurals.
+   * The text table of this locale. English is built in; every other locale's table is its own
+   * unit, loaded on demand, and a failed load fails the task.
    */
   async build(loaders: Readonly<Record<string, LocaleTableLoader | undefined>> = localeTableLoaders): Promise<Translations> {
     if (this === AppLocale.en) return new Translations();
     const load = Object.hasOwn(loaders, this.name) ? loaders[this.name] : undefined;
-    if (load === undefined) return new Translations();
+    if (load === undefined) throw new StateError(`No text table unit for ${this}`);
     return load();
   }
 

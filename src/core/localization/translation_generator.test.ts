@@ -46,20 +46,11 @@ function swapped(texts: Record<string, unknown>, a: string, b: string): Record<s
 }
 
 describe('generator: the real tables', () => {
-  it('pass every check, and every locale data file is a locale of the app', () => {
+  it('pass every check, and every locale of the app ships its unit', () => {
     const out = generate(real);
-    expect([...out.keys()]).toEqual(['translations.ts', 'translations_en.ts', 'translations_ru.ts', 'translations_tr.ts']);
+    expect([...out.keys()]).toEqual(['translations.ts', 'translations_en.ts', ...localeFiles.map((f) => `translations_${f}.ts`)]);
+    expect(localeFiles).toHaveLength(10);
     for (const name of real.keys()) if (name.endsWith('.json') && name !== 'en.json') expect(localeFiles).toContain(name.slice(0, -5));
-  });
-
-  it('the README names exactly the locales still falling back to English', () => {
-    const line = readFileSync(path.join(repo, 'README.md'), 'utf8')
-      .split('\n')
-      .find((l) => l.includes('still fall back to English'));
-    expect(line).toBeDefined();
-    const named = line!.slice(line!.lastIndexOf(':') + 1).replace(/\.$/, '').split(',').map((s) => s.trim());
-    const shipped = readdirSync(i18n).filter((n) => n.endsWith('.json')).map((n) => n.slice(0, -5));
-    expect(named).toEqual(localeFiles.filter((f) => !shipped.includes(f)));
   });
 });
 
@@ -198,6 +189,24 @@ describe('generator: refused data names the file and the key', () => {
       'pages.profiles.msg.update.failureNamed: unclosed "{"',
     ],
     [
+      'an Arabic plural without its form "two"',
+      () => text('ar.json', 'common.interval.day', { plural: { zero: '', one: 'يوم واحد', few: '{n} أيام', many: '{n} يومًا', other: '{n} يوم' } }),
+      'i18n/ar.json',
+      'common.interval.day: lacks the plural form "two"',
+    ],
+    [
+      'a Persian plural with a form its language does not use',
+      () => text('fa.json', 'common.interval.hour', { plural: { zero: '', one: '{n} ساعت', many: '{n} ساعت', other: '{n} ساعت' } }),
+      'i18n/fa.json',
+      'common.interval.hour: has the plural form "many", which "fa" does not use',
+    ],
+    [
+      'a locale without its data file',
+      () => new Map([...real].filter(([name]) => name !== 'fa.json')),
+      'i18n/fa.json',
+      'is missing: every locale of the app ships its table',
+    ],
+    [
       'a key set line of no kind',
       () => new Map([...real, ['keys.txt', real.get('keys.txt')!.replace(/^common\.start +text$/m, 'common.start words')]]),
       'i18n/keys.txt',
@@ -301,16 +310,19 @@ describe('generated tables', () => {
         'g.sub.rich': { rich: ['Смотрите ', { tap: '{@g.title}' }, '.'] },
       },
     };
+    // The generator wants every locale's table; the others are the Russian one with their plural forms.
+    const forms: Record<string, string[]> = { ar: ['zero', 'one', 'two', 'few', 'many', 'other'], ru: ['zero', 'one', 'few', 'many', 'other'] };
+    const localeData = (file: string) => {
+      const plural = ruData.texts['g.sub.count'].plural as Record<string, string>;
+      const count = { plural: Object.fromEntries((forms[file] ?? ['zero', 'one', 'other']).map((f) => [f, plural[f] ?? plural.other])) };
+      return JSON.stringify({ texts: { ...ruData.texts, 'g.sub.count': count } });
+    };
     dir = mkdtempSync(path.join(os.tmpdir(), 'kelvane-gen-'));
     const out = generate(
-      new Map([
-        ['keys.txt', keys],
-        ['en.json', JSON.stringify(en)],
-        ['ru.json', JSON.stringify(ruData)],
-      ]),
+      new Map([['keys.txt', keys], ['en.json', JSON.stringify(en)], ...localeFiles.map((f) => [`${f}.json`, localeData(f)] as [string, string])]),
       { runtimeDir: here },
     );
-    expect([...out.keys()]).toEqual(['translations.ts', 'translations_en.ts', 'translations_ru.ts']);
+    expect([...out.keys()]).toEqual(['translations.ts', 'translations_en.ts', ...localeFiles.map((f) => `translations_${f}.ts`)]);
     for (const [name, content] of out) writeFileSync(path.join(dir, name), content);
     base = await import(/* @vite-ignore */ path.join(dir, 'translations_en.ts'));
     ru = await import(/* @vite-ignore */ path.join(dir, 'translations_ru.ts'));
@@ -372,7 +384,7 @@ describe('generated tables', () => {
   });
 
   it('the index loads the locale table on demand', async () => {
-    expect(Object.keys(index.localeTableLoaders)).toEqual(['ru']);
+    expect(Object.keys(index.localeTableLoaders)).toEqual(['ar', 'es', 'fa', 'fr', 'id', 'ptBr', 'ru', 'tr', 'zhCn', 'zhTw']);
     const table = await index.localeTableLoaders.ru!();
     expect(table).toBeInstanceOf(ru.TranslationsRu);
   });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseKeySet, type KeySpec } from '../../../scripts/gen_translations';
+import { parseKeySet } from '../../../scripts/gen_translations';
+import { builder, render, typed } from '../../../test/locale_table_rows';
 import { Translations } from '../../gen/translations_en';
 import { TranslationsPagesRu, TranslationsRu } from '../../gen/translations_ru';
 import { TranslationsPagesTr, TranslationsTr } from '../../gen/translations_tr';
@@ -11,27 +12,6 @@ const keySet = parseKeySet(readFileSync(new URL('../../../i18n/keys.txt', import
 const localeKeys = keySet.keys.filter((k) => !k.marks.has('english'));
 const typedKeys = keySet.keys.filter((k) => k.marks.has('typed'));
 const R = 'pages.settings.routing.routeRule.rule.';
-
-/** A span builder that writes its span as the tables' rows do: [builder: "label"]. */
-const builder = (name: string) => (label: string) => `[${name}: "${label}"]`;
-
-/** An entry in the form of the tables' rows: arguments as <name>, built spans as [builder: "label"]. */
-function render(value: unknown, spec: KeySpec): string {
-  if (typeof value === 'string') return value;
-  const f = value as TranslationFunction;
-  if (spec.kind === 'param') return f(Object.fromEntries(spec.params.map((p) => [p, `<${p}>`]))) as string;
-  if (spec.kind === 'rich') return (f(Object.fromEntries(spec.builders.map((b) => [b, builder(b)]))) as TextSpan).toPlainText();
-  throw new Error(`${spec.key} is not rendered here`);
-}
-
-/** The typed getter of a key: the groups down its path, then the text (or method). */
-function typed(t: Translations, key: string): unknown {
-  const segments = key.split('.');
-  let at: unknown = t;
-  for (const s of segments.slice(0, -1)) at = (at as Record<string, unknown>)[s];
-  const last = (at as Record<string, unknown>)[segments.at(-1)!];
-  return typeof last === 'function' ? (last as (a: unknown) => unknown).bind(at) : last;
-}
 
 const ruRows: [string, string][] = [
   ["common.appTitle", "Kelvane"],

@@ -4,8 +4,10 @@ import type { PresentedFailure } from '../../model/failures';
 import { formatValue } from '../../../platform/text_forms';
 import { useWatch } from '../../../platform/container/react';
 import { useCloseRoute } from '../../../platform/navigator/navigator';
+import { localePreferencesProvider } from '../../localization/locale_preferences';
 import { translationsProvider } from '../../localization/translations_provider';
 import { dialogActionsStyle, dialogBodyStyle, dialogStyle, dialogTitleStyle, textButtonStyle } from './dialog_style';
+import { textAttributes } from './text_direction';
 
 export class CustomAlertDialog {
   static readonly typeName = 'CustomAlertDialog';
@@ -29,16 +31,17 @@ export class CustomAlertDialog {
 
 export function CustomAlertDialogView({ dialog }: { dialog: CustomAlertDialog }) {
   const t = useWatch(translationsProvider).requireValue;
+  const { lang, dir } = textAttributes(useWatch(localePreferencesProvider));
   const close = useCloseRoute<void>();
   return (
-    <div data-testid="custom-alert-dialog" style={dialogStyle}>
+    <div data-testid="custom-alert-dialog" lang={lang} dir={dir} style={dialogStyle}>
       {dialog.title !== null && (
         <h2 data-testid="custom-alert-title" style={dialogTitleStyle}>
           {dialog.title}
         </h2>
       )}
       <div style={{ ...dialogBodyStyle, width: 468, maxWidth: '100%' }}>
-        <p data-testid="custom-alert-message" dir="ltr" style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <p data-testid="custom-alert-message" dir="auto" style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {dialog.message}
         </p>
       </div>

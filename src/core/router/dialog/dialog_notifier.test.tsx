@@ -7,6 +7,11 @@ import { ProviderScope } from '../../../platform/container/react';
 import { Navigator } from '../../../platform/navigator/navigator';
 import { NavigatorKey } from '../../../platform/navigator/navigator_state';
 import { setUrlOpener } from '../../../platform/url_opener';
+import { TranslationsAr } from '../../../gen/translations_ar';
+import { TranslationsFa } from '../../../gen/translations_fa';
+import { TranslationsRu } from '../../../gen/translations_ru';
+import { AppLocale } from '../../localization/app_locale';
+import { localePreferencesProvider } from '../../localization/locale_preferences';
 import { translationsProvider } from '../../localization/translations_provider';
 import { CustomAlertDialog } from './custom_alert_dialog';
 import { DialogNotifier } from './dialog_notifier';
@@ -31,10 +36,14 @@ afterEach(() => {
   setUrlOpener(null);
 });
 
-async function mounted() {
+async function mounted(locale: AppLocale = AppLocale.en, table: Translations = new Translations()) {
   const key = new NavigatorKey('rootNav');
   const container = new ProviderContainer({
-    overrides: [translationsProvider.overrideWithValue(new Translations()), warpLinksHostProvider.overrideWithValue('warp.test')],
+    overrides: [
+      localePreferencesProvider.overrideWithValue(locale),
+      translationsProvider.overrideWithValue(table),
+      warpLinksHostProvider.overrideWithValue('warp.test'),
+    ],
   });
   await container.read(translationsProvider.future);
   render(
@@ -116,6 +125,27 @@ describe('DialogNotifier', () => {
     await second;
     fireEvent.click(screen.getByRole('button', { name: 'Agree' }));
     await expect(first).resolves.toBe(true);
+  });
+});
+
+describe('the dialogs in the text locale', () => {
+  it.each([
+    [AppLocale.ar, () => new TranslationsAr(), 'ar', 'rtl'],
+    [AppLocale.fa, () => new TranslationsFa(), 'fa', 'rtl'],
+    [AppLocale.ru, () => new TranslationsRu(), 'ru', 'ltr'],
+    [AppLocale.en, () => new Translations(), 'en', 'ltr'],
+    [AppLocale.ptBr, () => new Translations(), 'pt-BR', 'ltr'],
+  ])('%s: both dialogs take lang %j and dir %j; the alert message finds its own direction', async (locale, table, lang, dir) => {
+    const notifier = await mounted(locale, table());
+    act(() => {
+      void notifier.showWarpLicense();
+      void notifier.showCustomAlertFromErr({ type: 'Title', message: 'dial tcp: connection refused' });
+    });
+    for (const id of ['warp-license-dialog', 'custom-alert-dialog']) {
+      const dialog = screen.getByTestId(id);
+      expect([dialog.getAttribute('lang'), dialog.getAttribute('dir')]).toEqual([lang, dir]);
+    }
+    expect(screen.getByTestId('custom-alert-message').getAttribute('dir')).toBe('auto');
   });
 });
 

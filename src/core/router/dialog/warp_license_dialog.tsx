@@ -5,10 +5,12 @@ import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useWatch } from '../../../platform/container/react';
 import { useCloseRoute } from '../../../platform/navigator/navigator';
 import { UriUtils } from '../../../utils/uri_utils';
+import { localePreferencesProvider } from '../../localization/locale_preferences';
 import { translationsProvider } from '../../localization/translations_provider';
 import { TextSpan } from '../../localization/translation_runtime';
 import { dialogActionsStyle, dialogBodyStyle, dialogStyle, dialogTitleStyle, textButtonStyle } from './dialog_style';
 import { KeyboardConst } from './keyboard_const';
+import { textAttributes } from './text_direction';
 import { warpLinkAddress, warpLinksHostProvider, type WarpLinkKey } from './warp_links';
 
 export const linkFocusedColor = '#4caf50';
@@ -30,6 +32,7 @@ function renderSpan(span: TextSpan<ReactNode> | ReactNode, key: string): ReactNo
 
 export function WarpLicenseDialog() {
   const t = useWatch(translationsProvider).requireValue;
+  const { lang, dir } = textAttributes(useWatch(localePreferencesProvider));
   const host = useWatch(warpLinksHostProvider);
   const close = useCloseRoute<boolean>();
   const [focused, setFocused] = useState<Readonly<Record<WarpLinkKey, boolean>>>({
@@ -79,7 +82,7 @@ export function WarpLicenseDialog() {
   });
 
   return (
-    <div data-testid="warp-license-dialog" style={dialogStyle}>
+    <div data-testid="warp-license-dialog" lang={lang} dir={dir} style={dialogStyle}>
       <h2 style={dialogTitleStyle}>{t.dialogs.warpLicense.title}</h2>
       <div style={{ ...dialogBodyStyle, minWidth: 'min(280px, 100%)', maxWidth: 560, position: 'relative' }}>
         {linkKeys.map((key) => (
