@@ -1,7 +1,5 @@
-import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2E, type E2E } from './harness';
+import { bundleProbe, startE2E, type E2E } from './harness';
 
 // Codes of the calls' failures, as numbers (ConnectError's Code).
 const deadlineExceeded = 4;
@@ -11,17 +9,10 @@ describe('the core called from the page', () => {
   let e2e: E2E;
   beforeAll(async () => {
     e2e = await startE2E();
-    const bundle = await build({
-      entryPoints: [path.join(import.meta.dirname, 'grpc_page_probe.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-    });
+    const bundle = await bundleProbe('grpc_page_probe.ts');
     await e2e.page.goto(e2e.embedded.host.url);
     await e2e.page.getByTestId('kelvo-home').waitFor();
-    await e2e.page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await e2e.page.addScriptTag({ content: bundle });
     await e2e.page.waitForFunction(() => window.kelvaneCoreProbe !== undefined);
     await e2e.embedded.core.startWorker();
   });

@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startEmbedded } from '../host/main';
 import { chromiumMissing, findChromium as findChromiumOnDevice } from '../scripts/setup.mjs';
@@ -58,4 +59,18 @@ export async function startE2E(): Promise<E2E> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A probe module (a path relative to this folder, or absolute) bundled for the page, as one script text. */
+export async function bundleProbe(file: string, options: { minify?: boolean } = {}): Promise<string> {
+  const built = await build({
+    entryPoints: [path.resolve(import.meta.dirname, file)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: options.minify ?? false,
+  });
+  return built.outputFiles[0]!.text;
 }

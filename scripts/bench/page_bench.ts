@@ -4,8 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { startE2E, type E2E } from '../../e2e/harness';
+import { bundleProbe, startE2E, type E2E } from '../../e2e/harness';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -22,19 +21,11 @@ export function buildPage(): void {
 /** The page, started and showing its home, with the probe bundle loaded. */
 export async function openPage(probeFile: string, ready: string): Promise<E2E> {
   buildPage();
-  const bundle = await build({
-    entryPoints: [path.join(import.meta.dirname, probeFile)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-  });
+  const bundle = await bundleProbe(path.join(import.meta.dirname, probeFile), { minify: true });
   const e2e = await startE2E();
   await e2e.page.goto(e2e.embedded.host.url);
   await e2e.page.getByTestId('kelvo-home').waitFor({ timeout: 30_000 });
-  await e2e.page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await e2e.page.addScriptTag({ content: bundle });
   await e2e.page.waitForFunction((name) => (window as unknown as Record<string, unknown>)[name] !== undefined, ready);
   return e2e;
 }

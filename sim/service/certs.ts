@@ -8,6 +8,8 @@ export interface TestCertificates {
   caPem: string;
   certPem: string;
   keyPem: string;
+  /** Another server certificate of the same CA, for other names. */
+  issue(names: readonly string[]): { certPem: string; keyPem: string };
 }
 
 function newKeys(): { publicKey: forge.pki.PublicKey; privateKey: forge.pki.PrivateKey; keyPem: string } {
@@ -54,21 +56,24 @@ export function makeTestCertificates(names: readonly string[]): TestCertificates
   ]);
   caCert.sign(ca.privateKey as forge.pki.rsa.PrivateKey, forge.md.sha256.create());
 
-  const server = newKeys();
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = server.publicKey;
-  cert.serialNumber = serial();
-  validity(cert, 30);
-  cert.setSubject([{ name: 'commonName', value: names[0] ?? 'localhost' }]);
-  cert.setIssuer(caName);
-  cert.setExtensions([
-    { name: 'basicConstraints', cA: false },
-    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
-    { name: 'extKeyUsage', serverAuth: true },
-    { name: 'subjectAltName', altNames: names.map((name) => (isIP(name) ? { type: 7, ip: name } : { type: 2, value: name })) },
-    { name: 'authorityKeyIdentifier', keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes() },
-  ]);
-  cert.sign(ca.privateKey as forge.pki.rsa.PrivateKey, forge.md.sha256.create());
+  const issue = (serverNames: readonly string[]) => {
+    const server = newKeys();
+    const cert = forge.pki.createCertificate();
+    cert.publicKey = server.publicKey;
+    cert.serialNumber = serial();
+    validity(cert, 30);
+    cert.setSubject([{ name: 'commonName', value: serverNames[0] ?? 'localhost' }]);
+    cert.setIssuer(caName);
+    cert.setExtensions([
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: serverNames.map((name) => (isIP(name) ? { type: 7, ip: name } : { type: 2, value: name })) },
+      { name: 'authorityKeyIdentifier', keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes() },
+    ]);
+    cert.sign(ca.privateKey as forge.pki.rsa.PrivateKey, forge.md.sha256.create());
+    return { certPem: forge.pki.certificateToPem(cert), keyPem: server.keyPem };
+  };
 
-  return { caPem: forge.pki.certificateToPem(caCert), certPem: forge.pki.certificateToPem(cert), keyPem: server.keyPem };
+  return { caPem: forge.pki.certificateToPem(caCert), ...issue(names), issue };
 }

@@ -9,6 +9,7 @@ import { installAppUpdates } from './app_updates';
 import { makeTestCertificates } from './certs';
 import { ExternalFeeds, sampleExternalLinks, seededFeeds } from './external_feeds';
 import { answerProbe } from './probe_hosts';
+import { PersonalSubscriptions } from './personal_subscriptions';
 import { makeSeededCatalogue, type SeededCatalogue } from './seeded_catalogue';
 import { FaultSwitch, Router, type RouteHandler, type SimFault, type SimReply, type SimRequest } from './router';
 
@@ -55,6 +56,10 @@ export interface SimService {
   catalogue: SeededCatalogue;
   /** The access API under "/api/access/v1/": invitations, users, claims and its faults. */
   access: SimAccessApi;
+  /** The seeded personal subscription address and its switches. */
+  personal: PersonalSubscriptions;
+  /** From now on the server presents a certificate of the test CA for these names (null: its own again). */
+  useCertificateFor(names: readonly string[] | null): void;
   /** The latest requests, oldest first (at most 200). */
   readonly requests: readonly SeenRequest[];
   addRoute(method: string, path: string, handler: RouteHandler): void;
@@ -124,6 +129,8 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
       : { status: 401, body: { error: 'unauthorized' } },
   );
   access.install(router);
+  const personal = new PersonalSubscriptions(options.serviceHost, () => catalogue.text);
+  personal.install(router);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'https://service.invalid');
@@ -210,6 +217,13 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     external,
     catalogue,
     access,
+    personal,
+    useCertificateFor: (certNames) => {
+      const pair = certNames === null ? certs : certs.issue(certNames);
+      server.setSecureContext({ key: pair.keyPem, cert: pair.certPem });
+      // Connections kept open would go on with the earlier certificate.
+      server.closeIdleConnections();
+    },
     get requests() {
       return seen;
     },
@@ -217,6 +231,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     setFault: (path, fault, times) => faults.set(path, fault, times),
     close: async () => {
       external.close();
+      personal.close();
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

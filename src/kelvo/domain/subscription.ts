@@ -3,12 +3,13 @@
 import { FormatException } from '../../core/utils/format_exception';
 import { formatRecord } from '../../platform/text_forms';
 import { decodeBase64, encodeBase64 } from '../../utils/base64';
-import { compactJson, parseJson } from '../../utils/compact_json';
+import { compactJson, isJsonInteger, isJsonObject, JsonNumber, parseJson, parseJsonExact } from '../../utils/compact_json';
 import { Rfc3986Uri, buildQuery, encodeUriComponent } from '../../utils/rfc3986_uri';
 import { sha256Hex } from '../../utils/sha256';
 import { UnmodifiableSet } from '../../utils/unmodifiable_set';
 import { removeWhiteSpace, trimUnicode } from '../../utils/unicode_text';
-import { decodeUtf8Strict, utf8ByteLength } from '../../utils/utf8';
+import { decodeUtf8Strict, encodeUtf8, utf8ByteLength } from '../../utils/utf8';
+import { formatSnapshotTime, parseSnapshotTime } from '../data/subscription_io/snapshot_time';
 import { accessApiBaseUrl } from '../kelvo_endpoints';
 import { kelvoSettings } from '../kelvo_settings';
 import { AppLog, exactly } from './app_log';
@@ -301,6 +302,38 @@ export class SubscriptionSnapshot {
     this.externalCatalog = Object.freeze([...externalCatalog]);
   }
 
+  /**
+   * The cached JSON text: members "version", "catalogRevision", "url", "updatedAt" (UTC) and "body",
+   * in this order; the body is the catalogue written again.
+   */
+  encode(): string {
+    return JSON.stringify({
+      version: 1,
+      catalogRevision: this.catalogRevision,
+      url: this.url,
+      updatedAt: formatSnapshotTime(this.updatedAt),
+      body: writeSubscriptionBody(this),
+    });
+  }
+
+  /** Reads a cached JSON text back through the catalogue reader; anything wrong gives the damaged-cache text. */
+  static decode(text: string): SubscriptionSnapshot {
+    try {
+      const json = parseJsonExact(text);
+      if (!isJsonObject(json) || !(json.version instanceof JsonNumber) || json.version.value !== 1) throw new FormatException('Not a snapshot');
+      const { url, body, updatedAt, catalogRevision } = json;
+      if (typeof url !== 'string' || typeof body !== 'string' || typeof updatedAt !== 'string') throw new FormatException('Missing members');
+      let revision = 0;
+      if (catalogRevision !== undefined) {
+        if (!isJsonInteger(catalogRevision) || !Number.isSafeInteger(catalogRevision.value)) throw new FormatException('Revision not an int');
+        revision = catalogRevision.value;
+      }
+      return parseSubscription(configurationUrl(url), body, { now: parseSnapshotTime(updatedAt), catalogRevision: revision });
+    } catch {
+      throw new SubscriptionException(subscriptionTexts.cacheDamaged);
+    }
+  }
+
   /** No address (a personal one is a credential) and no links. */
   toString(): string {
     return formatRecord('SubscriptionSnapshot', [
@@ -311,6 +344,26 @@ export class SubscriptionSnapshot {
       ['catalogRevision', this.catalogRevision],
     ]);
   }
+}
+
+/**
+ * The snapshot written again as catalogue text: each mode's directives and link, then the embedded
+ * external catalogue and the presentation. Read back, it gives the same modes and extras.
+ */
+export function writeSubscriptionBody(snapshot: SubscriptionSnapshot): string {
+  const lines: string[] = [];
+  for (const mode of snapshot.modes) {
+    lines.push(`${prefixId} ${mode.id}`);
+    if (mode.catalogDescription !== null) lines.push(`${prefixDescription} ${JSON.stringify(mode.catalogDescription)}`);
+    if (mode.transports.length > 0) {
+      lines.push(`${prefixTechnical} ${mode.technical}`);
+      lines.push(`${prefixTransports} ${compactJson(mode.transports.map((alternative) => ({ id: alternative.id, uri: alternative.uri })))}`);
+    }
+    lines.push(mode.uri);
+  }
+  if (snapshot.externalCatalog.length > 0) lines.push(`${prefixExternal} ${encodeBase64(encodeUtf8(compactJson(snapshot.externalCatalog)))}`);
+  if (snapshot.presentation !== null) lines.push(`${prefixPresentation} ${snapshot.presentation.raw}`);
+  return lines.join('\n');
 }
 
 export const maxCatalogueBytes = 6_291_456;

@@ -1,12 +1,7 @@
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerFiles, filesChannel } from '../../../../host/handlers/files';
-import { DataRoot } from '../../../../host/handlers/data_root';
-import { createHostFixture, type HostFixture } from '../../../../test/host_fixture';
-import type { ChannelEndpoint } from '../../../platform/channels';
-import { FileSystem } from '../../../platform/io/files';
-import { readPlatformInfo } from '../../../platform/io/info';
+import { describe, expect, it } from 'vitest';
+import { useCacheDevice } from '../../../../test/watched_files';
 import { externalTexts, parseExternalSubscription } from '../../domain/external_subscription';
 import { SubscriptionException } from '../../domain/subscription';
 import { FileExternalSubscriptionStore } from './file_external_subscription_store';
@@ -19,35 +14,10 @@ const links = [
 ];
 const updatedAt = new Date(Date.UTC(2026, 11, 26, 17, 5, 9, 123));
 
-let fx: HostFixture;
-let files: FileSystem;
-let baseDir: string;
-/** Permission calls seen by the host, with the mode the path had when the call arrived. */
-let chmods: { path: string; modeBefore: number }[];
-let failChmod: boolean;
+const device = useCacheDevice();
 
-beforeEach(async () => {
-  fx = await createHostFixture();
-  // The real files handler, watched: each chmod notes the mode the path already had.
-  let real!: (method: string, argument: unknown) => Promise<unknown>;
-  registerFiles({ setMethodHandler: (_channel: string, handler: typeof real) => (real = handler) } as unknown as ChannelEndpoint, new DataRoot(fx.dataRoot));
-  chmods = [];
-  failChmod = false;
-  fx.host.setMethodHandler(filesChannel, async (method, argument) => {
-    if (method === 'chmod') {
-      const target = (argument as { path: string }).path;
-      chmods.push({ path: target, modeBefore: (await stat(target)).mode & 0o777 });
-      if (failChmod) throw new Error('EPERM');
-    }
-    return real(method, argument);
-  });
-  files = new FileSystem(fx.page);
-  baseDir = (await readPlatformInfo(fx.page)).supportDir;
-});
-afterEach(() => fx.close());
-
-const store = () => new FileExternalSubscriptionStore(baseDir, { files });
-const privateDir = () => path.join(baseDir, 'kelvo-external-private');
+const store = () => new FileExternalSubscriptionStore(device.baseDir, { files: device.files });
+const privateDir = () => path.join(device.baseDir, 'kelvo-external-private');
 const snapshot = () => parseExternalSubscription(address, links.join('\n'), { now: updatedAt });
 
 describe('FileExternalSubscriptionStore', () => {
@@ -65,7 +35,7 @@ describe('FileExternalSubscriptionStore', () => {
     expect(loaded?.snapshot.modes.map((m) => [m.id, m.name, m.uri])).toEqual(saved.modes.map((m) => [m.id, m.name, m.uri]));
     expect((await stat(privateDir())).mode & 0o777).toBe(0o700);
     expect((await stat(path.join(privateDir(), 'external-subscription.json'))).mode & 0o777).toBe(0o600);
-    expect(await files.exists(path.join(privateDir(), 'external-subscription.pending'))).toBe(false);
+    expect(await device.files.exists(path.join(privateDir(), 'external-subscription.pending'))).toBe(false);
   });
 
   it('writes the cache form: the snapshot text inside an object with the selection', async () => {
@@ -87,14 +57,14 @@ describe('FileExternalSubscriptionStore', () => {
     const pending = path.join(privateDir(), 'external-subscription.pending');
     await writeFile(pending, 'old');
     await chmod(pending, 0o644);
-    chmods = [];
+    device.watch.calls = [];
     await store().save(snapshot(), null);
-    expect(chmods.find((c) => c.path === pending)?.modeBefore).toBe(0o600);
+    expect(device.watch.calls.find((c) => c.path === pending)?.modeBefore).toBe(0o600);
   });
 
   it('creates a missing directory owner-only before setting its permissions', async () => {
     await store().save(snapshot(), null);
-    expect(chmods.map((c) => [path.basename(c.path), c.modeBefore])).toEqual([
+    expect(device.watch.calls.map((c) => [path.basename(c.path), c.modeBefore])).toEqual([
       ['kelvo-external-private', 0o700],
       ['external-subscription.pending', 0o600],
     ]);
@@ -137,27 +107,27 @@ describe('FileExternalSubscriptionStore', () => {
 
   it('keeps the old cache when the permissions cannot be set, with the fixed text', async () => {
     await store().save(snapshot(), 'kept');
-    failChmod = true;
+    device.watch.fail = true;
     const error = await store().save(parseExternalSubscription(address, links[1]!), null).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FileSystemException);
     expect(String(error)).toBe('FileSystemException: Cannot set private cache permissions');
-    failChmod = false;
+    device.watch.fail = false;
     expect((await store().load())?.selectedId).toBe('kept');
   });
 });
 
 describe('_privateMode', () => {
   it('sets the mode given as octal text', async () => {
-    const file = path.join(baseDir, 'f');
+    const file = path.join(device.baseDir, 'f');
     await writeFile(file, 'x');
     await chmod(file, 0o644);
-    await _privateMode(file, '600', files);
+    await _privateMode(file, '600', device.files);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
   it('names no path when it fails', async () => {
-    const missing = path.join(baseDir, 'user-0123', 'missing');
-    const error = await _privateMode(missing, '600', files).catch((e: unknown) => e);
+    const missing = path.join(device.baseDir, 'user-0123', 'missing');
+    const error = await _privateMode(missing, '600', device.files).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FileSystemException);
     expect((error as FileSystemException).path).toBe('');
     expect(String(error)).not.toContain('user-0123');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSimWorld, type SimWorld } from '../../../../test/sim_world';
-import { HttpTransport, type HttpRequest, type HttpRequestOptions, type HttpResponse } from '../../../platform/io/http';
+import { expectFailureAfter, failureOf as failureOfType, followDrip, settle, WatchedTransport } from '../../../../test/watched_transport';
 import { externalTexts } from '../../domain/external_subscription';
 import { SubscriptionException } from '../../domain/subscription';
 import { HttpExternalSubscriptionSource } from './http_external_subscription_source';
@@ -9,74 +9,17 @@ const host = 'subs.partner.example';
 const otherHost = 'mirror.partner.example';
 let world: SimWorld;
 
-/** The real transport, noting when a head and each body piece reach the page. */
-class WatchedTransport extends HttpTransport {
-  heads = 0;
-  pieces = 0;
-  readonly sent: HttpRequest[] = [];
-  private waiters: (() => void)[] = [];
-
-  override async request(request: HttpRequest, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    this.sent.push(request);
-    const response = await super.request(request, options);
-    this.heads += 1;
-    this.wake();
-    const body = response.body.where(() => {
-      this.pieces += 1;
-      this.wake();
-      return true;
-    });
-    return { ...response, body };
-  }
-
-  /** Resolves once `test` holds (checked after every head and piece). */
-  until(test: () => boolean): Promise<void> {
-    if (test()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const check = () => (test() ? resolve() : this.waiters.push(check));
-      this.waiters.push(check);
-    });
-  }
-
-  private wake(): void {
-    const waiting = this.waiters;
-    this.waiters = [];
-    for (const check of waiting) check();
-  }
-}
-
 beforeAll(async () => {
   world = await startSimWorld({ externalHosts: [host, otherHost] });
 });
 afterAll(() => world.close());
 afterEach(() => vi.useRealTimers());
 
-/** On the fake clock: still pending 1 ms before `ms` pass, failed with the connection text at `ms`. */
-async function expectConnectionFailureAfter(pending: Promise<unknown>, ms: number): Promise<void> {
-  let done = false;
-  pending.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  await vi.advanceTimersByTimeAsync(ms - 1);
-  expect(done).toBe(false);
-  await vi.advanceTimersByTimeAsync(1);
-  expect(await failureOf(pending)).toBe(externalTexts.downloadFailed);
-}
-
-/** Lets the steps queued behind an arrival run (a real turn of the loop; only timers are fake). */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+const expectConnectionFailureAfter = (pending: Promise<unknown>, ms: number) => expectFailureAfter(pending, ms, SubscriptionException, externalTexts.downloadFailed);
 
 const source = () => new HttpExternalSubscriptionSource({ transport: world.transport });
 
-async function failureOf(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(SubscriptionException);
-  return (error as SubscriptionException).message;
-}
+const failureOf = (promise: Promise<unknown>) => failureOfType(promise, SubscriptionException);
 
 function setFeed(path: string, feed: Parameters<SimWorld['service']['external']['set']>[2]): string {
   world.service.external.set(host, path, feed);
@@ -198,15 +141,7 @@ describe('HttpExternalSubscriptionSource against the simulated hosts', () => {
     const pending = new HttpExternalSubscriptionSource({ transport }).fetch(`https://${host}/drip`);
     await transport.until(() => transport.heads === 1);
     // Pieces keep coming (the host drips on its own clock), so the silence limit never passes.
-    for (let elapsed = 0; elapsed < 40_000; elapsed += 5_000) {
-      const seen = transport.pieces;
-      await transport.until(() => transport.pieces > seen);
-      await settle();
-      await vi.advanceTimersByTimeAsync(5_000);
-    }
-    const seen = transport.pieces;
-    await transport.until(() => transport.pieces > seen);
-    await settle();
+    await followDrip(transport, 40_000, 5_000);
     await expectConnectionFailureAfter(pending, 5_000);
   });
 });

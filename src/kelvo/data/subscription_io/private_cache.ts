@@ -3,6 +3,7 @@
 // itself, so no other local user can read it between the write and the
 // permission call; both permission calls then follow, and the pending file
 // is moved over the cache.
+import { FormatException } from '../../../core/utils/format_exception';
 import { FileSystemException } from '../../../platform/errors';
 import { fileSystem, type FileSystem } from '../../../platform/io/files';
 import { joinPath } from '../../../platform/io/paths';
@@ -47,4 +48,31 @@ export async function writePrivateCache(target: PrivateCacheFiles, text: string,
   await files.writeText({ path: pending, data: text, mode: 0o600, flush: true });
   await _privateMode(pending, '600', files);
   await files.rename(pending, joinPath(target.directory, target.cacheName));
+}
+
+export interface PrivateCacheEntry {
+  /** The snapshot's own JSON text. */
+  snapshot: string;
+  selectedId: string | null;
+}
+
+/**
+ * Reads a cache file {"snapshot", "selectedId"}: null when there is none; a file
+ * above `maxBytes` is refused with `oversizeMessage` before it is read.
+ */
+export async function readPrivateCache(file: string, maxBytes: number, oversizeMessage: string, files: FileSystem = fileSystem): Promise<PrivateCacheEntry | null> {
+  const info = await files.stat(file);
+  if (info === null) return null;
+  if (info.size > maxBytes) throw new FormatException(oversizeMessage);
+  const json: unknown = JSON.parse(await files.readText(file));
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('The cache is not an object');
+  const { snapshot, selectedId } = json as Record<string, unknown>;
+  if (typeof snapshot !== 'string') throw new TypeError('The cache holds no snapshot text');
+  if (selectedId !== undefined && selectedId !== null && typeof selectedId !== 'string') throw new TypeError('The selected identifier is not a text');
+  return { snapshot, selectedId: selectedId ?? null };
+}
+
+/** The cache file text: the snapshot's JSON text inside an object with the selection, in this order. */
+export function privateCacheText(snapshot: string, selectedId: string | null): string {
+  return JSON.stringify({ snapshot, selectedId });
 }
