@@ -11,7 +11,7 @@ import { MissingPluginException, PlatformException, type MethodHandler } from '.
 import { pelmoraMethodChannel, type VpnHostMethod } from '../host/native/pelmora_vpn_host';
 import { sharedPreferencesProvider } from '../src/core/preferences/preferences_provider';
 import { ConnectionNotifier, connectionNotifierProvider } from '../src/features/connection/notifier/connection_notifier';
-import { Disconnected, type ConnectionStatus } from '../src/features/connection/model/connection_status';
+import type { ConnectionStatus } from '../src/features/connection/model/connection_status';
 import type { Stream } from '../src/platform/stream';
 import { profileRepositoryProvider } from '../src/features/profile/data/profile_data_providers';
 import * as E from 'fp-ts/lib/Either.js';
@@ -39,20 +39,20 @@ export class ManualTimeLimit {
   }
 }
 
-/** The app's connection notifier whose stream can be told to swallow Disconnected: a stop nothing confirms. */
+/** The app's connection notifier whose stream can be frozen: the core link stops reporting, so nothing confirms a stop. */
 class HoldableConnectionNotifier extends ConnectionNotifier {
-  constructor(private readonly hold: { disconnected: boolean }) {
+  constructor(private readonly hold: { statuses: boolean }) {
     super();
   }
 
   override build(): Stream<ConnectionStatus> {
-    return super.build().where((status) => !(this.hold.disconnected && status instanceof Disconnected));
+    return super.build().where(() => !this.hold.statuses);
   }
 }
 
 export interface GatewayWorld {
-  /** While true, no Disconnected status reaches the app. */
-  hold: { disconnected: boolean };
+  /** While true, no status reaches the app. */
+  hold: { statuses: boolean };
   t: TunnelFixture;
   gateway: PelmoraGateway;
   time: ManualTimeLimit;
@@ -72,7 +72,7 @@ export interface GatewayWorld {
 
 export async function createGatewayWorld(options: TunnelFixtureOptions & { gateway?: PelmoraGatewayOptions } = {}): Promise<GatewayWorld> {
   const { gateway: gatewayOptions, ...tunnelOptions } = options;
-  const hold = { disconnected: false };
+  const hold = { statuses: false };
   const t = await createTunnelFixture({
     ...tunnelOptions,
     overrides: [connectionNotifierProvider.overrideWith(() => new HoldableConnectionNotifier(hold)), ...(tunnelOptions.overrides ?? [])],

@@ -160,7 +160,7 @@ describe('disconnect', () => {
   });
 
   it('waits 15 s for a Disconnected status, then fails with the time-out itself and stops listening', async () => {
-    w.hold.disconnected = true;
+    w.hold.statuses = true;
     const stopped = failureOf(w.gateway.disconnect());
     await until(() => w.time.waits.some((wait) => wait.ms === stopConfirmMs));
     expect(w.t.core.workerRunning).toBe(false);
