@@ -52,6 +52,15 @@ describe('connect', () => {
     expect(await w.activeRaw()).toContain('"reality"');
   });
 
+  it('connects without an intent on a host that has no intents, leaving no stop owed', async () => {
+    w.t.vpnHost.faults.missing.add('set_vpn_intent');
+    await w.gateway.connect(w.modes.frankfurt);
+    await w.untilStatus('connected');
+    expect(w.gateway.failedStartStop).toBe(false);
+    await w.gateway.disconnect();
+    expect([w.status(), w.gateway.failedStartStop]).toEqual(['disconnected', false]);
+  });
+
   it('builds the configuration of an external mode', async () => {
     await w.gateway.connect(externalMode('vless ws tls'));
     await w.untilStatus('connected');
@@ -68,20 +77,11 @@ describe('connect', () => {
   });
 
   it('returns quietly without touching the profile store when a disconnect comes while it waits for its intent', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let calls = 0;
-    w.interceptHost('set_vpn_intent', async (_argument, original) => {
-      calls += 1;
-      if (calls === 1) await held;
-      return original();
-    });
+    const intent = w.holdFirstCall('set_vpn_intent');
     const connect = w.gateway.connect(w.modes.frankfurt);
-    await until(() => calls === 1);
+    await until(() => intent.calls() === 1);
     await w.gateway.disconnect();
-    release();
+    intent.release();
     await connect;
     expect(w.profileFiles()).toEqual([]);
     expect(w.t.vpnHost.callsOf('start')).toEqual([]);
