@@ -94,7 +94,7 @@ export async function createGatewayWorld(options: TunnelFixtureOptions & { gatew
   };
   await until(() => status() === 'disconnected', 5000, 'first status');
   const handlers = (t.device as unknown as { methods: Map<string, Map<string, MethodHandler>> }).methods.get(pelmoraMethodChannel)!;
-  return {
+  const world: GatewayWorld = {
     hold,
     t,
     gateway,
@@ -124,7 +124,7 @@ export async function createGatewayWorld(options: TunnelFixtureOptions & { gatew
         release = resolve;
       });
       let calls = 0;
-      this.interceptHost(method, async (_argument, original) => {
+      world.interceptHost(method, async (_argument, original) => {
         calls += 1;
         if (calls === 1) await held;
         return original();
@@ -140,6 +140,7 @@ export async function createGatewayWorld(options: TunnelFixtureOptions & { gatew
       await t.close();
     },
   };
+  return world;
 }
 
 export { MissingPluginException, PlatformException };
