@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createGatewayWorld, PlatformException, type GatewayWorld } from '../../../test/gateway_world';
 import { externalMode } from '../../../test/native_mode_fixture';
-import { refusePrefsCalls } from '../../../test/prefs_faults';
+import { holdPrefsCalls, refusePrefsCalls } from '../../../test/prefs_faults';
 import { until } from '../../../test/tunnel_fixture';
 import { TimeoutError } from '../../platform/errors';
 import { SubscriptionException } from '../domain/subscription';
@@ -168,6 +168,22 @@ describe('disconnect', () => {
     expect(await stopped).toBeInstanceOf(TimeoutError);
     expect(w.gateway.failedStartStop).toBe(true);
     expect(w.startedByUser()).toBe(false);
+  });
+
+  it('holds a stop that fails while the stop preference is still being written, and fails with it then', async () => {
+    const prefs = holdPrefsCalls(w.t.fx, (call) => call.key === 'started_by_user');
+    let begins = 0;
+    w.interceptHost('begin_vpn_operation', () => {
+      begins += 1;
+      throw new PlatformException('VPN_OPERATION_BUSY', 'another VPN operation is open');
+    });
+    const stopped = failureOf(w.gateway.disconnect());
+    await until(() => begins === 1 && prefs.held() === 1);
+    // Several turns for the refused stop to settle while nothing awaits it yet.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    prefs.release();
+    const error = (await stopped) as VpnOperationFailure;
+    expect([error.stage, w.startedByUser()]).toEqual([VpnOperationStage.coreStop, false]);
   });
 
   it('counts an unsaved stop preference as logged only', async () => {
