@@ -129,6 +129,13 @@ describe('idle probes', () => {
     await controller._exclusive(async () => void order.push('action'), { operation, connection });
     expect(order).toEqual(stops ? ['stop probes', 'action'] : ['action']);
   });
+
+  it('fails the operation, not its caller, when the probes cannot be stopped', async () => {
+    let ran = false;
+    const controller = bareController({ stopMeasuring: () => Promise.reject(new Error('probe stop failed')) });
+    await controller._exclusive(async () => void (ran = true), { operation: 'toggle', connection: true });
+    expect([ran, controller.error, controller.state, controller.busy]).toEqual([false, controllerTexts.startFailed, T.failed, false]);
+  });
 });
 
 describe('a connect from the power button', () => {
