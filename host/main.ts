@@ -14,6 +14,7 @@ import { defaultAppInfo, type HostContext } from './context';
 import { registerGrpcHandler } from './grpc/index';
 import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
+import { BlackBoxHost } from './native/black_box_host';
 import { KelvoAccessHost } from './native/kelvo_access_host';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { UpdateHost } from './native/update_host';
@@ -106,6 +107,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
   vpnHost.attach(device);
   const accessHost = new KelvoAccessHost({ dataRoot: ctx.dataRoot, appInfo: ctx.appInfo });
   accessHost.attach(device);
+  const blackBoxHost = new BlackBoxHost({ dataRoot: ctx.dataRoot });
+  blackBoxHost.attach(device);
   // One invitation to start with: the link a user would have been sent.
   const invitation = service.access.seedInvitation();
   const updateHost = new UpdateHost({ ctx });
@@ -115,13 +118,14 @@ export async function startEmbedded(options: EmbeddedOptions) {
     device,
     pageDir: options.pageDir,
     port: options.port,
-    setups: [registerPlatformHandlers, registerGrpcHandler],
+    setups: [registerPlatformHandlers, registerGrpcHandler, (endpoint) => blackBoxHost.connect(endpoint)],
   });
   return {
     host,
     core,
     vpnHost,
     accessHost,
+    blackBoxHost,
     updateHost,
     service,
     invitation,
@@ -152,6 +156,7 @@ async function main(): Promise<void> {
   });
   console.log(`Kelvane is running at ${embedded.host.url}`);
   console.log(`Invitation: ${embedded.invitation}`);
+  console.log(`Black box code: ${embedded.service.blackBox.code}`);
   const stop = () => {
     void embedded.close().finally(() => process.exit(0));
   };

@@ -12,6 +12,7 @@ import { answerProbe } from './probe_hosts';
 import { PersonalSubscriptions } from './personal_subscriptions';
 import { makeSeededCatalogue, type SeededCatalogue } from './seeded_catalogue';
 import { SimSupportApi } from './support_api';
+import { SimBlackBoxApi } from './black_box_api';
 import { FaultSwitch, Router, type RouteHandler, type SimFault, type SimReply, type SimRequest } from './router';
 
 export type { RouteHandler, SimFault, SimReply, SimRequest } from './router';
@@ -30,6 +31,8 @@ export interface SimServiceOptions {
   probeHosts?: readonly string[];
   /** The messenger's public link host in the access API's proxy links ("t.me"). */
   telegramLinkHost?: string;
+  /** The owner's black box access code (four digits); random per run when none. */
+  blackBoxCode?: string;
   /** Routes added at start, besides "/health". */
   setup?: (service: SimService) => void;
 }
@@ -63,6 +66,8 @@ export interface SimService {
   useCertificateFor(names: readonly string[] | null): void;
   /** The diagnostics API under "/support/" and the AI host's model list: records, faults. */
   support: SimSupportApi;
+  /** The black box API under "/support/black-box/v1/": code, reports, grants, faults. */
+  blackBox: SimBlackBoxApi;
   /** The latest requests, oldest first (at most 200). */
   readonly requests: readonly SeenRequest[];
   addRoute(method: string, path: string, handler: RouteHandler): void;
@@ -136,6 +141,8 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
   personal.install(router);
   const support = new SimSupportApi();
   support.install(router);
+  const blackBox = new SimBlackBoxApi({ code: options.blackBoxCode });
+  blackBox.install(router);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'https://service.invalid');
@@ -231,6 +238,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
       server.closeIdleConnections();
     },
     support,
+    blackBox,
     get requests() {
       return seen;
     },
