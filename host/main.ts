@@ -35,6 +35,8 @@ export interface EmbeddedOptions {
   serviceHost?: string;
   pageDir?: string;
   corePorts?: { foreground: number; background: number };
+  /** The owner's black box access code; random per run when none. */
+  blackBoxCode?: string;
   log?: (line: string) => void;
 }
 
@@ -85,7 +87,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const externalHosts = [defaultExternalHost, foreignExternalHost];
   const probeHosts = { connectivityCheck: defaultProbeHosts.connectivityCheckHost, trace: defaultProbeHosts.traceHost, aiService: defaultProbeHosts.aiServiceHost };
-  const service = await startSimService({ serviceHost, externalHosts, probeHosts: Object.values(probeHosts) });
+  const service = await startSimService({ serviceHost, externalHosts, probeHosts: Object.values(probeHosts), blackBoxCode: options.blackBoxCode });
   const core = await startCore(options.corePorts).catch(async (error: unknown) => {
     await service.close();
     throw error;
@@ -146,6 +148,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       'service-host': { type: 'string' },
       'page-dir': { type: 'string' },
+      'black-box-code': { type: 'string' },
     },
   });
   const embedded = await startEmbedded({
@@ -153,6 +156,7 @@ async function main(): Promise<void> {
     port: values.port ? Number(values.port) : 0,
     serviceHost: values['service-host'],
     pageDir: values['page-dir'] ?? path.resolve('dist/page'),
+    blackBoxCode: values['black-box-code'],
   });
   console.log(`Kelvane is running at ${embedded.host.url}`);
   console.log(`Invitation: ${embedded.invitation}`);

@@ -77,9 +77,13 @@ export interface SimBlackBoxDetails {
 
 /** A JSON text of exactly `size` bytes: the details with a padding section. */
 export function detailsOfSize(details: SimBlackBoxDetails, size: number): string {
-  const bare = JSON.stringify({ ...details, sections: [...details.sections, { id: 'padding', title: '', data: { pad: '' } }] });
-  const pad = 'x'.repeat(Math.max(0, size - Buffer.byteLength(bare)));
-  return JSON.stringify({ ...details, sections: [...details.sections, { id: 'padding', title: '', data: { pad } }] });
+  const withPad = (pad: string[]) => JSON.stringify({ ...details, sections: [...details.sections, { id: 'padding', title: '', data: { pad } }] });
+  // The padding is spread over texts short enough for the client to accept.
+  const pieces = Math.ceil(size / 60_000) + 1;
+  const spare = size - Buffer.byteLength(withPad(Array.from({ length: pieces }, () => '')));
+  if (spare < 0) throw new RangeError('the details are larger than the size');
+  const each = Math.floor(spare / pieces);
+  return withPad(Array.from({ length: pieces }, (_, i) => 'x'.repeat(i === 0 ? spare - each * (pieces - 1) : each)));
 }
 
 /**
@@ -189,6 +193,7 @@ export class SimBlackBoxApi {
   private readonly faults = new Map<BlackBoxSimPath, { fault: BlackBoxSimFault; remaining: number }>();
 
   constructor(options: { code?: string } = {}) {
+    if (options.code !== undefined && !/^[0-9]{4}$/.test(options.code)) throw new RangeError('The black box code is four digits');
     this.code = options.code ?? String(randomInt(0, 10_000)).padStart(4, '0');
   }
 
@@ -262,7 +267,7 @@ export class SimBlackBoxApi {
       case 'approvalRequired':
         return { status: 403, body: { error: 'approval_required' } };
       case 'bytes524289':
-        return { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ reports: [], pad: 'x'.repeat(524_289 - 27) }) };
+        return { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ reports: [], pad: 'x'.repeat(524_289 - '{"reports":[],"pad":""}'.length) }) };
       default:
         return route(fault);
     }
