@@ -8,7 +8,7 @@ import { SimAccessApi } from './access_api';
 import { installAppUpdates } from './app_updates';
 import { makeTestCertificates } from './certs';
 import { ExternalFeeds, sampleExternalLinks, seededFeeds } from './external_feeds';
-import { answerProbe } from './probe_hosts';
+import { answerProbe, ProbeAnswers } from './probe_hosts';
 import { PersonalSubscriptions } from './personal_subscriptions';
 import { makeSeededCatalogue, type SeededCatalogue } from './seeded_catalogue';
 import { FaultSwitch, Router, type RouteHandler, type SimFault, type SimReply, type SimRequest } from './router';
@@ -58,6 +58,8 @@ export interface SimService {
   access: SimAccessApi;
   /** The seeded personal subscription address and its switches. */
   personal: PersonalSubscriptions;
+  /** Per-connection answers of the probe targets (for local proxies that carry probes here). */
+  probeAnswers: ProbeAnswers;
   /** From now on the server presents a certificate of the test CA for these names (null: its own again). */
   useCertificateFor(names: readonly string[] | null): void;
   /** The latest requests, oldest first (at most 200). */
@@ -113,6 +115,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
   const faults = new FaultSwitch();
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
+  const probeAnswers = new ProbeAnswers();
 
   const external = new ExternalFeeds(externalHosts);
   const externalLinks = sampleExternalLinks();
@@ -139,7 +142,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     seen.push({ method, path: url.pathname, headers: req.headers, host });
     if (seen.length > maxSeen) seen.shift();
     if (probeHosts.has(host)) {
-      answerProbe(method, url.pathname, res);
+      answerProbe(method, url.pathname, res, probeAnswers.forPeer(req.socket.remotePort));
       return;
     }
     if (external.serves(host)) {
@@ -218,6 +221,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     catalogue,
     access,
     personal,
+    probeAnswers,
     useCertificateFor: (certNames) => {
       const pair = certNames === null ? certs : certs.issue(certNames);
       server.setSecureContext({ key: pair.keyPem, cert: pair.certPem });
