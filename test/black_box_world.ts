@@ -45,12 +45,7 @@ export async function startBlackBoxWorld(): Promise<BlackBoxWorld> {
         (endpoint, ctx) => {
           host = new BlackBoxHost({ dataRoot: ctx.dataRoot });
           host.attach(device);
-          const detach = device.attach(endpoint);
-          const forget = host.connect(endpoint);
-          return () => {
-            forget();
-            detach();
-          };
+          return device.attach(endpoint);
         },
       ],
     });

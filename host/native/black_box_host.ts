@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { MissingPluginException, PlatformException, type ChannelEndpoint } from '../../src/platform/channels/endpoint';
+import { MissingPluginException, PlatformException } from '../../src/platform/channels/endpoint';
 import { writeFileAtomic } from '../handlers/atomic_file';
 import type { SimulatedDevice } from './index';
 
@@ -76,7 +76,7 @@ export class BlackBoxHost {
   /** Method names in the order called (never their arguments: grants are credentials). */
   readonly calls: string[] = [];
   private chain: Promise<unknown> = Promise.resolve();
-  private readonly pages = new Set<ChannelEndpoint>();
+  private device: SimulatedDevice | null = null;
   private pendingOpen = false;
 
   constructor(private readonly options: { dataRoot: string }) {}
@@ -86,24 +86,17 @@ export class BlackBoxHost {
   }
 
   attach(device: SimulatedDevice): void {
+    this.device = device;
     for (const method of methods) device.handleMethod(blackBoxHostChannel, method, (_m, argument) => this.call(method, argument));
   }
 
-  /** Remembers a page connection so that open requests reach it; the function returned forgets it. */
-  connect(endpoint: ChannelEndpoint): () => void {
-    this.pages.add(endpoint);
-    return () => this.pages.delete(endpoint);
-  }
-
-  /** A tapped notification: "openBlackBox" into every page, or kept for "takePendingOpen" while none listens. */
+  /** A tapped notification: "openBlackBox" into the page, or kept for "takePendingOpen" while none has bound. */
   async open(): Promise<void> {
     let delivered = false;
-    for (const page of this.pages) {
-      try {
-        if ((await page.invoke(blackBoxHostChannel, 'openBlackBox')) === true) delivered = true;
-      } catch {
-        // A page without the handler has not bound yet.
-      }
+    try {
+      delivered = (await this.device?.invokePage(blackBoxHostChannel, 'openBlackBox', null, { timeoutMs: 5_000 })) === true;
+    } catch {
+      // No page, or one that has not bound its handler yet.
     }
     if (!delivered) this.pendingOpen = true;
   }
