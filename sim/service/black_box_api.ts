@@ -6,6 +6,7 @@
 // unknown, revoked or other-build token gets 401. Switches reach every
 // failure path of the client.
 import { randomBytes, randomInt } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import type { Router, SimReply, SimRequest } from './router';
 
 export const blackBoxPrefix = '/support/black-box/v1/';
@@ -40,7 +41,9 @@ export type BlackBoxSimFault =
   | 'bytes524289'
   | 'notJson'
   | 'redirect'
-  | 'silent';
+  | 'silent'
+  /** The head and the start of a body, then silence. */
+  | 'stall';
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 const devicePattern = /^[a-f0-9]{64}$/;
@@ -234,10 +237,10 @@ export class SimBlackBoxApi {
   }
 
   install(router: Router): void {
-    router.post(`${blackBoxPrefix}activate`, (req) => this.answer('activate', req, () => this.activate(req)));
-    router.get(`${blackBoxPrefix}reports`, (req) => this.answer('reports', req, (fault) => this.page(req, fault)));
-    router.get(`${blackBoxPrefix}reports/:id`, (req) => this.answer('detail', req, (fault) => this.detail(req, fault)));
-    router.post(`${blackBoxPrefix}revoke`, (req) => this.answer('revoke', req, () => this.revoke(req)));
+    router.post(`${blackBoxPrefix}activate`, (req, res) => this.answer('activate', req, res, () => this.activate(req)));
+    router.get(`${blackBoxPrefix}reports`, (req, res) => this.answer('reports', req, res, (fault) => this.page(req, fault)));
+    router.get(`${blackBoxPrefix}reports/:id`, (req, res) => this.answer('detail', req, res, (fault) => this.detail(req, fault)));
+    router.post(`${blackBoxPrefix}revoke`, (req, res) => this.answer('revoke', req, res, () => this.revoke(req)));
   }
 
   private take(path: BlackBoxSimPath): BlackBoxSimFault | null {
@@ -248,11 +251,15 @@ export class SimBlackBoxApi {
     return entry.fault;
   }
 
-  private answer(path: BlackBoxSimPath, req: SimRequest, route: (fault: BlackBoxSimFault | null) => SimReply): SimReply | void {
+  private answer(path: BlackBoxSimPath, req: SimRequest, res: ServerResponse, route: (fault: BlackBoxSimFault | null) => SimReply): SimReply | void {
     this.calls.push(req.query.size > 0 ? `${path}?${req.query.toString()}` : path);
     const fault = this.take(path);
     switch (fault) {
       case 'silent':
+        return;
+      case 'stall':
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"reports":[');
         return;
       case 'redirect':
         return { status: 302, headers: { location: `https://${req.headers.host ?? 'localhost'}${blackBoxPrefix}elsewhere` }, body: '' };

@@ -202,8 +202,8 @@ describe('report details', () => {
 });
 
 describe('the request limit', () => {
-  it('fails after 20 s of a silent service, not before', async () => {
-    world.service.blackBox.setFault('reports', 'silent', 1);
+  it.each(['silent', 'stall'] as const)('fails after 20 s of a %s service, not before', async (fault) => {
+    world.service.blackBox.setFault('reports', fault, 1);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const asked = world.service.blackBox.calls.length;
     let done = false;

@@ -115,10 +115,10 @@ export function httpFailure(error: unknown, url: URL): unknown {
 export class DiagnosticsHttpClient {
   private readonly closer = new AbortController();
 
-  /** `limits` replaces the 12 s waits for a head and between chunks. */
+  /** `limits` replaces the 12 s waits for a head and between chunks (null: no such wait). */
   constructor(
     private readonly transport: HttpTransport,
-    private readonly limits: { readonly headMs: number; readonly chunkMs: number } = { headMs: diagnosticsHeadTimeoutMs, chunkMs: diagnosticsChunkTimeoutMs },
+    private readonly limits: { readonly headMs: number | null; readonly chunkMs: number | null } = { headMs: diagnosticsHeadTimeoutMs, chunkMs: diagnosticsChunkTimeoutMs },
   ) {}
 
   get isClosed(): boolean {
@@ -159,9 +159,12 @@ export class DiagnosticsHttpClient {
         if (finish()) reject(closedFailure(url));
       };
       const headMs = this.limits.headMs;
-      const timer = setTimeout(() => {
-        if (finish()) reject(new TimeoutError(`No response head within ${headMs} ms`, headMs));
-      }, headMs);
+      const timer =
+        headMs === null
+          ? undefined
+          : setTimeout(() => {
+              if (finish()) reject(new TimeoutError(`No response head within ${headMs} ms`, headMs));
+            }, headMs);
       signal.addEventListener('abort', onAbort, { once: true });
       pending.then(
         (response) => {
@@ -198,6 +201,7 @@ export class DiagnosticsHttpClient {
       const arm = (): void => {
         clearTimeout(timer);
         const chunkMs = this.limits.chunkMs;
+        if (chunkMs === null) return;
         timer = setTimeout(() => finish(new TimeoutError(`No body data within ${chunkMs} ms`, chunkMs)), chunkMs);
       };
       const onAbort = (): void => finish(closedFailure(url));
