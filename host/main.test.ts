@@ -152,7 +152,7 @@ describe('startEmbedded', () => {
         new Promise<string>((resolve) => {
           const check = () => {
             const match = /Kelvane is running at (\S+)/.exec(output);
-            if (match && /^Invitation: /m.test(output)) resolve(match[1] as string);
+            if (match && /^Black box code: /m.test(output)) resolve(match[1] as string);
           };
           child.stdout.on('data', check);
           child.stderr.on('data', check);
@@ -162,6 +162,7 @@ describe('startEmbedded', () => {
         }),
       ]);
       expect(output).toMatch(/^Invitation: https:\/\/kelvane\.example\/invite#[a-f0-9]{32}\.[A-Za-z0-9_-]{43}$/m);
+      expect(output).toMatch(/^Black box code: [0-9]{4}$/m);
       const page = await fetch(address);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>Kelvane</title>');

@@ -12,9 +12,12 @@ import { defaultExternalHost, foreignExternalHost } from '../sim/service/externa
 import { startSimService } from '../sim/service/server';
 import { defaultAppInfo, type HostContext } from './context';
 import { registerGrpcHandler } from './grpc/index';
+import { routeFor } from './handlers/host_map';
 import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
+import { BlackBoxHost } from './native/black_box_host';
 import { KelvoAccessHost } from './native/kelvo_access_host';
+import { KelvoModuleHost } from './native/kelvo_module_host';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { UpdateHost } from './native/update_host';
 import { startDeviceHost } from './server';
@@ -34,6 +37,8 @@ export interface EmbeddedOptions {
   serviceHost?: string;
   pageDir?: string;
   corePorts?: { foreground: number; background: number };
+  /** The owner's black box access code; random per run when none. */
+  blackBoxCode?: string;
   log?: (line: string) => void;
 }
 
@@ -84,7 +89,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const externalHosts = [defaultExternalHost, foreignExternalHost];
   const probeHosts = { connectivityCheck: defaultProbeHosts.connectivityCheckHost, trace: defaultProbeHosts.traceHost, aiService: defaultProbeHosts.aiServiceHost };
-  const service = await startSimService({ serviceHost, externalHosts, probeHosts: Object.values(probeHosts) });
+  const service = await startSimService({ serviceHost, externalHosts, probeHosts: Object.values(probeHosts), blackBoxCode: options.blackBoxCode });
   const core = await startCore(options.corePorts).catch(async (error: unknown) => {
     await service.close();
     throw error;
@@ -99,6 +104,9 @@ export async function startEmbedded(options: EmbeddedOptions) {
     log,
   };
   mapCorePorts(ctx.hostMap, core);
+  // The core's local proxy reaches the simulated world as the device does.
+  core.mixed.route = (name, port) => routeFor(ctx.hostMap, name, port);
+  core.mixed.probeAnswers = service.probeAnswers;
   // The core reads and writes configuration files only inside the device's data root.
   core.fileRoot ??= ctx.dataRoot;
   const device = new SimulatedDevice();
@@ -106,10 +114,14 @@ export async function startEmbedded(options: EmbeddedOptions) {
   vpnHost.attach(device);
   const accessHost = new KelvoAccessHost({ dataRoot: ctx.dataRoot, appInfo: ctx.appInfo });
   accessHost.attach(device);
+  const blackBoxHost = new BlackBoxHost({ dataRoot: ctx.dataRoot });
+  blackBoxHost.attach(device);
   // One invitation to start with: the link a user would have been sent.
   const invitation = service.access.seedInvitation();
   const updateHost = new UpdateHost({ ctx });
   updateHost.attach(device);
+  const moduleHost = new KelvoModuleHost({ hostMap: ctx.hostMap, vpnHost, probeAnswers: service.probeAnswers });
+  moduleHost.attach(device);
   const host = await startDeviceHost({
     ctx,
     device,
@@ -122,12 +134,15 @@ export async function startEmbedded(options: EmbeddedOptions) {
     core,
     vpnHost,
     accessHost,
+    blackBoxHost,
     updateHost,
+    moduleHost,
     service,
     invitation,
     ctx,
     close: async () => {
       await host.close();
+      await moduleHost.close();
       await core.close();
       await service.close();
     },
@@ -142,6 +157,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       'service-host': { type: 'string' },
       'page-dir': { type: 'string' },
+      'black-box-code': { type: 'string' },
     },
   });
   const embedded = await startEmbedded({
@@ -149,9 +165,11 @@ async function main(): Promise<void> {
     port: values.port ? Number(values.port) : 0,
     serviceHost: values['service-host'],
     pageDir: values['page-dir'] ?? path.resolve('dist/page'),
+    blackBoxCode: values['black-box-code'],
   });
   console.log(`Kelvane is running at ${embedded.host.url}`);
   console.log(`Invitation: ${embedded.invitation}`);
+  console.log(`Black box code: ${embedded.service.blackBox.code}`);
   const stop = () => {
     void embedded.close().finally(() => process.exit(0));
   };

@@ -8,10 +8,11 @@ import { SimAccessApi } from './access_api';
 import { installAppUpdates } from './app_updates';
 import { makeTestCertificates } from './certs';
 import { ExternalFeeds, sampleExternalLinks, seededFeeds } from './external_feeds';
-import { answerProbe } from './probe_hosts';
+import { answerProbe, ProbeAnswers } from './probe_hosts';
 import { PersonalSubscriptions } from './personal_subscriptions';
 import { makeSeededCatalogue, type SeededCatalogue } from './seeded_catalogue';
 import { SimSupportApi } from './support_api';
+import { SimBlackBoxApi } from './black_box_api';
 import { FaultSwitch, Router, type RouteHandler, type SimFault, type SimReply, type SimRequest } from './router';
 
 export type { RouteHandler, SimFault, SimReply, SimRequest } from './router';
@@ -30,6 +31,8 @@ export interface SimServiceOptions {
   probeHosts?: readonly string[];
   /** The messenger's public link host in the access API's proxy links ("t.me"). */
   telegramLinkHost?: string;
+  /** The owner's black box access code (four digits); random per run when none. */
+  blackBoxCode?: string;
   /** Routes added at start, besides "/health". */
   setup?: (service: SimService) => void;
 }
@@ -59,10 +62,14 @@ export interface SimService {
   access: SimAccessApi;
   /** The seeded personal subscription address and its switches. */
   personal: PersonalSubscriptions;
+  /** Per-connection answers of the probe targets (for local proxies that carry probes here). */
+  probeAnswers: ProbeAnswers;
   /** From now on the server presents a certificate of the test CA for these names (null: its own again). */
   useCertificateFor(names: readonly string[] | null): void;
   /** The diagnostics API under "/support/" and the AI host's model list: records, faults. */
   support: SimSupportApi;
+  /** The black box API under "/support/black-box/v1/": code, reports, grants, faults. */
+  blackBox: SimBlackBoxApi;
   /** The latest requests, oldest first (at most 200). */
   readonly requests: readonly SeenRequest[];
   addRoute(method: string, path: string, handler: RouteHandler): void;
@@ -116,6 +123,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
   const faults = new FaultSwitch();
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
+  const probeAnswers = new ProbeAnswers();
 
   const external = new ExternalFeeds(externalHosts);
   const externalLinks = sampleExternalLinks();
@@ -136,6 +144,8 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
   personal.install(router);
   const support = new SimSupportApi();
   support.install(router);
+  const blackBox = new SimBlackBoxApi({ code: options.blackBoxCode });
+  blackBox.install(router);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'https://service.invalid');
@@ -145,7 +155,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     if (seen.length > maxSeen) seen.shift();
     if (probeHosts.has(host)) {
       if (support.answerAi(method, url.pathname, req.headers, res)) return;
-      answerProbe(method, url.pathname, res);
+      answerProbe(method, url.pathname, res, probeAnswers.forPeer(req.socket.remotePort));
       return;
     }
     if (external.serves(host)) {
@@ -224,6 +234,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     catalogue,
     access,
     personal,
+    probeAnswers,
     useCertificateFor: (certNames) => {
       const pair = certNames === null ? certs : certs.issue(certNames);
       server.setSecureContext({ key: pair.keyPem, cert: pair.certPem });
@@ -231,6 +242,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
       server.closeIdleConnections();
     },
     support,
+    blackBox,
     get requests() {
       return seen;
     },

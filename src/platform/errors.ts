@@ -12,13 +12,17 @@ export class StateError extends Error {
 
 /** An argument outside what the callee accepts. Prints as "Invalid argument(s): <message>". */
 export class ArgumentError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The parameter at fault, when the caller names it. */
+    readonly argumentName: string | null = null,
+  ) {
     super(message);
     this.name = 'ArgumentError';
   }
 
   override toString(): string {
-    return `Invalid argument(s): ${this.message}`;
+    return this.argumentName === null ? `Invalid argument(s): ${this.message}` : `Invalid argument(s) (${this.argumentName}): ${this.message}`;
   }
 }
 

@@ -115,7 +115,11 @@ export function httpFailure(error: unknown, url: URL): unknown {
 export class DiagnosticsHttpClient {
   private readonly closer = new AbortController();
 
-  constructor(private readonly transport: HttpTransport) {}
+  /** `limits` replaces the 12 s waits for a head and between chunks (null: no such wait). */
+  constructor(
+    private readonly transport: HttpTransport,
+    private readonly limits: { readonly headMs: number | null; readonly chunkMs: number | null } = { headMs: diagnosticsHeadTimeoutMs, chunkMs: diagnosticsChunkTimeoutMs },
+  ) {}
 
   get isClosed(): boolean {
     return this.closer.signal.aborted;
@@ -126,7 +130,7 @@ export class DiagnosticsHttpClient {
     this.closer.abort();
   }
 
-  /** Sends one request as written and waits at most 12 s for its head; redirects are not followed. */
+  /** Sends one request as written and waits at most 12 s (or its limit) for its head; redirects are not followed. */
   open(url: URL, method: string, headers: readonly (readonly [string, string])[], body?: Uint8Array): Promise<HttpResponse> {
     const signal = this.closer.signal;
     if (signal.aborted) return Promise.reject(closedFailure(url));
@@ -154,9 +158,13 @@ export class DiagnosticsHttpClient {
       const onAbort = (): void => {
         if (finish()) reject(closedFailure(url));
       };
-      const timer = setTimeout(() => {
-        if (finish()) reject(new TimeoutError(`No response head within ${diagnosticsHeadTimeoutMs} ms`, diagnosticsHeadTimeoutMs));
-      }, diagnosticsHeadTimeoutMs);
+      const headMs = this.limits.headMs;
+      const timer =
+        headMs === null
+          ? undefined
+          : setTimeout(() => {
+              if (finish()) reject(new TimeoutError(`No response head within ${headMs} ms`, headMs));
+            }, headMs);
       signal.addEventListener('abort', onAbort, { once: true });
       pending.then(
         (response) => {
@@ -192,7 +200,9 @@ export class DiagnosticsHttpClient {
       };
       const arm = (): void => {
         clearTimeout(timer);
-        timer = setTimeout(() => finish(new TimeoutError(`No body data within ${diagnosticsChunkTimeoutMs} ms`, diagnosticsChunkTimeoutMs)), diagnosticsChunkTimeoutMs);
+        const chunkMs = this.limits.chunkMs;
+        if (chunkMs === null) return;
+        timer = setTimeout(() => finish(new TimeoutError(`No body data within ${chunkMs} ms`, chunkMs)), chunkMs);
       };
       const onAbort = (): void => finish(closedFailure(url));
       if (signal.aborted) return finish(closedFailure(url));

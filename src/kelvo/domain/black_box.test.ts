@@ -1,0 +1,239 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SimBlackBoxReport } from '../../../sim/service/black_box_api';
+import { ownerCode, startBlackBoxWorld, type BlackBoxWorld } from '../../../test/black_box_world';
+import { ArgumentError } from '../../platform/errors';
+import { blackBoxServiceTexts } from '../data/black_box_io';
+import { blackBoxTexts, type BlackBoxController } from './black_box';
+
+let world: BlackBoxWorld;
+
+beforeAll(async () => {
+  world = await startBlackBoxWorld();
+});
+afterAll(() => world.close());
+afterEach(() => world.reset());
+
+const api = () => world.service.blackBox;
+const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
+
+async function activated(): Promise<BlackBoxController> {
+  const controller = world.controller();
+  await controller.initialize();
+  await controller.activate(ownerCode);
+  expect(controller.activated).toBe(true);
+  return controller;
+}
+
+function extraReports(count: number): SimBlackBoxReport[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `f:${hex(0xabc000 + i, 12)}`,
+    received_at: '2026-12-19T08:00:00Z',
+    title: `Обращение ${i}`,
+    description: '',
+    platform: 'android',
+    app_version: '1.0.0+1',
+    kind: 'feedback',
+  }));
+}
+
+describe('access', () => {
+  it('accepts a code with spaces: stores the grant owner-only, switches notifications on, loads the first page', async () => {
+    const controller = world.controller();
+    await controller.initialize();
+    expect([controller.initialized, controller.activated, controller.error]).toEqual([true, false, null]);
+    await controller.activate(` ${ownerCode.slice(0, 2)} ${ownerCode.slice(2)} `);
+    expect([controller.activated, controller.notificationsEnabled, controller.busy, controller.error]).toEqual([true, true, false, null]);
+    expect(controller.reports.map((r) => r.id)).toEqual(api().reports.slice(0, 3).map((r) => r.id));
+    expect(controller.hasMore).toBe(true);
+    const stored = await world.host.stored();
+    expect(stored.grant?.token).toBe(controller.session?.token);
+    expect((await stat(world.host.file)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.dirname(world.host.file))).mode & 0o777).toBe(0o700);
+  });
+
+  it.each(['24a8', '246', '24680', ''])('refuses %j without a request', async (code) => {
+    const controller = world.controller();
+    await controller.initialize();
+    const calls = api().calls.length;
+    await controller.activate(code);
+    expect([controller.error, controller.activated, controller.busy]).toEqual([blackBoxTexts.badCode, false, false]);
+    expect(api().calls.length).toBe(calls);
+  });
+
+  it.each([
+    ['a wrong code', null, '9999'.replace(ownerCode, '1357'), blackBoxServiceTexts.wrongCode],
+    ['a 429', 'status429', ownerCode, blackBoxServiceTexts.tooMany],
+    ['a reply without JSON', 'notJson', ownerCode, blackBoxTexts.activateFailed],
+  ] as const)('shows the text of %s and stays without access', async (_, fault, code, text) => {
+    const controller = world.controller();
+    await controller.initialize();
+    if (fault) api().setFault('activate', fault, 1);
+    await controller.activate(code);
+    expect([controller.error, controller.activated, controller.session]).toEqual([text, false, null]);
+    expect((await world.host.stored()).grant).toBeNull();
+  });
+
+  it('keeps notifications off when the user refuses them, and turns them on once allowed', async () => {
+    world.host.faults.permission = 'denied';
+    const controller = await activated();
+    expect([controller.notificationsEnabled, controller.error]).toEqual([false, null]);
+    world.host.faults.permission = 'ask';
+    await controller.enableNotifications();
+    expect(controller.notificationsEnabled).toBe(true);
+  });
+
+  it('retires a grant of an older build at initialisation and revokes it with the queue', async () => {
+    const first = await activated();
+    const token = first.session!.token;
+    first.dispose();
+    world.installBuild('2');
+    const controller = world.controller();
+    await controller.initialize();
+    expect([controller.initialized, controller.activated, controller.notificationsEnabled, controller.installedBuild]).toEqual([true, false, false, '1.0.0+2']);
+    const stored = await world.host.stored();
+    expect([stored.grant, stored.pending, stored.notifications]).toEqual([null, [], false]);
+    expect(api().isRevoked(token)).toBe(true);
+  });
+
+  it('loses access when the app is updated while it runs', async () => {
+    const controller = await activated();
+    world.installBuild('3');
+    await controller.refresh();
+    expect([controller.activated, controller.error, controller.reports.length]).toEqual([false, blackBoxTexts.enterAgain, 0]);
+  });
+
+  it('drains the revocation queue in order up to its first failure', async () => {
+    const valid = api().issue('1.0.0+1');
+    const unknown = 'u'.repeat(43);
+    const later = api().issue('1.0.0+1');
+    await world.host.update((state) => {
+      state.pending = [valid, unknown, later].map((token) => ({ token, build: '1.0.0+1' }));
+    });
+    const controller = world.controller();
+    await controller.initialize();
+    expect(controller.initialized).toBe(true);
+    expect([api().isRevoked(valid), api().isRevoked(later)]).toEqual([true, false]);
+    expect((await world.host.stored()).pending.map((g) => g.token)).toEqual([unknown, later]);
+  });
+
+  it.each(['malformed', 'overfull'] as const)('fails the initialisation on a %s queue', async (queue) => {
+    world.host.faults.queue = queue;
+    const controller = world.controller();
+    await controller.initialize();
+    expect([controller.initialized, controller.busy, controller.error, controller.session]).toEqual([false, false, blackBoxTexts.initFailed, null]);
+  });
+});
+
+describe('reports', () => {
+  it('appends the next page; a report on both pages keeps its first place with the newer content', async () => {
+    const controller = await activated();
+    const first = controller.reports.map((r) => r.id);
+    const moved = { ...api().reports[1]!, title: 'Обновлено' };
+    api().reports.splice(3, 0, moved);
+    await controller.loadMore();
+    expect(controller.reports.map((r) => r.id)).toEqual([...first, ...api().reports.slice(4, 6).map((r) => r.id)]);
+    expect(controller.reports[1]!.title).toBe('Обновлено');
+    while (controller.hasMore) await controller.loadMore();
+    expect(controller.nextCursor).toBeNull();
+    expect(new Set(controller.reports.map((r) => r.id)).size).toBe(controller.reports.length);
+  });
+
+  it('filters by kind "server" and refuses an unknown kind', async () => {
+    const controller = await activated();
+    await controller.setReportKind('server');
+    expect([controller.reportKind, ...new Set(controller.reports.map((r) => r.kind))]).toEqual(['server', 'server']);
+    expect(api().calls.at(-1)).toBe('reports?include_server=1&kind=server');
+    const error = await controller.setReportKind('billing').catch((e: unknown) => e);
+    expect([error instanceof ArgumentError, (error as ArgumentError).argumentName, (error as Error).message]).toEqual([true, 'kind', 'Unknown report category']);
+    expect(controller.reportKind).toBe('server');
+  });
+
+  it('keeps the loaded reports on a malformed page and shows its own text', async () => {
+    const controller = await activated();
+    const before = controller.reports;
+    api().setFault('reports', 'title161', 1);
+    await controller.refresh();
+    expect([controller.error, controller.reports, controller.activated]).toEqual([blackBoxTexts.pageFailed, before, true]);
+  });
+
+  it('loses access on a 401: session and reports cleared, notifications off, grant retired', async () => {
+    const controller = await activated();
+    const token = controller.session!.token;
+    api().setFault('reports', 'status401', 1);
+    await controller.refresh();
+    expect([controller.session, controller.reports.length, controller.notificationsEnabled, controller.error]).toEqual([
+      null,
+      0,
+      false,
+      blackBoxServiceTexts.revoked,
+    ]);
+    const stored = await world.host.stored();
+    expect([stored.grant, stored.notifications, stored.pending.map((g) => g.token)]).toEqual([null, false, [token]]);
+    expect(world.fx.logs.join('\n')).not.toContain(token);
+  });
+});
+
+describe('details', () => {
+  it('drops the least recently loaded of 25 and does not load a cached one again', async () => {
+    api().reports.push(...extraReports(18));
+    api().pageSize = 100;
+    const controller = await activated();
+    const ids = controller.reports.map((r) => r.id);
+    expect(ids.length).toBe(25);
+    for (const id of ids.slice(0, 25)) await controller.loadDetail(id);
+    expect([controller.detailFor(ids[0]!), controller.detailFor(ids[1]!)?.report.id]).toEqual([null, ids[1]]);
+    const calls = api().calls.length;
+    await controller.loadDetail(ids[1]!);
+    expect(api().calls.length).toBe(calls);
+    await controller.loadDetail(ids[1]!, true);
+    expect(api().calls.length).toBe(calls + 1);
+  });
+
+  it('records its own text for a malformed detail and caches nothing', async () => {
+    const controller = await activated();
+    const id = controller.reports[0]!.id;
+    api().setFault('detail', 'repeatedSection', 1);
+    const load = controller.loadDetail(id);
+    expect(controller.detailLoading(id)).toBe(true);
+    await load;
+    expect([controller.detailError(id), controller.detailFor(id), controller.detailLoading(id)]).toEqual([blackBoxTexts.detailFailed, null, false]);
+    api().setFault('detail', 'notFound', 1);
+    await controller.loadDetail(id);
+    expect(controller.detailError(id)).toBe(blackBoxServiceTexts.notStored);
+  });
+
+  it('drops a detail that arrives after a new initialisation', async () => {
+    const controller = await activated();
+    const id = controller.reports[0]!.id;
+    const detailPath = `/support/black-box/v1/reports/${id}`;
+    world.service.setFault(detailPath, { kind: 'delay', ms: 150 }, 1);
+    const seen = world.service.requests.length;
+    const load = controller.loadDetail(id);
+    // The request is at the service before the details are cleared.
+    while (!world.service.requests.slice(seen).some((r) => r.path === detailPath)) await new Promise((resolve) => setImmediate(resolve));
+    await controller.initialize();
+    await load;
+    expect([controller.activated, controller.detailFor(id), controller.detailError(id)]).toEqual([true, null, null]);
+  });
+});
+
+describe('open requests', () => {
+  it('"openBlackBox" and a pending open set openRequested; after dispose nothing changes', async () => {
+    await world.host.open();
+    const controller = world.controller();
+    let notified = 0;
+    controller.addListener(() => (notified += 1));
+    await world.native.bindOpenRequests(() => controller.requestOpen());
+    expect([controller.openRequested, notified]).toEqual([true, 1]);
+    controller.consumeOpen();
+    await world.host.open();
+    expect([controller.openRequested, notified]).toEqual([true, 2]);
+    controller.consumeOpen();
+    controller.dispose();
+    await world.host.open();
+    await controller.initialize();
+    expect([controller.openRequested, controller.initialized, notified]).toEqual([false, false, 2]);
+  });
+});
