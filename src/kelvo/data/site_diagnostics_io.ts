@@ -150,8 +150,11 @@ class IoSiteDiagnosticSession implements SiteDiagnosticSession {
 export class IoSiteDiagnosticTransport implements SiteDiagnosticTransport {
   private readonly sockets: SocketTransport;
 
-  constructor(private readonly endpoint?: ChannelEndpoint) {
-    this.sockets = new SocketTransport(endpoint);
+  constructor(
+    private readonly endpoint?: ChannelEndpoint,
+    sockets?: SocketTransport,
+  ) {
+    this.sockets = sockets ?? new SocketTransport(endpoint);
   }
 
   open(host: string): SiteDiagnosticSession {
