@@ -187,7 +187,7 @@ export function normalizeSiteDiagnosticHost(input: string): string {
   let uri: Rfc3986Uri;
   try {
     // Letters outside ASCII are percent-encoded, as a URI parser that accepts them would.
-    uri = Rfc3986Uri.parse(withScheme.replace(/[^\x00-\x7f]/gu, (c) => encodeURIComponent(c)));
+    uri = Rfc3986Uri.parse(Array.from(withScheme, (c) => (c.charCodeAt(0) > 0x7f ? encodeURIComponent(c) : c)).join(''));
   } catch {
     refuse(siteInputTexts.generic);
   }
@@ -195,7 +195,7 @@ export function normalizeSiteDiagnosticHost(input: string): string {
   if (uri.port !== null && uri.port !== 443) refuse(siteInputTexts.port);
   let host = uri.host.toLowerCase();
   if (host.endsWith('.')) host = host.slice(0, -1);
-  if (/[^\x00-\x7f]/.test(host) || host.includes('%')) refuse(siteInputTexts.ascii);
+  if (host.includes('%') || Array.from(host).some((c) => c.charCodeAt(0) > 0x7f)) refuse(siteInputTexts.ascii);
   const labels = host.split('.');
   if (host.length > 253 || labels.length < 2 || !labels.every((label) => labelPattern.test(label))) refuse(siteInputTexts.generic);
   if (/^[0-9.]+$/.test(host) || !/[a-z]/.test(labels[labels.length - 1]!)) refuse(siteInputTexts.ip);
@@ -314,7 +314,7 @@ function redirectHost(lines: readonly string[], target: string): string | null {
 export function readSiteDiagnosticHttpHeaders(chunks: Stream<Uint8Array>, targetHost: string): Promise<SiteHttpObservation> {
   return new Promise<SiteHttpObservation>((resolve, reject) => {
     let done = false;
-    let subscription: StreamSubscription | undefined;
+    let subscription: StreamSubscription | undefined = undefined;
     let stopSoon = false;
     const finish = (outcome: SiteHttpObservation | SiteDiagnosticErrorKind): void => {
       if (done) return;
@@ -349,11 +349,12 @@ export function readSiteDiagnosticHttpHeaders(chunks: Stream<Uint8Array>, target
         return finish({ status_code: code, redirect_host: code >= 300 && code <= 399 ? redirectHost(lines, targetHost) : null });
       }
     };
-    subscription = chunks.listen((chunk) => take(chunk), {
+    const listening = chunks.listen((chunk) => take(chunk), {
       onError: () => finish('http_failed'),
       onDone: () => finish('connection_closed'),
     });
-    if (stopSoon) void subscription.cancel();
+    subscription = listening;
+    if (stopSoon) void listening.cancel();
   });
 }
 
