@@ -6,6 +6,8 @@ import ipaddr from 'ipaddr.js';
 import { StateError } from '../../platform/errors';
 import type { Stream, StreamSubscription } from '../../platform/stream';
 import { formatRecord } from '../../platform/text_forms';
+import { FormatException } from '../../core/utils/format_exception';
+import type { CompactJsonValue } from '../../utils/compact_json';
 import { Rfc3986Uri } from '../../utils/rfc3986_uri';
 
 export type SiteDiagnosticStageKind = 'dns' | 'tcp' | 'tls' | 'http';
@@ -122,6 +124,36 @@ export class SiteDiagnosticResult {
     Object.freeze(this);
   }
 
+  toJson(): Record<string, CompactJsonValue> {
+    return {
+      schema: 1,
+      id: this.id,
+      target_host: this.target_host,
+      started_at: this.started_at.toISOString(),
+      duration_ms: this.duration_ms,
+      stages: this.stages.map((stage) => stage.toJson()),
+      conclusion: this.conclusion,
+      conclusion_kind: this.conclusion_kind,
+      scope: 'device',
+    };
+  }
+
+  /** Reads a stored result strictly; the conclusion is computed again from the stages. */
+  static fromJson(json: Readonly<Record<string, unknown>>): SiteDiagnosticResult {
+    const bad = (): never => {
+      throw new FormatException(invalidSiteDiagnosticResult);
+    };
+    if (json.schema !== 1 || json.scope !== 'device') bad();
+    const { id, target_host: host, started_at: startedAt, duration_ms: duration, stages } = json;
+    if (typeof id !== 'string' || !/^[0-9a-f]{32}$/.test(id)) bad();
+    if (!isStoredHost(host)) bad();
+    if (typeof startedAt !== 'string' || !isoUtcPattern.test(startedAt) || Number.isNaN(Date.parse(startedAt))) bad();
+    if (!isIntegerIn(duration, 0, maxStoredDurationMs)) bad();
+    if (!Array.isArray(stages) || stages.length !== 4) bad();
+    const read = (stages as unknown[]).map((raw, index) => readStage(raw, siteDiagnosticStageKinds[index]!) ?? bad());
+    return new SiteDiagnosticResult({ id: id as string, target_host: host as string, started_at: new Date(Date.parse(startedAt as string)), duration_ms: duration as number, stages: read });
+  }
+
   toString(): string {
     return formatRecord('SiteDiagnosticResult', [
       ['id', this.id],
@@ -130,6 +162,48 @@ export class SiteDiagnosticResult {
       ['duration_ms', this.duration_ms],
     ]);
   }
+}
+
+export const invalidSiteDiagnosticResult = 'Invalid site diagnostic result';
+const maxStoredDurationMs = 180_000;
+const isoUtcPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/;
+
+function isIntegerIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+/** A host that normalisation accepts and leaves unchanged. */
+function isStoredHost(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    return normalizeSiteDiagnosticHost(value) === value;
+  } catch {
+    return false;
+  }
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readStage(raw: unknown, kind: SiteDiagnosticStageKind): SiteDiagnosticStage | null {
+  if (!isPlainMap(raw) || raw.stage !== kind) return null;
+  const { status, duration_ms: duration } = raw;
+  if (typeof status !== 'string' || !(siteDiagnosticStatuses as readonly string[]).includes(status) || !isIntegerIn(duration, 0, maxStoredDurationMs)) return null;
+  const present = (key: string) => raw[key] !== undefined && raw[key] !== null;
+  if (present('error_kind') && !isSiteDiagnosticErrorKind(raw.error_kind)) return null;
+  if (present('http_code') && (kind !== 'http' || !isIntegerIn(raw.http_code, 200, 599))) return null;
+  if (present('redirect_host') && (kind !== 'http' || !isStoredHost(raw.redirect_host))) return null;
+  if (present('dns_address_count') && (kind !== 'dns' || !isIntegerIn(raw.dns_address_count, 0, maxSiteAddresses))) return null;
+  return new SiteDiagnosticStage({
+    stage: kind,
+    status: status as SiteDiagnosticStatus,
+    duration_ms: duration,
+    error_kind: present('error_kind') ? (raw.error_kind as SiteDiagnosticErrorKind) : null,
+    http_code: present('http_code') ? (raw.http_code as number) : null,
+    redirect_host: present('redirect_host') ? (raw.redirect_host as string) : null,
+    dns_address_count: present('dns_address_count') ? (raw.dns_address_count as number) : null,
+  });
 }
 
 /** The input is not a checkable site; `message` is shown to the user. */
