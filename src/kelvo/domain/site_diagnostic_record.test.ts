@@ -59,7 +59,7 @@ describe('SiteDiagnosticRecord JSON', () => {
   });
 
   it.each<[string, (j: Json & { stages: Json[]; connection: Json }) => void, string]>([
-    ['no connection', (j) => delete j.connection, 'Invalid diagnostic context'],
+    ['no connection', (j) => delete (j as Json).connection, 'Invalid diagnostic context'],
     ['connection a list', (j) => (j.connection = [] as unknown as Json), 'Invalid diagnostic context'],
     ['vpn_connected as text', (j) => (j.connection.vpn_connected = 'true'), 'Invalid diagnostic context'],
     ['route_changed missing', (j) => delete j.connection.route_changed, 'Invalid diagnostic context'],
