@@ -12,9 +12,11 @@ import { defaultExternalHost, foreignExternalHost } from '../sim/service/externa
 import { startSimService } from '../sim/service/server';
 import { defaultAppInfo, type HostContext } from './context';
 import { registerGrpcHandler } from './grpc/index';
+import { routeFor } from './handlers/host_map';
 import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
 import { KelvoAccessHost } from './native/kelvo_access_host';
+import { KelvoModuleHost } from './native/kelvo_module_host';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { UpdateHost } from './native/update_host';
 import { startDeviceHost } from './server';
@@ -99,6 +101,9 @@ export async function startEmbedded(options: EmbeddedOptions) {
     log,
   };
   mapCorePorts(ctx.hostMap, core);
+  // The core's local proxy reaches the simulated world as the device does.
+  core.mixed.route = (name, port) => routeFor(ctx.hostMap, name, port);
+  core.mixed.probeAnswers = service.probeAnswers;
   // The core reads and writes configuration files only inside the device's data root.
   core.fileRoot ??= ctx.dataRoot;
   const device = new SimulatedDevice();
@@ -110,6 +115,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
   const invitation = service.access.seedInvitation();
   const updateHost = new UpdateHost({ ctx });
   updateHost.attach(device);
+  const moduleHost = new KelvoModuleHost({ hostMap: ctx.hostMap, vpnHost, probeAnswers: service.probeAnswers });
+  moduleHost.attach(device);
   const host = await startDeviceHost({
     ctx,
     device,
@@ -123,11 +130,13 @@ export async function startEmbedded(options: EmbeddedOptions) {
     vpnHost,
     accessHost,
     updateHost,
+    moduleHost,
     service,
     invitation,
     ctx,
     close: async () => {
       await host.close();
+      await moduleHost.close();
       await core.close();
       await service.close();
     },

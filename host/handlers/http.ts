@@ -8,6 +8,7 @@
 // once; meanwhile the response is not read, so the peer is held back by TCP
 // and a large body never piles up in the host or the page.
 import { isIP } from 'node:net';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { pipeline, type Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, buildConnector, ProxyAgent, request, type Dispatcher } from 'undici';
@@ -23,6 +24,9 @@ export const bodyChunkBytes = 64 * 1024;
 export interface HttpProxy {
   host: string;
   port: number;
+  /** Basic proxy credentials, sent only to the proxy. */
+  username?: string;
+  password?: string;
 }
 
 interface HttpCall {
@@ -37,6 +41,8 @@ interface HttpCall {
   followRedirects: boolean;
   maxRedirects: number;
   decompress: boolean;
+  /** A connection of its own, closed when the request ends. */
+  fresh: boolean;
 }
 
 const tokenPattern = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -58,7 +64,15 @@ function readHeaders(raw: unknown): [string, string][] {
 function readProxy(raw: unknown): HttpProxy | null {
   if (raw === undefined || raw === null) return null;
   const args = asArgs(raw, 'proxy');
-  return { host: str(args, 'host'), port: optInt(args, 'port', 1, 65535) ?? badPort() };
+  const username = optStr(args, 'username');
+  const password = optStr(args, 'password');
+  if ((username === undefined) !== (password === undefined)) throw badArgument('"proxy.username" and "proxy.password" go together');
+  if (username?.includes(':')) throw badArgument('"proxy.username" must not contain a colon');
+  return {
+    host: str(args, 'host'),
+    port: optInt(args, 'port', 1, 65535) ?? badPort(),
+    ...(username !== undefined && password !== undefined ? { username, password } : {}),
+  };
 }
 
 function badPort(): never {
@@ -91,6 +105,7 @@ export function readHttpCall(argument: unknown): HttpCall {
     followRedirects: optBool(args, 'followRedirects') ?? false,
     maxRedirects: optInt(args, 'maxRedirects', 0, 100) ?? 5,
     decompress: optBool(args, 'decompress') ?? false,
+    fresh: optBool(args, 'fresh') ?? false,
   };
 }
 
@@ -115,6 +130,18 @@ export function hostAgent(ctx: HostContext, options: { connectTimeoutMs?: number
   });
 }
 
+const secureContexts = new WeakMap<HostContext, { cas: string[]; context: SecureContext }>();
+
+/** One TLS context per device: building one parses every trusted root, which costs far more than a handshake. */
+function deviceSecureContext(ctx: HostContext): SecureContext {
+  const cas = trustedCas(ctx);
+  const known = secureContexts.get(ctx);
+  if (known && known.cas.length === cas.length && known.cas.every((ca, i) => ca === cas[i])) return known.context;
+  const context = createSecureContext({ ca: cas });
+  secureContexts.set(ctx, { cas, context });
+  return context;
+}
+
 /** The dispatchers of one page connection, one per proxy and time-out choice. */
 class Dispatchers {
   private readonly byKey = new Map<string, Dispatcher>();
@@ -122,6 +149,7 @@ class Dispatchers {
   constructor(private readonly ctx: HostContext) {}
 
   get(call: HttpCall): Dispatcher {
+    if (call.fresh) return this.create(call);
     const key = JSON.stringify([call.proxy, call.connectTimeoutMs ?? null, call.timeoutMs ?? null]);
     let dispatcher = this.byKey.get(key);
     if (!dispatcher) this.byKey.set(key, (dispatcher = this.create(call)));
@@ -129,15 +157,16 @@ class Dispatchers {
   }
 
   private create(call: HttpCall): Dispatcher {
-    const ca = trustedCas(this.ctx);
     // No receive time-out unless one is asked for.
     const timeouts = { headersTimeout: call.timeoutMs ?? 0, bodyTimeout: call.timeoutMs ?? 0 };
     const connectTimeout = call.connectTimeoutMs ?? 30_000;
     if (call.proxy) {
       const host = isIP(call.proxy.host) === 6 ? `[${call.proxy.host}]` : call.proxy.host;
+      const { username, password } = call.proxy;
       return new ProxyAgent({
         uri: `http://${host}:${call.proxy.port}`,
-        requestTls: { ca, timeout: connectTimeout },
+        ...(username !== undefined && password !== undefined ? { token: `Basic ${Buffer.from(`${username}:${password}`, 'utf8').toString('base64')}` } : {}),
+        requestTls: { secureContext: deviceSecureContext(this.ctx), timeout: connectTimeout },
         proxyTls: { timeout: connectTimeout },
         ...timeouts,
       });
@@ -176,8 +205,24 @@ function decoders(encoding: string | undefined): Transform[] | null {
   return steps;
 }
 
+const proxyRefusal = /^Proxy response \((\d{3})\) !== 200 when HTTP Tunneling$/;
+
+/** The proxy's answer to CONNECT when it was not 200 (undici tells it only in its message). */
+function proxyStatusOf(error: unknown): number | null {
+  for (let at: unknown = error, depth = 0; at instanceof Error && depth < 4; at = at.cause, depth++) {
+    const found = proxyRefusal.exec(at.message);
+    if (found) return Number(found[1]);
+  }
+  return null;
+}
+
 function httpError(error: unknown, aborted: boolean): PlatformException {
   if (aborted) return new PlatformException('aborted', 'The request was cancelled');
+  const proxyStatus = proxyStatusOf(error);
+  if (proxyStatus !== null) {
+    const code = proxyStatus === 407 ? 'proxy-auth-required' : 'proxy-refused';
+    return new PlatformException(code, `The proxy refused the tunnel (${proxyStatus})`, { proxyStatus });
+  }
   const coded = toPlatformException(error);
   if (coded.code === 'error' && error instanceof Error && error.cause instanceof Error) return toPlatformException(error.cause);
   return coded;
@@ -297,7 +342,8 @@ export function registerHttp(endpoint: ChannelEndpoint, ctx: HostContext): () =>
       bodies.set(call.bodyId, credit);
       const controller = new AbortController();
       running.add(controller);
-      perform(call, dispatchers.get(call), controller.signal, sink, credit)
+      const dispatcher = dispatchers.get(call);
+      perform(call, dispatcher, controller.signal, sink, credit)
         .then(
           () => sink.endOfStream(),
           (error: unknown) => {
@@ -309,6 +355,7 @@ export function registerHttp(endpoint: ChannelEndpoint, ctx: HostContext): () =>
         .finally(() => {
           running.delete(controller);
           bodies.delete(call.bodyId);
+          if (call.fresh) void dispatcher.destroy().catch(() => undefined);
         });
       return () => controller.abort();
     },
