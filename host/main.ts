@@ -16,6 +16,7 @@ import { routeFor } from './handlers/host_map';
 import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
 import { KelvoAccessHost } from './native/kelvo_access_host';
+import { DeviceDiagnosticsHost } from './native/device_diagnostics_host';
 import { KelvoModuleHost } from './native/kelvo_module_host';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { UpdateHost } from './native/update_host';
@@ -117,6 +118,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
   updateHost.attach(device);
   const moduleHost = new KelvoModuleHost({ hostMap: ctx.hostMap, vpnHost, probeAnswers: service.probeAnswers });
   moduleHost.attach(device);
+  const deviceDiagnostics = new DeviceDiagnosticsHost();
+  deviceDiagnostics.attach(moduleHost);
   const host = await startDeviceHost({
     ctx,
     device,
@@ -131,6 +134,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
     accessHost,
     updateHost,
     moduleHost,
+    deviceDiagnostics,
     service,
     invitation,
     ctx,
