@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ReportContext, type ReportContextFields } from '../domain/diagnostics';
+import { capturedAt, reportContext, reportEvent } from '../../../test/report_fixture';
+import type { ReportContextFields } from '../domain/diagnostics';
 import { encodeUtf8 } from '../../utils/utf8';
 import {
   encodeReportForm,
@@ -11,43 +12,6 @@ import {
   reportDeviceFacts,
   reportStateSnapshot,
 } from './report_form';
-
-export const capturedAt = new Date('2026-03-01T10:00:00.250Z');
-export function reportContext(fields: Partial<ReportContextFields> = {}): ReportContext {
-  return new ReportContext({
-    vpnState: 'connected',
-    capturedAt,
-    sessionStartedAt: new Date('2026-03-01T09:00:00.000Z'),
-    sessionElapsedSeconds: 3_600,
-    selectedMode: 'smart',
-    activeMode: 'frankfurt',
-    screenWidth: 412,
-    screenHeight: 915,
-    pixelRatio: 2.625,
-    trafficDownloadMbps: 12.5,
-    trafficUploadMbps: 3,
-    serverHost: 'fra.kelvane.net',
-    serverPort: 443,
-    transportProtocol: 'vless',
-    catalogUpdatedAt: new Date('2026-03-01T08:00:00.000Z'),
-    ...fields,
-  });
-}
-
-/** A journal record the report filter admits, with five long frames. */
-export function reportEvent(n: number): Record<string, unknown> {
-  return {
-    schema: 1,
-    id: n.toString(16).padStart(32, '0'),
-    installation_id: 'b'.repeat(32),
-    app_version: '1.0.0+1',
-    at: `2026-03-01T09:${String(n % 60).padStart(2, '0')}:00.000Z`,
-    platform: 'android',
-    event: 'appStart',
-    dropped: 0,
-    frames: Array.from({ length: 5 }, (_, i) => `src/${'deep/'.repeat(28)}f${i}.ts:${n}:1`),
-  };
-}
 
 describe('encodeReportForm', () => {
   it.each([
@@ -180,7 +144,7 @@ describe('the client information', () => {
   });
 
   it('keeps at most the newest 20 events', () => {
-    const small = Array.from({ length: 22 }, (_, i) => ({ ...reportEvent(i + 1), frames: [] }));
+    const small = Array.from({ length: 22 }, (_, i): Record<string, unknown> => Object.assign(reportEvent(i + 1), { frames: [] }));
     const kept = reportClientInformation(reportContext(), { ...parts, events: small }).recent_app_events as { id: string }[];
     expect(kept.map((e) => e.id)).toEqual(small.slice(2).map((e) => e.id));
   });
