@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { startSimCore } from '../sim/core/index';
 import { defaultExternalHost, foreignExternalHost } from '../sim/service/external_feeds';
 import { startSimService } from '../sim/service/server';
+import { startSimSites } from '../sim/sites/index';
 import { defaultAppInfo, type HostContext } from './context';
 import { registerGrpcHandler } from './grpc/index';
 import { routeFor } from './handlers/host_map';
@@ -92,6 +93,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
     await service.close();
     throw error;
   });
+  // A few websites for the site check, answered on this machine.
+  const sites = await startSimSites();
   const ctx: HostContext = {
     dataRoot: path.resolve(options.dataDir),
     appInfo: defaultAppInfo,
@@ -102,6 +105,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
     log,
   };
   mapCorePorts(ctx.hostMap, core);
+  sites.install(ctx);
   // The core's local proxy reaches the simulated world as the device does.
   core.mixed.route = (name, port) => routeFor(ctx.hostMap, name, port);
   core.mixed.probeAnswers = service.probeAnswers;
@@ -136,6 +140,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
     moduleHost,
     deviceDiagnostics,
     service,
+    sites,
     invitation,
     ctx,
     close: async () => {
@@ -143,6 +148,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
       await moduleHost.close();
       await core.close();
       await service.close();
+      await sites.close();
     },
   };
 }
