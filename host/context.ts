@@ -12,6 +12,8 @@ export interface HostRoute {
   /** Where connections to this host name really go (the simulated service on loopback). */
   host: string;
   port: number;
+  /** A route whose connections never complete (nothing answers, nothing refuses). */
+  neverConnects?: boolean;
 }
 
 export interface HostProbeHosts {
@@ -30,6 +32,17 @@ export interface HostContext {
    * can put simulated cores on free ports side by side.
    */
   hostMap: Map<string, HostRoute>;
+  /**
+   * The simulated DNS, asked before the system resolver: a name's addresses
+   * (both families, in answer order) or null for "no such name".
+   */
+  dnsMap?: Map<string, readonly string[] | null>;
+  /**
+   * Tests: names outside the maps do not resolve, and connections to any
+   * other address than loopback fail as network unreachable, so nothing
+   * leaves the machine.
+   */
+  isolatedNetwork?: boolean;
   /** Extra trusted certificate authorities in PEM (the simulated service's test CA). */
   extraCa: string[];
   /** The service host name of this run (`--service-host`), handed to the page in "platform/info". */

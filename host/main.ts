@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { startSimCore } from '../sim/core/index';
 import { defaultExternalHost, foreignExternalHost } from '../sim/service/external_feeds';
 import { startSimService } from '../sim/service/server';
+import { startSimSites } from '../sim/sites/index';
 import { defaultAppInfo, type HostContext } from './context';
 import { registerGrpcHandler } from './grpc/index';
 import { routeFor } from './handlers/host_map';
@@ -17,6 +18,7 @@ import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
 import { BlackBoxHost } from './native/black_box_host';
 import { KelvoAccessHost } from './native/kelvo_access_host';
+import { DeviceDiagnosticsHost } from './native/device_diagnostics_host';
 import { KelvoModuleHost } from './native/kelvo_module_host';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { UpdateHost } from './native/update_host';
@@ -94,6 +96,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
     await service.close();
     throw error;
   });
+  // A few websites for the site check, answered on this machine.
+  const sites = await startSimSites();
   const ctx: HostContext = {
     dataRoot: path.resolve(options.dataDir),
     appInfo: defaultAppInfo,
@@ -104,6 +108,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
     log,
   };
   mapCorePorts(ctx.hostMap, core);
+  sites.install(ctx);
   // The core's local proxy reaches the simulated world as the device does.
   core.mixed.route = (name, port) => routeFor(ctx.hostMap, name, port);
   core.mixed.probeAnswers = service.probeAnswers;
@@ -122,6 +127,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
   updateHost.attach(device);
   const moduleHost = new KelvoModuleHost({ hostMap: ctx.hostMap, vpnHost, probeAnswers: service.probeAnswers });
   moduleHost.attach(device);
+  const deviceDiagnostics = new DeviceDiagnosticsHost();
+  deviceDiagnostics.attach(moduleHost);
   const host = await startDeviceHost({
     ctx,
     device,
@@ -137,7 +144,9 @@ export async function startEmbedded(options: EmbeddedOptions) {
     blackBoxHost,
     updateHost,
     moduleHost,
+    deviceDiagnostics,
     service,
+    sites,
     invitation,
     ctx,
     close: async () => {
@@ -145,6 +154,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
       await moduleHost.close();
       await core.close();
       await service.close();
+      await sites.close();
     },
   };
 }

@@ -16,6 +16,10 @@ import { ChannelEndpoint, inProcessPair, setPlatformEndpoint, type Frame } from 
 export interface HostFixtureOptions extends PlatformHandlerOptions {
   /** Host names answered by local servers ("name" or "name:port"). */
   hostMap?: Record<string, HostRoute> | Map<string, HostRoute>;
+  /** The simulated DNS (name → addresses, or null for no such name). */
+  dnsMap?: Map<string, readonly string[] | null>;
+  /** Connections to anything but loopback fail as unreachable, unknown names do not resolve (default true). */
+  isolatedNetwork?: boolean;
   /** Extra trusted CAs in PEM (e.g. the simulated service's `caPem`). */
   extraCa?: string[];
   /** The service host that "platform/info" names. */
@@ -54,6 +58,8 @@ export async function createHostFixture(options: HostFixtureOptions = {}): Promi
     appInfo: { ...defaultAppInfo, ...options.appInfo },
     hostMap: options.hostMap instanceof Map ? options.hostMap : new Map(Object.entries(options.hostMap ?? {})),
     extraCa: options.extraCa ?? [],
+    dnsMap: options.dnsMap ?? new Map(),
+    isolatedNetwork: options.isolatedNetwork ?? true,
     serviceHost: options.serviceHost,
     probeHosts: options.probeHosts,
     log: (line) => logs.push(line),

@@ -6,7 +6,9 @@
 //   const backend = world.backend({ probes: { openai: [aiModelsUrl(), aiModelsUrl()] } });
 //   await world.storeSession('ready');
 //   await world.close();
+import { DeviceDiagnosticsHost } from '../host/native/device_diagnostics_host';
 import { KelvoAccessHost } from '../host/native/kelvo_access_host';
+import { KelvoModuleHost } from '../host/native/kelvo_module_host';
 import { SimulatedDevice } from '../host/native/index';
 import { startSimService, type SimService } from '../sim/service/server';
 import { defaultAccessBaseUri, HttpAccessBackend } from '../src/kelvo/data/http_access_backend';
@@ -32,6 +34,9 @@ export interface SupportWorld {
   fx: HostFixture;
   files: FileSystem;
   storage: NativeAccessStorage;
+  /** The module host of the simulated phone and its device facts. */
+  moduleHost: KelvoModuleHost;
+  deviceDiagnostics: DeviceDiagnosticsHost;
   backend(options?: Omit<HttpDiagnosticsBackendOptions, 'endpoint'>): HttpDiagnosticsBackend;
   /** Stores an access record of that kind; a ready one gives its session. */
   storeSession(kind: StoredAccess): Promise<AccessSession | null>;
@@ -43,6 +48,8 @@ export async function startSupportWorld(): Promise<SupportWorld> {
   const aiHost = defaultProbeHosts.aiServiceHost;
   const service = await startSimService({ serviceHost, probeHosts: [aiHost] });
   const device = new SimulatedDevice();
+  const deviceDiagnostics = new DeviceDiagnosticsHost();
+  let moduleHost: KelvoModuleHost | undefined;
   const route = { host: '127.0.0.1', port: service.port };
   let fx: HostFixture;
   try {
@@ -53,6 +60,9 @@ export async function startSupportWorld(): Promise<SupportWorld> {
       setups: [
         (endpoint, ctx) => {
           new KelvoAccessHost({ dataRoot: ctx.dataRoot, appInfo: ctx.appInfo }).attach(device);
+          moduleHost = new KelvoModuleHost({ hostMap: ctx.hostMap });
+          moduleHost.attach(device);
+          deviceDiagnostics.attach(moduleHost);
           return device.attach(endpoint);
         },
       ],
@@ -69,6 +79,8 @@ export async function startSupportWorld(): Promise<SupportWorld> {
     fx,
     files: new FileSystem(fx.page),
     storage,
+    moduleHost: moduleHost!,
+    deviceDiagnostics,
     backend(options = {}) {
       const backend = new HttpDiagnosticsBackend({ ...options, endpoint: fx.page });
       made.push(backend);

@@ -1,7 +1,7 @@
 // "platform/socket": client TCP and TLS sockets. One listen opens one socket
 // (events: connected, data chunks, the end); "write" and "end" act on it by
 // the id the page chose; cancelling the listen destroys it.
-import { connect as netConnect, createServer, isIP, type AddressInfo, type Socket } from 'node:net';
+import { connect as netConnect, createServer, isIP, isIPv4, type AddressInfo, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { PlatformException, type ChannelEndpoint } from '../../src/platform/channels/endpoint';
 import type { HostContext } from '../context';
@@ -45,13 +45,31 @@ export function freeLoopbackPort(): Promise<number> {
   });
 }
 
-export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () => void {
-  const open = new Map<string, Socket>();
+interface OpenSocket {
+  socket: Socket;
+  failure: PlatformException | undefined;
+  tls: boolean;
+  forward?: (chunk: Buffer) => void;
+}
 
-  const find = (args: Args): Socket => {
-    const socket = open.get(socketId(args));
-    if (!socket) throw new PlatformException('bad-handle', `No open socket with id ${socketId(args)}`);
-    return socket;
+/** Keeps the first failure; on a TLS socket one without a system error is the handshake's (or the record layer's). */
+function noteFailure(entry: OpenSocket, error: Error): void {
+  const code = toPlatformException(error).code;
+  entry.failure ??= withOsError(error, entry.tls && osErrorDetails(code) === undefined ? { tls: true } : undefined);
+}
+
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  return bare === 'localhost' || bare === '::1' || (isIPv4(bare) && bare.startsWith('127.'));
+}
+
+export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () => void {
+  const open = new Map<string, OpenSocket>();
+
+  const find = (args: Args): OpenSocket => {
+    const entry = open.get(socketId(args));
+    if (!entry) throw new PlatformException('bad-handle', `No open socket with id ${socketId(args)}`);
+    return entry;
   };
 
   endpoint.setStreamHandler(socketChannel, {
@@ -65,6 +83,18 @@ export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () 
       const connectTimeoutMs = optInt(args, 'connectTimeoutMs', 1);
       const route = routeFor(ctx.hostMap, host, port);
       const target = route ?? { host, port };
+      if (route?.neverConnects) {
+        // Nothing answers: the attempt waits until the page gives it up.
+        return () => undefined;
+      }
+      if (ctx.isolatedNetwork && !isLoopback(target.host)) {
+        const failure = withOsError(new PlatformException('ENETUNREACH', `connect ENETUNREACH ${host}:${port}`));
+        queueMicrotask(() => {
+          sink.error(failure.code, failure.message, failure.details);
+          sink.endOfStream();
+        });
+        return () => undefined;
+      }
       let socket: Socket;
       if (tls) {
         const name = tls.servername ?? host;
@@ -80,12 +110,12 @@ export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () 
       } else {
         socket = netConnect({ host: target.host, port: target.port });
       }
-      open.set(id, socket);
-      let failure: PlatformException | undefined;
+      const entry: OpenSocket = { socket, failure: undefined, tls: !!tls };
+      open.set(id, entry);
       let timer: ReturnType<typeof setTimeout> | undefined;
       if (connectTimeoutMs !== undefined) {
         timer = setTimeout(() => {
-          failure = withOsError(new PlatformException('ETIMEDOUT', `Connecting to ${host}:${port} timed out after ${connectTimeoutMs} ms`));
+          entry.failure = withOsError(new PlatformException('ETIMEDOUT', `Connecting to ${host}:${port} timed out after ${connectTimeoutMs} ms`));
           socket.destroy();
         }, connectTimeoutMs);
       }
@@ -99,20 +129,18 @@ export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () 
           remotePort: socket.remotePort ?? target.port,
         });
       });
-      socket.on('data', (chunk: Buffer) => sink.success({ kind: 'data', data: new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength) }));
-      socket.on('error', (error) => {
-        // On a TLS socket, a failure without a system error is the handshake's (or the record layer's).
-        const code = toPlatformException(error).code;
-        failure ??= withOsError(error, tls && osErrorDetails(code) === undefined ? { tls: true } : undefined);
-      });
+      entry.forward = (chunk: Buffer) => sink.success({ kind: 'data', data: new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength) });
+      socket.on('data', entry.forward);
+      socket.on('error', (error) => noteFailure(entry, error));
       socket.on('close', () => {
         if (timer !== undefined) clearTimeout(timer);
-        if (open.get(id) === socket) open.delete(id);
-        if (failure) sink.error(failure.code, failure.message, failure.details);
+        if (open.get(id) === entry) open.delete(id);
+        if (entry.failure) sink.error(entry.failure.code, entry.failure.message, entry.failure.details);
         sink.endOfStream();
       });
       return () => {
-        if (open.get(id) === socket) open.delete(id);
+        if (open.get(id) === entry) open.delete(id);
+        entry.socket.destroy();
         socket.destroy();
       };
     },
@@ -123,15 +151,47 @@ export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () 
     methodTable(socketChannel, {
       write: (argument) => {
         const args = asArgs(argument, 'write');
-        const socket = find(args);
+        const { socket } = find(args);
         const data = bytes(args, 'data');
         return new Promise((resolve, reject) => {
           socket.write(data, (error) => (error ? reject(withOsError(error)) : resolve(null)));
         });
       },
       end: (argument) => {
-        find(asArgs(argument, 'end')).end();
+        find(asArgs(argument, 'end')).socket.end();
         return null;
+      },
+      secure: (argument) => {
+        const args = asArgs(argument, 'secure');
+        const entry = find(args);
+        const servername = str(args, 'servername');
+        const { alpn } = readTls({ alpn: args.alpn }) ?? {};
+        if (entry.tls) throw badArgument(`Socket ${socketId(args)} is already secured`);
+        const raw = entry.socket;
+        if (entry.forward) raw.off('data', entry.forward);
+        const secured = tlsConnect({
+          socket: raw,
+          servername: isIP(servername) ? undefined : servername,
+          ALPNProtocols: alpn,
+          ca: trustedCas(ctx),
+          checkServerIdentity: (_host, cert) => checkServerIdentity(servername, cert),
+        });
+        entry.socket = secured;
+        entry.tls = true;
+        return new Promise((resolve, reject) => {
+          const failed = (error: Error): void => {
+            noteFailure(entry, error);
+            reject(entry.failure ?? withOsError(error, { tls: true }));
+            secured.destroy();
+          };
+          secured.once('error', failed);
+          secured.once('secureConnect', () => {
+            secured.off('error', failed);
+            secured.on('error', (error) => noteFailure(entry, error));
+            if (entry.forward) secured.on('data', entry.forward);
+            resolve({ alpn: typeof secured.alpnProtocol === 'string' ? secured.alpnProtocol : null });
+          });
+        });
       },
       freeLoopbackPort: () => freeLoopbackPort(),
     }),
@@ -140,7 +200,7 @@ export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () 
   return () => {
     endpoint.setStreamHandler(socketChannel, null);
     endpoint.setMethodHandler(socketChannel, null);
-    for (const socket of open.values()) socket.destroy();
+    for (const entry of open.values()) entry.socket.destroy();
     open.clear();
   };
 }

@@ -155,6 +155,12 @@ export class KelvoModuleHost {
     });
   }
 
+  /** Serves one more method of the module on `channel`, with the same call log and switches. */
+  serve(channel: string, method: string, run: (argument: unknown) => unknown): void {
+    if (!this.device) throw new Error('The module host is not attached to a device');
+    this.device.handleMethod(channel, method, (_m, argument) => this.call(channel, method, argument, run));
+  }
+
   /** Switches how `method` of `channel` answers (defaults to the transport-quality channel). */
   setSwitch(method: string, value: ModuleMethodSwitch, channel = transportQualityChannel): void {
     this.switches.set(`${channel} ${method}`, value);

@@ -34,7 +34,30 @@ export type SupportFault =
   /** A speed download that sends one 64 KiB piece every `everyMs`. */
   | { kind: 'trickle'; everyMs: number }
   /** The session page spoilt this way. */
-  | { kind: 'session'; refusal: SessionRefusal };
+  | { kind: 'session'; refusal: SessionRefusal }
+  /** A report's thank-you page spoilt this way. */
+  | { kind: 'thanks'; variant: ThanksVariant };
+
+/** Ways the thank-you page of a report spoils itself. */
+export type ThanksVariant = 'noText' | 'noMark' | 'wrongMark';
+
+export interface SubmittedReport {
+  /** The form's fields in the order sent. */
+  fields: [string, string][];
+  cookie: string | undefined;
+  authorization: string | undefined;
+}
+
+const thanksText = 'Сообщение отправлено.';
+const siteIdPattern = /^[0-9a-f]{32}$/;
+
+/** The thank-you page; with an attached site check it carries the check's id as a meta mark. */
+export function thanksPage(siteId: string | null, variant: ThanksVariant | null = null): string {
+  const markId = variant === 'wrongMark' ? 'f'.repeat(32) : siteId;
+  const mark = markId !== null && variant !== 'noMark' ? `<meta name="kelvo-site-diagnostic-id" content="${markId}">` : '';
+  const text = variant === 'noText' ? 'Спасибо!' : thanksText;
+  return `<!doctype html><html lang="ru"><head><title>Kelvane support</title>${mark}</head><body><div class="card thanks"><p>${text}</p></div></body></html>`;
+}
 
 export type AiFault =
   | 'region'
@@ -74,6 +97,8 @@ export class SimSupportApi {
   readonly eventBatches: unknown[][] = [];
   /** Measurement records stored by id. */
   readonly measurements = new Map<string, unknown>();
+  /** Problem reports kept, one per request key. */
+  readonly reports = new Map<string, SubmittedReport>();
   /** Called with each request's path as it arrives (tests move their clock here). */
   onRequest: ((path: string) => void) | null = null;
   private readonly issued = new Set<string>();
@@ -172,6 +197,7 @@ export class SimSupportApi {
       streamBytes(res, download.bytes, download.contentType ?? 'application/octet-stream');
       return;
     }
+    if (path === 'submit') return this.submit(req, res, fault?.kind === 'thanks' ? fault.variant : null);
     if (!this.csrfOk(req)) return send(res, 403, 'application/json', '{"error":"csrf"}');
     if (path === 'speed/upload') return send(res, 200, 'text/plain', 'ok');
     if (path === 'app-events') {
@@ -188,6 +214,31 @@ export class SimSupportApi {
       return send(res, 200, 'application/json', JSON.stringify({ saved: true, id: record.id }));
     }
     send(res, 200, 'application/json', JSON.stringify({ saved: true }));
+  }
+
+  /** A report form: its csrf must match the cookie and a page this service gave out. */
+  private submit(req: SimRequest, res: ServerResponse, variant: ThanksVariant | null): void {
+    const fields = [...new URLSearchParams(req.body.toString('utf8'))];
+    const form = new Map(fields);
+    const csrf = form.get('csrf');
+    const cookie = /(?:^|;\s*)kelvoo_feedback_csrf=([^;]*)/.exec(req.headers.cookie ?? '')?.[1];
+    if (csrf === undefined || csrf !== cookie || !this.issued.has(csrf)) return send(res, 403, 'text/html; charset=utf-8', '<p>csrf</p>');
+    const requestKey = form.get('request_key') ?? '';
+    if (!/^[a-f0-9]{32}$/.test(requestKey) || !form.has('description') || !form.has('client_info')) return send(res, 400, 'text/html; charset=utf-8', '<p>bad form</p>');
+    let siteId: string | null = null;
+    const site = form.get('site_diagnostic');
+    if (site !== undefined) {
+      try {
+        const id = (JSON.parse(site) as { id?: unknown }).id;
+        if (typeof id === 'string' && siteIdPattern.test(id)) siteId = id;
+      } catch {
+        return send(res, 400, 'text/html; charset=utf-8', '<p>bad site check</p>');
+      }
+    }
+    if (!this.reports.has(requestKey)) {
+      this.reports.set(requestKey, { fields, cookie: req.headers.cookie, authorization: typeof req.headers.authorization === 'string' ? req.headers.authorization : undefined });
+    }
+    send(res, 200, 'text/html; charset=utf-8', thanksPage(siteId, variant));
   }
 
   /** Both csrf copies agree and name a page this service gave out. */

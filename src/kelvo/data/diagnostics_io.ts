@@ -24,10 +24,13 @@ import {
   type DiagnosticsBackend,
   type MeasurementContext,
   type ProbeStatus,
+  type ReportContext,
 } from '../domain/diagnostics';
 import { classifyOpenAiProbe, maxOpenAiProbeBytes, statusByCode } from '../domain/openai_probe';
 import { aiModelsUrl, diagnosticsUserAgent, supportBaseUrl } from '../kelvo_endpoints';
 import { AppLogJournal, type JournalRecord } from './app_log_journal';
+import { collectDeviceSnapshot, type DeviceSnapshotCollector } from './device_snapshot';
+import { bareClientInformation, fitReportForm, maxReportText, minReportText, reportClientInformation, reportDescription } from './report_form';
 import { MeasurementJournal, measurementId, type MeasurementRecord } from './measurement_journal';
 import { NativeAccessStorage } from './native_access_storage';
 
@@ -51,6 +54,26 @@ export const csrfCookieName = 'kelvoo_feedback_csrf';
 export const csrfHeaderName = 'X-Kelvoo-Speed-CSRF';
 export const logUploadUnavailable = 'Log upload unavailable';
 export const invalidReceipt = 'Invalid receipt';
+export const reportLimitMs = 30_000;
+export const reportPartLimitMs = 2_000;
+export const reportContentType = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** A part of the client information: its value, or null when it fails or takes more than 2 s. */
+function withinReportPart<T>(pending: Promise<T>): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
+    const timer = setTimeout(() => resolve(null), reportPartLimitMs);
+    pending.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value ?? null);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
 
 const pingCap = 1_024;
 const uploadReplyCap = 1_024;
@@ -246,6 +269,8 @@ export interface HttpDiagnosticsBackendOptions {
   now?: () => number;
   /** Monotonic milliseconds of the stopwatches. */
   monotonic?: () => number;
+  /** Where a report's device facts come from (the default collector of the device link). */
+  deviceSnapshots?: DeviceSnapshotCollector;
 }
 
 type ProbeTable = Readonly<Record<string, readonly string[]>>;
@@ -311,6 +336,9 @@ export class HttpDiagnosticsBackend implements DiagnosticsBackend {
   private measurementClient: DiagnosticsHttpClient | null = null;
   private historyClient: DiagnosticsHttpClient | null = null;
   private eventsClient: DiagnosticsHttpClient | null = null;
+  private reportClient: DiagnosticsHttpClient | null = null;
+  private lastReportKey: string | null = null;
+  private retryRequestKey: string | null = null;
   private readonly probeClients = new Set<DiagnosticsHttpClient>();
   private historyFlush: Promise<void> | null = null;
   /** Records the service declined; offered after the others so one cannot hold up the rest. */
@@ -321,8 +349,10 @@ export class HttpDiagnosticsBackend implements DiagnosticsBackend {
   private readonly endpoint: ChannelEndpoint | undefined;
   private readonly now: () => number;
   private readonly monotonic: () => number;
+  private readonly deviceSnapshots: DeviceSnapshotCollector | null;
 
   constructor(options: HttpDiagnosticsBackendOptions = {}) {
+    this.deviceSnapshots = options.deviceSnapshots ?? null;
     this.endpoint = options.endpoint;
     this.transport = options.endpoint ? new HttpTransport(options.endpoint) : httpTransport;
     this.storage = new NativeAccessStorage(options.endpoint);
@@ -843,12 +873,97 @@ export class HttpDiagnosticsBackend implements DiagnosticsBackend {
   }
 
   // ---------------------------------------------------------------------------
+  // Problem reports
+
+  /** Sends a problem report; completes only when the service confirmed it. */
+  async sendReport(context: ReportContext, description: string, modeLabel: string): Promise<void> {
+    if (this.disposed || this.reportClient !== null) throw new DiagnosticsException(diagnosticsTexts.reportBusy);
+    const text = description.trim();
+    const length = Array.from(text).length;
+    if (length < minReportText || length > maxReportText) throw new DiagnosticsException(diagnosticsTexts.reportLength);
+    const site = context.siteDiagnostic;
+    const formDescription = reportDescription(text, modeLabel);
+    const reportKey = site === null ? formDescription : `${text}\n${site.result.id}`;
+    const client = this._client();
+    this.reportClient = client;
+    const timer = setTimeout(() => client.close(), reportLimitMs);
+    const gathering = this.gatherClientInformation(context).catch(() => bareClientInformation(context.capturedAt));
+    try {
+      const session = await this._session(client);
+      if (reportKey !== this.lastReportKey) {
+        this.lastReportKey = reportKey;
+        this.retryRequestKey = session.requestKey;
+      }
+      const info = await gathering;
+      const requestKey = this.retryRequestKey ?? session.requestKey;
+      const siteJson = site === null ? null : compactJson(site.toJson());
+      const form = fitReportForm(
+        (clientInfo) => [
+          ['csrf', session.csrf],
+          ['request_key', requestKey],
+          ['started_at', session.startedAt],
+          ['description', formDescription],
+          ['website', ''],
+          ['mode_proof', ''],
+          ['client_info', compactJson(clientInfo)],
+          ...(siteJson === null ? [] : [['site_diagnostic', siteJson] as const]),
+        ],
+        info,
+      );
+      const response = await this._request(client, 'submit', {
+        method: 'POST',
+        headers: [
+          ['Cookie', `${csrfCookieName}=${session.csrf}`],
+          ['content-type', reportContentType],
+        ],
+        body: encodeUtf8(form),
+      });
+      const reply = await this._text(client, response);
+      if (!reply.includes('class="card thanks"') || !reply.includes('Сообщение отправлено.')) throw new DiagnosticsException(diagnosticsTexts.reportRefused);
+      if (site !== null && !reply.includes(`<meta name="kelvo-site-diagnostic-id" content="${site.result.id}">`)) {
+        throw new DiagnosticsException(diagnosticsTexts.reportSiteUnconfirmed);
+      }
+      this.lastReportKey = null;
+      this.retryRequestKey = null;
+    } catch (error) {
+      if (error instanceof DiagnosticsException) throw error;
+      throw new DiagnosticsException(diagnosticsTexts.reportUnconfirmed);
+    } finally {
+      clearTimeout(timer);
+      client.close();
+      if (this.reportClient === client) this.reportClient = null;
+    }
+  }
+
+  /** The four parts at once, each within 2 s; a part that fails or is late is left out. */
+  private async gatherClientInformation(context: ReportContext): Promise<Record<string, CompactJsonValue>> {
+    const [version, measurement, events, device] = await Promise.all([
+      withinReportPart(this._version()),
+      withinReportPart(this.journal.latestForReport()),
+      this.eventJournal === null ? Promise.resolve(null) : withinReportPart(this.eventJournal.recentForReport()),
+      withinReportPart(this.deviceSnapshots === null ? collectDeviceSnapshot(this.endpoint) : this.deviceSnapshots.collect()),
+    ]);
+    return reportClientInformation(context, {
+      version,
+      measurement: measurement as Record<string, CompactJsonValue> | null,
+      events,
+      device,
+    });
+  }
+
+  /** The request key a failed report keeps for its identical retry (tests and the report page). */
+  get pendingReportKeys(): { lastReportKey: string | null; retryRequestKey: string | null } {
+    return { lastReportKey: this.lastReportKey, retryRequestKey: this.retryRequestKey };
+  }
+
+  // ---------------------------------------------------------------------------
 
   dispose(): void {
     this.disposed = true;
     this.cancelMeasurement();
     this.historyClient?.close();
     this.eventsClient?.close();
+    this.reportClient?.close();
   }
 
   toString(): string {

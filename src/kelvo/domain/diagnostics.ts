@@ -1,6 +1,7 @@
 // What the diagnostics client gives its callers: the one failure the screens
 // show as it is, and the progress and result of a speed and service check.
 import { formatRecord } from '../../platform/text_forms';
+import type { SiteDiagnosticRecord } from './site_diagnostic_record';
 
 /** The user-facing failure of a diagnostics operation; its Russian text is shown unchanged. */
 export class DiagnosticsException extends Error {
@@ -27,7 +28,88 @@ export const diagnosticsTexts = Object.freeze({
   savedPending: 'Сохранено на устройстве · ожидает отправки',
   savedUploaded: 'Результат сохранён в диагностике',
   saveFailed: 'Не удалось сохранить результат. Повторите проверку позже.',
+  reportBusy: 'Сообщение уже отправляется.',
+  reportLength: 'Опишите проблему: от 3 до 300 символов.',
+  reportRefused: 'Сообщение не принято. Текст сохранён — попробуйте позже.',
+  reportSiteUnconfirmed: 'Получение проверки сайта не подтверждено. Отчёт сохранён — попробуйте ещё раз.',
+  reportUnconfirmed: 'Не удалось подтвердить отправку. Текст сохранён — попробуйте ещё раз.',
 });
+
+/** Report mode codes. */
+export const reportModeCodes: readonly string[] = Object.freeze(['smart', 'dynamic', 'frankfurt', 'direct', 'new_york', 'unknown']);
+
+export interface ReportContextFields {
+  vpnState: string;
+  capturedAt: Date;
+  sessionStartedAt?: Date | null;
+  sessionElapsedSeconds?: number | null;
+  selectedMode?: string | null;
+  activeMode?: string | null;
+  screenWidth: number;
+  screenHeight: number;
+  pixelRatio: number;
+  trafficDownloadMbps?: number | null;
+  trafficUploadMbps?: number | null;
+  serverHost?: string | null;
+  serverPort?: number | null;
+  transportProtocol?: string | null;
+  catalogUpdatedAt?: Date | null;
+  siteDiagnostic?: SiteDiagnosticRecord | null;
+}
+
+/** The app's state when a report was started, as the home screen captured it. */
+export class ReportContext {
+  readonly vpnState: string;
+  readonly capturedAt: Date;
+  readonly sessionStartedAt: Date | null;
+  readonly sessionElapsedSeconds: number | null;
+  readonly selectedMode: string | null;
+  readonly activeMode: string | null;
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  readonly pixelRatio: number;
+  readonly trafficDownloadMbps: number | null;
+  readonly trafficUploadMbps: number | null;
+  readonly serverHost: string | null;
+  readonly serverPort: number | null;
+  readonly transportProtocol: string | null;
+  readonly catalogUpdatedAt: Date | null;
+  readonly siteDiagnostic: SiteDiagnosticRecord | null;
+
+  constructor(fields: ReportContextFields) {
+    this.vpnState = fields.vpnState;
+    this.capturedAt = fields.capturedAt;
+    this.sessionStartedAt = fields.sessionStartedAt ?? null;
+    this.sessionElapsedSeconds = fields.sessionElapsedSeconds ?? null;
+    this.selectedMode = fields.selectedMode ?? null;
+    this.activeMode = fields.activeMode ?? null;
+    this.screenWidth = fields.screenWidth;
+    this.screenHeight = fields.screenHeight;
+    this.pixelRatio = fields.pixelRatio;
+    this.trafficDownloadMbps = fields.trafficDownloadMbps ?? null;
+    this.trafficUploadMbps = fields.trafficUploadMbps ?? null;
+    this.serverHost = fields.serverHost ?? null;
+    this.serverPort = fields.serverPort ?? null;
+    this.transportProtocol = fields.transportProtocol ?? null;
+    this.catalogUpdatedAt = fields.catalogUpdatedAt ?? null;
+    this.siteDiagnostic = fields.siteDiagnostic ?? null;
+    Object.freeze(this);
+  }
+
+  copyWith(fields: Partial<ReportContextFields>): ReportContext {
+    return new ReportContext({ ...this, ...fields });
+  }
+
+  toString(): string {
+    return formatRecord('ReportContext', [
+      ['vpnState', this.vpnState],
+      ['capturedAt', this.capturedAt],
+      ['selectedMode', this.selectedMode],
+      ['activeMode', this.activeMode],
+      ['siteDiagnostic', this.siteDiagnostic === null ? null : this.siteDiagnostic.result.id],
+    ]);
+  }
+}
 
 export type CheckPhase = 'idle' | 'ping' | 'download' | 'upload' | 'services' | 'done' | 'partial' | 'stopped';
 export const checkPhases: readonly CheckPhase[] = ['idle', 'ping', 'download', 'upload', 'services', 'done', 'partial', 'stopped'];
@@ -145,5 +227,6 @@ export interface DiagnosticsBackend {
   measure(onProgress: (reading: SpeedReading) => void, context: () => MeasurementContext): Promise<SpeedReading>;
   cancelMeasurement(): void;
   syncHistory(): Promise<void>;
+  sendReport(context: ReportContext, description: string, modeLabel: string): Promise<void>;
   dispose(): void;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { PlatformException } from '../channels';
 import { SocketException } from '../errors';
-import { lookupIPv4 } from './dns';
+import { lookupAll, lookupIPv4 } from './dns';
 
 const serviceHost = 'kelvane.example';
 let fx: HostFixture;
@@ -33,5 +33,31 @@ describe('lookupIPv4', () => {
   it('keeps a malformed call a coded error', async () => {
     const error = await fx.page.invoke('platform/dns', 'lookup4', { host: 5 }).catch((e: unknown) => e);
     expect(Object.getPrototypeOf(error)).toBe(PlatformException.prototype);
+  });
+});
+
+describe('lookupAll', () => {
+  beforeEach(() => {
+    fx.ctx.dnsMap!.set('both.kelvo-sites.net', ['2a0f:5700::1', '45.83.220.1', '2a0f:5700::2']);
+    fx.ctx.dnsMap!.set('gone.kelvo-sites.net', null);
+    // The map answers before the host map and before the system resolver.
+    fx.ctx.dnsMap!.set(serviceHost, ['45.83.220.9']);
+  });
+
+  it.each([
+    ['both families in the map order', 'Both.Kelvo-Sites.net', ['2a0f:5700::1', '45.83.220.1', '2a0f:5700::2']],
+    ['the map before the host map', serviceHost, ['45.83.220.9']],
+    ['an IPv6 literal', '2a0f::1', ['2a0f::1']],
+  ])('answers %s', async (_name, host, addresses) => {
+    expect(await lookupAll(host, fx.page)).toEqual(addresses);
+  });
+
+  it.each([
+    ['"no such name" in the map', 'gone.kelvo-sites.net'],
+    ['a name outside the maps on an isolated device', 'kelvane.com'],
+  ])('fails for %s without asking the system resolver', async (_name, host) => {
+    const error = await lookupAll(host, fx.page).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SocketException);
+    expect((error as SocketException).code).toBe('ENOTFOUND');
   });
 });

@@ -93,10 +93,35 @@ describe('SocketTransport', () => {
     ['a handshake that never finishes', () => ({ host: '127.0.0.1', port: silentPort, tls: {}, connectTimeoutMs: 100 }), SocketException, /^ETIMEDOUT$/, 110],
     ['a certificate for another name', () => ({ host: serviceHost, port: 443, tls: { servername: 'other.example' } }), HandshakeException, /ALTNAME/, null],
     ['a port out of range', () => ({ host: '127.0.0.1', port: 70000 }), PlatformException, /^bad-argument$/, null],
+    ['an address off this machine', () => ({ host: '45.83.229.9', port: 443 }), SocketException, /^ENETUNREACH$/, 101],
   ])('fails to connect for %s', async (_name, request, kind, code, errno) => {
     const error = await sockets.connect(request()).catch((e: unknown) => e);
     expect(Object.getPrototypeOf(error)).toBe((kind as { prototype: unknown }).prototype);
     expect((error as PlatformException).code).toMatch(code);
     expect((error as SocketException).osError?.errorCode ?? null).toBe(errno);
+  });
+});
+
+describe('upgrading and giving up', () => {
+  it('upgrades an open TCP socket to TLS for the name and answers the protocol chosen', async () => {
+    const socket = await sockets.connect({ host: serviceHost, port: 443 });
+    expect(await socket.secure({ servername: serviceHost, alpn: ['http/1.1'] })).toBe('http/1.1');
+    const refused = await socket.secure({ servername: serviceHost }).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: 'bad-argument' });
+    await socket.destroy();
+  });
+
+  it('refuses a certificate for another name during the upgrade', async () => {
+    const socket = await sockets.connect({ host: serviceHost, port: 443 });
+    const error = await socket.secure({ servername: 'other.example', alpn: ['http/1.1'] }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HandshakeException);
+  });
+
+  it('gives up an attempt that never connects when its signal aborts', async () => {
+    fx.ctx.hostMap.set('45.83.221.1:443', { host: '127.0.0.1', port: 9, neverConnects: true });
+    const attempt = new AbortController();
+    const pending = sockets.connect({ host: '45.83.221.1', port: 443, signal: attempt.signal }).catch((e: unknown) => e);
+    setTimeout(() => attempt.abort(), 20);
+    expect(await pending).toMatchObject({ code: 'aborted' });
   });
 });

@@ -9,6 +9,8 @@ export interface SocketConnectRequest {
   /** TLS with the device's trust store; `servername` defaults to `host`. */
   tls?: { servername?: string; alpn?: string[] };
   connectTimeoutMs?: number;
+  /** Aborting gives up the attempt while it is pending (the device drops it); a connected socket stays. */
+  signal?: AbortSignal;
 }
 
 export const socketChannelName = 'platform/socket';
@@ -74,6 +76,20 @@ export class DeviceSocket {
     }
   }
 
+  /**
+   * Upgrades this open TCP socket to TLS: the device's trust store plus the
+   * run's extra CAs, the name's identity checked, no exception for a bad
+   * certificate. Answers the protocol the peer chose, or null.
+   */
+  async secure(options: { servername: string; alpn?: readonly string[] }): Promise<string | null> {
+    try {
+      const answer = await this.control.invokeMethod<{ alpn?: string | null }>('secure', { id: this.id, servername: options.servername, alpn: options.alpn ? [...options.alpn] : undefined });
+      return answer?.alpn ?? null;
+    } catch (error) {
+      throw socketFailure(error, this.remoteAddress, this.remotePort);
+    }
+  }
+
   /** Half-closes: no more writes; data may still arrive. */
   async end(): Promise<void> {
     await this.control.invokeMethod('end', { id: this.id });
@@ -110,10 +126,11 @@ export class SocketTransport {
   connect(request: SocketConnectRequest): Promise<DeviceSocket> {
     const id = `s${nextSocketId++}`;
     const incoming = new StreamController<Uint8Array>();
+    const { signal, ...wire } = request;
     return new Promise<DeviceSocket>((resolve, reject) => {
       let socket: DeviceSocket | undefined;
       let settled = false;
-      const subscription: StreamSubscription = this.events.receiveBroadcastStream({ id, ...request }).listen(
+      const subscription: StreamSubscription = this.events.receiveBroadcastStream({ id, ...wire }).listen(
         (raw) => {
           const event = raw as SocketEvent;
           if (event.kind === 'connected' && !settled) {
@@ -141,6 +158,17 @@ export class SocketTransport {
           },
         },
       );
+      if (signal) {
+        const abort = (): void => {
+          if (settled) return;
+          settled = true;
+          reject(new SocketException(`The connection to ${request.host}:${request.port} was given up`, null, request.host, request.port, 'aborted'));
+          void subscription.cancel();
+          if (!incoming.isClosed) void incoming.close();
+        };
+        if (signal.aborted) abort();
+        else signal.addEventListener('abort', abort, { once: true });
+      }
     });
   }
 }
