@@ -8,6 +8,7 @@ import { createGatewayWorld } from '../../../test/gateway_world';
 import { refusePrefsCalls } from '../../../test/prefs_faults';
 import { until } from '../../../test/tunnel_fixture';
 import { sharedPreferencesProvider } from '../../core/preferences/preferences_provider';
+import { MobileTransportQualitySource, noActiveIntentText } from '../data/transport_quality_io';
 import { ConfigOptions } from '../../features/settings/config_options';
 import { controllerTexts, TunnelState } from './kelvo_controller';
 import { subscriptionTexts } from './subscription';
@@ -203,6 +204,29 @@ describe('same-mode transport switch', () => {
     c.controller.automaticTransportSelection = false;
     expect(await c.controller.switchAutomaticTransport('ss2022', intent(), 'fastest', () => true)).toBe(false);
     expect(c.events('operationStart').filter((e) => e.action === 'automatic-transport')).toEqual([]);
+  });
+});
+
+describe('a user transport change of the running mode', () => {
+  it('replaces the transport under the running intent that the module host confirms', async () => {
+    const source = new MobileTransportQualitySource({ parse: async () => '' });
+    c.controller.activeTransportIntent = (id) => source.activeTransportIntent(id);
+    await connect();
+    const intent = c.t.vpnHost.currentIntent!.revision;
+    heard.length = 0;
+    await c.controller.selectTransport('hysteria2');
+    expect([c.controller.state, c.controller.activeMode?.transport, c.controller.manualTransport, c.controller.error]).toEqual([TunnelState.connected, 'hysteria2', 'hysteria2', null]);
+    expect(heard).toEqual([['hysteria2', 'manual']]);
+    // No new intent: the session that ran goes on.
+    expect(c.t.vpnHost.currentIntent!.revision).toBe(intent);
+    expect(c.moduleHost.callsOf('activeTransportIntent').map((call) => call.argument)).toEqual([c.controller.selectedId]);
+  });
+
+  it('without a running intent for the mode it fails with its text and keeps the tunnel', async () => {
+    c.controller.activeTransportIntent = (id) => new MobileTransportQualitySource({ parse: async () => '' }).activeTransportIntent(`${id}-other`);
+    await connect();
+    await c.controller.selectTransport('ss2022');
+    expect([c.controller.state, c.controller.activeMode?.transport, c.controller.error]).toEqual([TunnelState.connected, 'vless-ws', noActiveIntentText]);
   });
 });
 
