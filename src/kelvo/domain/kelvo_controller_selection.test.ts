@@ -2,7 +2,7 @@
 // transport switch against the simulated phone: the real gateway, profile
 // store, preference file and core (with its local proxy on the mixed port).
 import { createServer, type AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createControllerWorld, type ControllerWorld } from '../../../test/controller_world';
 import { createGatewayWorld } from '../../../test/gateway_world';
 import { refusePrefsCalls } from '../../../test/prefs_faults';
@@ -237,6 +237,28 @@ describe('the check through the local proxy', () => {
       expect(await w.gateway.confirmTransport()).toBe(false);
     } finally {
       await w.close();
+    }
+  });
+
+  it('a check that gets no answer within 3 s answers false', async () => {
+    await connect();
+    c.t.core.mixed.checkAnswer = 'silent';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answer: boolean | undefined;
+      void c.gateway.confirmTransport().then((value) => (answer = value));
+      // Polled on the check's own turns: waiting with fake timers would move the clock.
+      const turns = async (done: () => boolean) => {
+        for (let i = 0; i < 2000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      await turns(() => c.service.requests.some((r) => r.path === '/generate_204'));
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await turns(() => answer !== undefined);
+      expect(answer).toBe(false);
+    } finally {
+      vi.useRealTimers();
     }
   });
 
