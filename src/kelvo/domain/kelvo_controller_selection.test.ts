@@ -173,18 +173,23 @@ describe('same-mode transport switch', () => {
     expect(c.service.requests.filter((r) => r.path === '/generate_204')).toHaveLength(1);
   });
 
-  it('an admission refused at the core start keeps the old tunnel and its profile, shows connected and answers false', async () => {
+  // Asked by the action, then after the active profile, its stored configuration, the read-back, and at the core start.
+  it.each([
+    ['the active profile', 2],
+    ['the stored configuration', 3],
+    ['the read-back of the rewritten profile', 4],
+    ['the core start', 5],
+  ])('an admission refused after %s keeps the old tunnel and its profile, shows connected and answers false', async (_point, refusedAt) => {
     await connect();
     const raw = await c.activeRaw();
-    const startsBefore = c.t.core.calls.filter((call) => call.side === 'background' && (call.method === 'Start' || call.method === 'Restart')).length;
+    const coreStarts = () => c.t.core.calls.filter((call) => call.side === 'background' && (call.method === 'Start' || call.method === 'Restart')).length;
+    const startsBefore = coreStarts();
     let asked = 0;
-    // The action, the stored configuration, the read-back, then the core start.
-    const admit = () => ++asked < 4;
-    expect(await c.controller.switchAutomaticTransport('hysteria2', intent(), 'fallback', admit)).toBe(false);
-    expect(asked).toBe(4);
+    expect(await c.controller.switchAutomaticTransport('hysteria2', intent(), 'fallback', () => ++asked < refusedAt)).toBe(false);
+    expect(asked).toBe(refusedAt);
     expect(await c.activeRaw()).toBe(raw);
     expect([c.controller.state, c.controller.activeMode?.transport, c.controller.error, c.controller.replacingTransport]).toEqual([TunnelState.connected, 'vless-ws', null, false]);
-    expect(c.t.core.calls.filter((call) => call.side === 'background' && (call.method === 'Start' || call.method === 'Restart')).length).toBe(startsBefore);
+    expect(coreStarts()).toBe(startsBefore);
   });
 
   it('a check answered 302 falls back to the previous transport: "recovery", no text, true', async () => {
