@@ -56,6 +56,8 @@ describe('the probe loop through the module host', () => {
     expect(seen).toEqual(['vless-ws', 'ss2022', 'hysteria2']);
     expect(probeOrder(world)).toEqual({ overlapped: false, starts: 3 });
     expect(world.moduleHost.peakProbes).toBe(1);
+    // No connection is reused: each probe opens its own tunnel.
+    expect(world.moduleHost.connectRequests).toBe(9);
     const starts = world.moduleHost.callsOf('start').map((c) => c.argument as { id: string; leaf: string; password: string; port: number });
     expect(starts.map((s) => JSON.parse(s.leaf).type)).toEqual(['vless', 'shadowsocks', 'hysteria2']);
     for (const start of starts) {
