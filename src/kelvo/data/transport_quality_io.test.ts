@@ -88,6 +88,16 @@ describe('the probe loop through the module host', () => {
     expect(probeOrder(world)).toEqual({ overlapped: false, starts: 3 });
   });
 
+  it('a configuration with two ingresses stays inside the measurement, at "prepare"', async () => {
+    const twice = async (link: string) => {
+      const one = JSON.parse(await coreParse(link));
+      return JSON.stringify({ outbounds: [...one.outbounds, ...one.outbounds] });
+    };
+    expect((await world.source({ parse: twice }).measure(modes.frankfurt)).size).toBe(0);
+    expect(sourceLines()).toEqual(['Transport check vless-ws unavailable at prepare (FormatException)']);
+    expect(world.moduleHost.callsOf('start')).toEqual([]);
+  });
+
   it('a 407 sends no further probe and asks no verdict', async () => {
     world.moduleHost.scripts.set('shadowsocks', { refuse: true });
     await world.source({ transports: ['ss2022'] }).measure(modes.smart);
