@@ -11,7 +11,8 @@ import { SocketTransport } from '../../platform/io/socket';
 import { connectivityCheckUrl } from '../kelvo_endpoints';
 import { SubscriptionException } from '../domain/subscription';
 import { TransportQuality } from '../domain/transport_quality';
-import { createTransportProbeClient, noActiveIntentText, prepareTransportProbe } from './transport_quality_io';
+import { ProviderContainer } from '../../platform/container';
+import { createTransportProbeClient, kelvoTransportQualityProvider, noActiveIntentText, prepareTransportProbe } from './transport_quality_io';
 
 let world: ProbeWorld;
 const logs: LogRecord[] = [];
@@ -55,6 +56,8 @@ describe('the probe loop through the module host', () => {
     expect(seen).toEqual(['vless-ws', 'ss2022', 'hysteria2']);
     expect(probeOrder(world)).toEqual({ overlapped: false, starts: 3 });
     expect(world.moduleHost.peakProbes).toBe(1);
+    // No connection is reused: each probe opens its own tunnel.
+    expect(world.moduleHost.connectRequests).toBe(9);
     const starts = world.moduleHost.callsOf('start').map((c) => c.argument as { id: string; leaf: string; password: string; port: number });
     expect(starts.map((s) => JSON.parse(s.leaf).type)).toEqual(['vless', 'shadowsocks', 'hysteria2']);
     for (const start of starts) {
@@ -83,6 +86,16 @@ describe('the probe loop through the module host', () => {
     expect(levels(results)).toEqual({ 'vless-ws': '3/3 L4', ...(ss2022 === null ? {} : { ss2022 }), hysteria2: '3/3 L4' });
     if (line) expect(sourceLines()).toContain(line);
     expect(probeOrder(world)).toEqual({ overlapped: false, starts: 3 });
+  });
+
+  it('a configuration with two ingresses stays inside the measurement, at "prepare"', async () => {
+    const twice = async (link: string) => {
+      const one = JSON.parse(await coreParse(link));
+      return JSON.stringify({ outbounds: [...one.outbounds, ...one.outbounds] });
+    };
+    expect((await world.source({ parse: twice }).measure(modes.frankfurt)).size).toBe(0);
+    expect(sourceLines()).toEqual(['Transport check vless-ws unavailable at prepare (FormatException)']);
+    expect(world.moduleHost.callsOf('start')).toEqual([]);
   });
 
   it('a 407 sends no further probe and asks no verdict', async () => {
@@ -174,3 +187,20 @@ describe('activeTransportIntent', () => {
   });
 });
 
+
+describe('kelvoTransportQualityProvider', () => {
+  it('keeps one controller that listens for network changes, disposed with the container', async () => {
+    world.fx.usePlatform();
+    const container = new ProviderContainer();
+    const controller = container.read(kelvoTransportQualityProvider)!;
+    expect(container.read(kelvoTransportQualityProvider)).toBe(controller);
+    let notified = 0;
+    controller.addListener(() => notified++);
+    await vi.waitFor(() => {
+      world.moduleHost.emitNetworkChange();
+      expect(notified).toBeGreaterThan(0);
+    });
+    container.dispose();
+    expect(controller.disposed).toBe(true);
+  });
+});
