@@ -155,7 +155,8 @@ class ProbeProxy {
     }
     const go = () => {
       if (this.closed || client.destroyed) return;
-      const upstream = netConnect({ host: route.host, port: route.port });
+      const upstream = netConnect({ host: route.host, port: route.port, noDelay: true });
+      client.setNoDelay(true);
       this.sockets.add(upstream);
       let forget = () => undefined as void;
       upstream.on('error', () => client.destroy());
@@ -297,7 +298,7 @@ export class KelvoModuleHost {
   private valid(argument: unknown): Promise<boolean | null> | boolean | null {
     const probe = this.probes.get(probeIdOf(argument, 'valid'));
     if (!probe) return false;
-    const answer = 'valid' in probe.script ? probe.script.valid : true;
+    const answer = probe.script.valid === undefined ? true : probe.script.valid;
     if (answer === 'never') return new Promise<never>(() => undefined);
     return answer;
   }
