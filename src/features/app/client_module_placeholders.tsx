@@ -4,7 +4,6 @@
 // but for the title. Whoever builds the real one replaces its entry here.
 import type { ReactNode } from 'react';
 import { Provider } from '../../platform/container';
-import { fallbackDarkTheme, type AppTheme } from '../../platform/navigator/theme';
 
 /** The client module's controllers and services, none of them built yet. */
 type NotYetBuilt = null;
@@ -21,11 +20,6 @@ export const kelvoUpdatesProvider = none('AppUpdateController');
 export const kelvoIosUpdatesProvider = none('IosUpdateController');
 export const kelvoDesktopUpdatesProvider = none('DesktopAppUpdates');
 export const kelvoMacPermissionProvider = none('MacVpnPermissionController');
-
-/** Placeholder of the app's dark theme. */
-export function kelvoTheme(): AppTheme {
-  return fallbackDarkTheme;
-}
 
 export interface PersonalAccessGateProps {
   access: NotYetBuilt;
