@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { telegramTampers, type AccessFault } from '../../../sim/service/access_api';
 import { startAccessWorld, type AccessWorld } from '../../../test/access_world';
 import type { PersonalAccess } from '../domain/personal_access';
-import type { AccessSession } from '../domain/access_session';
+import { AccessSession } from '../domain/access_session';
 import { TelegramProxyTile, type TelegramProxyTileDeps } from './telegram_proxy_tile';
 
 let world: AccessWorld;
@@ -49,6 +49,7 @@ const tile = () => screen.getByRole('button', { name: /Telegram-прокси/ })
 
 async function tapAndSettle() {
   fireEvent.click(tile());
+  expect(tile().getAttribute('aria-busy')).toBe('true');
   await waitFor(() => expect(tile().getAttribute('aria-busy')).toBe('false'), { timeout: 10_000 });
 }
 
@@ -120,18 +121,19 @@ describe('TelegramProxyTile', () => {
 
   it('drops the links when another user holds the access by the time they arrive', async () => {
     const access = await liveAccess();
-    const other = await liveAccess();
+    const other = new AccessSession('0'.repeat(32), access.session!.grant, true, false);
     const { deps, opened } = setup([], () => ({
       telegramProxy: async (session: AccessSession) => {
         const link = await world.backend.telegramProxy(session);
         // The other user's session takes over while the request runs.
-        access.session = other.session;
+        access.session = other;
         access.notifyListeners();
         return link;
       },
     }));
     render(<TelegramProxyTile access={access} deps={deps} />);
-    await act(tapAndSettle);
+    await tapAndSettle();
+    expect(access.session).toBe(other);
     expect(opened).toEqual([]);
     expect(screen.queryByText(/Не удалось|недоступен/)).toBeNull();
   });
