@@ -18,6 +18,51 @@ import type { VpnIntent } from './pelmora_vpn_host';
 
 export const transportQualityChannel = 'tessary.kelvovpn/transport-quality';
 export const transportQualityNetworkChannel = 'tessary.kelvovpn/transport-quality-network';
+export const hapticsChannel = 'tessary.kelvovpn/haptics';
+export const homeNetworkChannel = 'tessary.kelvovpn/home-network';
+
+/**
+ * The home-network side: whether the reminder is on, the visit in progress and
+ * the one ready to be offered. Tests set the visits; under npm start none begins.
+ */
+export class HomeNetworkState {
+  enabled = true;
+  currentVisit: string | null = null;
+  offeredVisit: string | null = null;
+  private readonly claimed = new Set<string>();
+
+  /** A stay on the home network begins and is ready to be offered. */
+  startVisit(visit: string): void {
+    this.currentVisit = visit;
+    this.offeredVisit = visit;
+  }
+
+  /** Offers the visit in progress again (a new claim is allowed). */
+  offerAgain(): void {
+    if (this.currentVisit === null) return;
+    this.claimed.delete(this.currentVisit);
+    this.offeredVisit = this.currentVisit;
+  }
+
+  endVisit(): void {
+    this.currentVisit = null;
+    this.offeredVisit = null;
+  }
+
+  /** Once per visit, and only for the one on offer; the offer is then taken. */
+  claim(visit: string): boolean {
+    if (visit !== this.offeredVisit || this.claimed.has(visit)) return false;
+    this.claimed.add(visit);
+    this.offeredVisit = null;
+    return true;
+  }
+
+  reset(): void {
+    this.enabled = true;
+    this.endVisit();
+    this.claimed.clear();
+  }
+}
 
 /** How one method answers (tests switch it); "answer" is the host's own behaviour. */
 export type ModuleMethodSwitch =
@@ -78,6 +123,11 @@ function probeIdOf(argument: unknown, method: string): string {
   return argument;
 }
 
+function visitOf(argument: unknown, method: string): string {
+  if (typeof argument !== 'string' || argument.length === 0 || argument.length > 256) throw invalid(`${method} expects a visit`);
+  return argument;
+}
+
 /** The leaf's type; the error never quotes the leaf. */
 function leafTypeOf(leaf: unknown): string {
   if (typeof leaf !== 'string' || leaf.length > 65_536) throw invalid('"leaf" must be the outbound as JSON text');
@@ -133,6 +183,7 @@ export class KelvoModuleHost {
   private device: SimulatedDevice | undefined;
   /** The most probe proxies that ran at once. */
   peakProbes = 0;
+  readonly homeNetwork = new HomeNetworkState();
   /** CONNECT requests the probe proxies received (one per client connection). */
   connectRequests = 0;
 
@@ -149,6 +200,27 @@ export class KelvoModuleHost {
     };
     for (const [method, run] of Object.entries(methods)) {
       device.handleMethod(transportQualityChannel, method, (_m, argument) => this.call(transportQualityChannel, method, argument, run));
+    }
+    for (const method of ['selection', 'impact']) {
+      device.handleMethod(hapticsChannel, method, (_m, argument) => this.call(hapticsChannel, method, argument, () => null));
+    }
+    const home: Record<string, (argument: unknown) => unknown> = {
+      connection: (argument) => {
+        if (typeof argument !== 'boolean') throw invalid('connection expects a boolean');
+        return null;
+      },
+      authorize: () => true,
+      state: (argument) => this.homeState(argument),
+      claim: (argument) => this.homeNetwork.claim(visitOf(argument, 'claim')),
+      disconnect: (argument) => this.homeDisconnect(visitOf(argument, 'disconnect')),
+      setEnabled: (argument) => {
+        if (typeof argument !== 'boolean') throw invalid('setEnabled expects a boolean');
+        this.homeNetwork.enabled = argument;
+        return true;
+      },
+    };
+    for (const [method, run] of Object.entries(home)) {
+      device.handleMethod(homeNetworkChannel, method, (_m, argument) => this.call(homeNetworkChannel, method, argument, run));
     }
     device.handleStream(transportQualityNetworkChannel, {
       onListen: (_argument, sink) => {
@@ -248,6 +320,26 @@ export class KelvoModuleHost {
     return null;
   }
 
+  /** true asks for the state; false only says the app left the foreground or the tunnel. */
+  private homeState(argument: unknown): Record<string, unknown> | null {
+    if (typeof argument !== 'boolean') throw invalid('state expects a boolean');
+    if (!argument) return null;
+    const { enabled, offeredVisit, currentVisit } = this.homeNetwork;
+    return {
+      ...(offeredVisit === null ? {} : { visit: offeredVisit }),
+      ...(currentVisit === null ? {} : { currentVisit }),
+      enabled,
+    };
+  }
+
+  /** Confirms the network is still the visit's, then asks the page to take the tunnel down. */
+  private async homeDisconnect(visit: string): Promise<boolean> {
+    if (!this.homeNetwork.enabled || visit !== this.homeNetwork.currentVisit) return false;
+    // A page that cannot take the tunnel down has not switched the VPN off.
+    const answer = await this.callPage(homeNetworkChannel, 'disconnect').catch(() => false);
+    return answer === true;
+  }
+
   private runningIntent(): VpnIntent | undefined {
     const intent = this.options.vpnHost?.currentIntent;
     return intent?.desiredEnabled ? intent : undefined;
@@ -279,9 +371,10 @@ export class KelvoModuleHost {
     await Promise.all(running.map((probe) => probe.proxy.close()));
   }
 
-  /** Forgets calls, switches and scripts; running proxies stop. */
+  /** Forgets calls, switches, scripts and the home-network state; running proxies stop. */
   async reset(): Promise<void> {
     this.calls.length = 0;
+    this.homeNetwork.reset();
     this.switches.clear();
     this.scripts.clear();
     this.peakProbes = 0;

@@ -10,6 +10,7 @@ import { useContainer, useWatch } from '../../platform/container/react';
 import { appLifecycle, useAppLifecycleState, type AppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { AppComponent } from '../../platform/navigator/app_component';
 import { ConfigOptions } from '../settings/config_options';
+import { kelvoTheme } from '../../kelvo/ui/kelvo_theme';
 import { WindowWrapper } from '../window/window_wrapper';
 import {
   HomeNetworkReminder,
@@ -24,7 +25,6 @@ import {
   kelvoIosUpdatesProvider,
   kelvoMacPermissionProvider,
   kelvoPersonalAccessProvider,
-  kelvoTheme,
   kelvoTransportQualityProvider,
   kelvoUpdatesProvider,
 } from './client_module_placeholders';

@@ -6,6 +6,10 @@ export interface AppTheme {
   readonly onSurface: string;
   readonly primary: string;
   readonly onPrimary: string;
+  /** The root's font family list (CSS); unset keeps the browser's. */
+  readonly fontFamily?: string;
+  /** Further custom properties a theme gives its components. */
+  readonly customProperties?: Readonly<Record<string, string>>;
 }
 
 export const fallbackDarkTheme: AppTheme = {
@@ -20,6 +24,8 @@ export const fallbackDarkTheme: AppTheme = {
 /** The custom properties the app's components read. */
 export function themeStyle(theme: AppTheme): Record<string, string> {
   return {
+    ...theme.customProperties,
+    ...(theme.fontFamily === undefined ? {} : { fontFamily: theme.fontFamily }),
     '--app-background': theme.background,
     '--app-surface': theme.surface,
     '--app-on-surface': theme.onSurface,
