@@ -447,10 +447,12 @@ export class SimCoreInstance {
         if (error instanceof ConfigError) throw error;
         throw new ConfigError(`read config: ${error instanceof Error ? error.message : String(error)}`);
       });
-      checkConfig(text);
+      // A profile file may hold one proxy link, which the core stores converted, as the real one does.
+      const stored = isSingleLink(text) ? convertContent(text) : text;
+      if (stored === text) checkConfig(text);
       const target = await this.resolvePath(request.configPath);
       try {
-        await writeFile(target, text, { mode: mode ?? 0o600 });
+        await writeFile(target, stored, { mode: mode ?? 0o600 });
         if (mode !== undefined) await chmod(target, mode);
       } catch (error) {
         throw new ConfigError(`write config: ${error instanceof Error ? error.message : String(error)}`);
@@ -494,4 +496,10 @@ export class SimCoreInstance {
     }
   }
 
+}
+
+/** One line that starts with a link scheme ("vless://…"). */
+function isSingleLink(text: string): boolean {
+  const trimmed = text.trim();
+  return !trimmed.includes('\n') && /^[a-z][a-z0-9+.-]{0,31}:\/\//i.test(trimmed);
 }

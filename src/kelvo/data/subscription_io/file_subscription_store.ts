@@ -31,7 +31,7 @@ export class FileSubscriptionStore implements SubscriptionStore {
     return entry === null ? null : { selectedId: entry.selectedId, snapshot: SubscriptionSnapshot.decode(entry.snapshot) };
   }
 
-  async save(snapshot: SubscriptionSnapshot, selectedId: string): Promise<void> {
+  async save(snapshot: SubscriptionSnapshot, selectedId: string | null): Promise<void> {
     const text = privateCacheText(snapshot.encode(), selectedId);
     await writePrivateCache({ directory: this.directory, cacheName: subscriptionCacheName, pendingName: subscriptionPendingName }, text, this.files);
   }

@@ -42,7 +42,7 @@ export class PersonalSubscriptionStore implements SubscriptionStore {
     return liveOwner(this.access) === owner ? cached : null;
   }
 
-  async save(snapshot: SubscriptionSnapshot, selectedId: string): Promise<void> {
+  async save(snapshot: SubscriptionSnapshot, selectedId: string | null): Promise<void> {
     const owner = liveOwner(this.access);
     if (owner === null || snapshot.url !== personalProfileAddress()) throw new SubscriptionException(personalTexts.notConfirmed);
     await this.ownerStore(owner).save(snapshot, selectedId);

@@ -20,6 +20,6 @@ export interface CachedSubscription {
 export interface SubscriptionStore {
   /** Null when nothing is cached. */
   load(): Promise<CachedSubscription | null>;
-  /** Replaces the cache atomically. */
-  save(snapshot: SubscriptionSnapshot, selectedId: string): Promise<void>;
+  /** Replaces the cache atomically; no selected id when nothing is selectable. */
+  save(snapshot: SubscriptionSnapshot, selectedId: string | null): Promise<void>;
 }

@@ -1,0 +1,170 @@
+// The controller's rules as tables: the busy gate's failure texts and states,
+// the mapping of the core link's status, the rates, the connect-outcome words.
+import { describe, expect, it } from 'vitest';
+import { serviceCatalogue } from '../../../test/catalogue_fixture';
+import { ConnectionFailure } from '../../features/connection/model/connection_failure';
+import { ConnectionStatus } from '../../features/connection/model/connection_status';
+import { AsyncData, AsyncError, AsyncLoading, type AsyncValue } from '../../platform/container';
+import { FileSystemException, OSError } from '../../platform/errors';
+import { ConnectionQuality } from './connection_quality';
+import { controllerTexts, coreReportOf, KelvoController, TunnelState, type OperationWord } from './kelvo_controller';
+import { parseSubscription, SubscriptionException } from './subscription';
+import { VpnOperationFailure } from './vpn_operation_failure';
+import { VpnOperationStage } from './vpn_operation_stage';
+
+const never = () => new Promise<never>(() => undefined);
+
+/** A controller whose collaborators are never reached: only the gate and the core reports run. */
+function bareController(): KelvoController {
+  const controller = new KelvoController({
+    externalSource: { fetch: never },
+    externalStore: { load: async () => null, save: never, clear: never },
+    gateway: { failedStartStop: false, connect: never, disconnect: never, prepareReconnect: never, reconnectPrepared: never, restoreFailedStartStop: never },
+    preferences: {
+      loadTransport: never,
+      saveTransport: never,
+      loadAutomaticTransportSelection: never,
+      saveAutomaticTransportSelection: never,
+      loadTechnicalModes: never,
+      saveTechnicalModes: never,
+    },
+    serviceBaseUri: 'https://kelvane.example/api/app/v1/profile',
+    source: { fetch: never },
+    store: { load: async () => null, save: never },
+  });
+  controller.initialized = true;
+  return controller;
+}
+
+const fullDisk = (stage: VpnOperationStage, errno: number) =>
+  new VpnOperationFailure(stage, new FileSystemException('Cannot write', '/data/configs/p.json', new OSError('No space left on device', errno)));
+const T = TunnelState;
+
+interface Row {
+  operation: OperationWord;
+  connection?: boolean;
+  /** State and core state when the operation starts. */
+  start?: [TunnelState, TunnelState];
+  /** The core's report while the action runs, and the state the action leaves. */
+  during?: { core?: TunnelState; state?: TunnelState };
+  owned?: boolean;
+  error: unknown;
+  text: string;
+  state?: TunnelState;
+}
+
+const rows: [string, Row][] = [
+  ['settings shows its own text even for a catalogue failure', { operation: 'settings', error: new SubscriptionException('own'), text: controllerTexts.settings }],
+  ['external import with another failure', { operation: 'external-import', error: new TypeError('x'), text: controllerTexts.external }],
+  ['external removal with a catalogue failure', { operation: 'external-remove', error: new SubscriptionException('own'), text: 'own' }],
+  ['a full disk at the profile write', { operation: 'toggle', connection: true, error: fullDisk(VpnOperationStage.profileWrite, 28), text: controllerTexts.diskFull, state: T.failed }],
+  ['a full disk (112) at the profile store', { operation: 'refresh', error: fullDisk(VpnOperationStage.profileInit, 112), text: controllerTexts.diskFull }],
+  ['a full disk at another stage', { operation: 'toggle', connection: true, error: fullDisk(VpnOperationStage.coreStart, 28), text: controllerTexts.startFailed, state: T.failed }],
+  ['a catalogue failure of a connect', { operation: 'toggle', connection: true, error: new SubscriptionException('msg'), text: 'msg', state: T.failed }],
+  [
+    'an active tunnel the core reports stopped',
+    { operation: 'toggle', connection: true, start: [T.connected, T.connected], during: { core: T.disconnected }, error: new Error('x'), text: controllerTexts.stateNotSaved, state: T.disconnected },
+  ],
+  [
+    'a stop while the core is still connected',
+    { operation: 'toggle', connection: true, start: [T.connected, T.connected], during: { state: T.disconnecting }, error: new Error('x'), text: controllerTexts.stopUnconfirmed, state: T.connected },
+  ],
+  ['a failed connect', { operation: 'toggle', connection: true, error: new Error('x'), text: controllerTexts.startFailed, state: T.failed }],
+  ['a failed connect while the core reports connected', { operation: 'select', connection: true, during: { core: T.connected }, error: new Error('x'), text: controllerTexts.startFailed, state: T.connected }],
+  ['a refresh without an owned catalogue', { operation: 'refresh', error: new Error('x'), text: controllerTexts.modesNotLoaded }],
+  ['a refresh with an owned catalogue', { operation: 'refresh', owned: true, error: new Error('x'), text: controllerTexts.refreshFailed }],
+];
+
+describe('the busy gate', () => {
+  it.each(rows)('%s', async (_name, row) => {
+    const controller = bareController();
+    const [state, core] = row.start ?? [T.disconnected, T.disconnected];
+    controller.state = state;
+    controller.lastCoreState = core;
+    if (row.owned) controller.ownedSnapshot = parseSubscription('https://kelvane.example/api/app/v1/profile', serviceCatalogue());
+    await controller._exclusive(
+      async () => {
+        if (row.during?.core) controller.coreState(row.during.core);
+        if (row.during?.state) controller.state = row.during.state;
+        throw row.error;
+      },
+      { operation: row.operation, connection: row.connection ?? false },
+    );
+    expect(controller.error).toBe(row.text);
+    expect(controller.settingsError).toBe(row.operation === 'settings' ? row.text : null);
+    expect(controller.state).toBe(row.state ?? state);
+    expect(controller.busy).toBe(false);
+  });
+
+  it('drops a call while an operation runs, without running or logging it', async () => {
+    const controller = bareController();
+    let release!: () => void;
+    const first = controller._exclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    let ran = false;
+    await controller._exclusive(async () => {
+      ran = true;
+    });
+    release();
+    await first;
+    expect(ran).toBe(false);
+  });
+});
+
+describe('the core status', () => {
+  const cases: [string, AsyncValue<ConnectionStatus>, TunnelState | null, string | undefined][] = [
+    ['Connected', new AsyncData(ConnectionStatus.connected()), T.connected, undefined],
+    ['Connecting', new AsyncData(ConnectionStatus.connecting()), T.connecting, undefined],
+    ['Disconnecting', new AsyncData(ConnectionStatus.disconnecting()), T.disconnecting, undefined],
+    ['Disconnected', new AsyncData(ConnectionStatus.disconnected()), T.disconnected, undefined],
+    ['Disconnected with a failure', new AsyncData(ConnectionStatus.disconnected(ConnectionFailure.unexpected(new Error('x')))), T.failed, controllerTexts.coreStopped],
+    ['a stream error', new AsyncError<ConnectionStatus>(new Error('x'), undefined), T.failed, controllerTexts.serviceError],
+    ['loading', new AsyncLoading<ConnectionStatus>(), null, undefined],
+  ];
+  it.each(cases)('%s', (_name, status, state, failure) => {
+    const report = coreReportOf(status);
+    expect(report?.state ?? null).toBe(state);
+    expect(report?.failure).toBe(failure);
+  });
+});
+
+describe('traffic', () => {
+  const cases: [string, TunnelState, number, number | null][] = [
+    ['a rate while connected', T.connected, 1_250_000, 10],
+    ['zero', T.connected, 0, 0],
+    ['a negative rate', T.connected, -1, null],
+    ['infinity', T.connected, Number.POSITIVE_INFINITY, null],
+    ['NaN', T.connected, Number.NaN, null],
+    ['any rate while not connected', T.connecting, 1_250_000, null],
+  ];
+  it.each(cases)('%s', (_name, state, rate, mbps) => {
+    const controller = bareController();
+    controller.state = state;
+    controller.traffic(rate, rate);
+    expect([controller.downloadMbps, controller.uploadMbps]).toEqual([mbps, mbps]);
+  });
+});
+
+describe('connect outcomes', () => {
+  const cases: [string, (q: ConnectionQuality) => void, string, string | null][] = [
+    ['a user stop after connected', (q) => (q.observe('connecting'), q.observe('connected'), q.stop()), 'disconnected', 'manual'],
+    ['a user stop before connected', (q) => (q.observe('connecting'), q.stop()), 'disconnected', null],
+    ['a drop', (q) => (q.observe('connecting'), q.observe('connected')), 'failed', 'dropped'],
+    ['an attempt that never connected', (q) => q.observe('connecting'), 'failed', 'failure'],
+    ['nothing under way', () => undefined, 'disconnected', null],
+  ];
+  it.each(cases)('%s', (_name, arrange, end, outcome) => {
+    const quality = new ConnectionQuality(() => 0);
+    arrange(quality);
+    expect(quality.observe(end)).toEqual({ connectMs: null, outcome });
+  });
+
+  it('times a connect from the first connecting report', () => {
+    let now = 100;
+    const quality = new ConnectionQuality(() => now);
+    quality.observe('connecting');
+    now = 150;
+    quality.observe('connecting');
+    now = 420;
+    expect(quality.observe('connected')).toEqual({ connectMs: 320, outcome: 'success' });
+  });
+});

@@ -1,0 +1,150 @@
+// The module controller on a simulated phone: the real gateway over the
+// simulated native VPN host and core, the real file caches in the support
+// directory, the real catalogue sources over HTTPS to the simulated service
+// (its test CA and host map), the real preference file, and the status
+// mapping that the module wiring applies. The wall clock is the test's.
+//
+//   const c = await createControllerWorld();
+//   await c.controller.initialize();
+//   await c.controller.toggle();
+//   ...
+//   await c.close();
+import { filesChannel, registerFiles } from '../host/handlers/files';
+import { DataRoot } from '../host/handlers/data_root';
+import { sharedPreferencesProvider } from '../src/core/preferences/preferences_provider';
+import { connectionNotifierProvider } from '../src/features/connection/notifier/connection_notifier';
+import { FileExternalSubscriptionStore } from '../src/kelvo/data/subscription_io/file_external_subscription_store';
+import { FileSubscriptionStore } from '../src/kelvo/data/subscription_io/file_subscription_store';
+import { HttpExternalSubscriptionSource } from '../src/kelvo/data/subscription_io/http_external_subscription_source';
+import { HttpSubscriptionSource } from '../src/kelvo/data/subscription_io/http_subscription_source';
+import { coreReportOf, KelvoController, type KelvoControllerOptions, type KelvoPreferencesStore } from '../src/kelvo/domain/kelvo_controller';
+import { ChannelEndpoint, inProcessPair, PlatformException } from '../src/platform/channels';
+import { StateError } from '../src/platform/errors';
+import type { ProviderSubscription } from '../src/platform/container';
+import { startSimService, type SimService } from '../sim/service/server';
+import { createGatewayWorld, type GatewayWorld } from './gateway_world';
+import type { HostFixture } from './host_fixture';
+
+export const externalHost = 'subs.partner.example';
+
+/** The three module preferences on the real preference store. */
+export class StoredKelvoPreferences implements KelvoPreferencesStore {
+  constructor(private readonly store: () => { getString(key: string): string | null; getBool(key: string): boolean | null; setString(key: string, value: string): Promise<boolean>; setBool(key: string, value: boolean): Promise<boolean> }) {}
+
+  async loadTransport(): Promise<string | null> {
+    return this.store().getString('kelvo.manualTransport');
+  }
+  async saveTransport(id: string): Promise<void> {
+    if (!(await this.store().setString('kelvo.manualTransport', id))) throw new StateError('Transport preference could not be saved');
+  }
+  async loadAutomaticTransportSelection(): Promise<boolean> {
+    return this.store().getBool('kelvo.automaticTransportSelection') ?? true;
+  }
+  async saveAutomaticTransportSelection(value: boolean): Promise<void> {
+    if (!(await this.store().setBool('kelvo.automaticTransportSelection', value))) throw new StateError('Transport selection preference could not be saved');
+  }
+  async loadTechnicalModes(): Promise<boolean> {
+    return this.store().getBool('kelvo.showTechnicalModes') ?? false;
+  }
+  async saveTechnicalModes(value: boolean): Promise<void> {
+    if (!(await this.store().setBool('kelvo.showTechnicalModes', value))) throw new StateError('Settings could not be saved');
+  }
+}
+
+/** Fails chosen file operations of the device as a full disk does (ENOSPC, errno 28); returns the undo. */
+export function fillDisk(fx: HostFixture, refuse: (method: string, path: string) => boolean): () => void {
+  const [innerPage, innerHost] = inProcessPair();
+  const page = new ChannelEndpoint(innerPage);
+  const stopInner = registerFiles(new ChannelEndpoint(innerHost), new DataRoot(fx.dataRoot));
+  let active = true;
+  fx.host.setMethodHandler(filesChannel, (method, argument) => {
+    const target = typeof argument === 'object' && argument !== null ? (argument as { path?: unknown }).path : undefined;
+    if (active && typeof target === 'string' && refuse(method, target)) {
+      throw new PlatformException('ENOSPC', 'ENOSPC: no space left on device, write', { errno: 28, osMessage: 'no space left on device' });
+    }
+    return page.invoke(filesChannel, method, argument);
+  });
+  return () => {
+    active = false;
+    stopInner();
+  };
+}
+
+export interface ControllerWorld extends GatewayWorld {
+  service: SimService;
+  controller: KelvoController;
+  clock: { now: Date };
+  /** The owned catalogue address of this world (the seeded personal address). */
+  ownedUrl: string;
+  externalUrl(path?: string): string;
+  /** A new controller over the same phone and caches (a restart of the app). */
+  restart(options?: Partial<KelvoControllerOptions>): KelvoController;
+  events(name: string): Record<string, unknown>[];
+}
+
+export async function createControllerWorld(options: Partial<KelvoControllerOptions> = {}): Promise<ControllerWorld> {
+  const w = await createGatewayWorld();
+  const service = await startSimService({ serviceHost: 'kelvane.example', externalHosts: [externalHost] });
+  const route = { host: '127.0.0.1', port: service.port };
+  w.t.fx.ctx.hostMap.set('kelvane.example', route);
+  w.t.fx.ctx.hostMap.set(externalHost, route);
+  w.t.fx.ctx.extraCa.push(service.caPem);
+  // A phone with nothing pending: the host says so instead of answering null (which counts as pending).
+  w.interceptHost('get_vpn_intent', () => false);
+  const clock = { now: new Date() };
+  const ownedUrl = service.personal.address;
+  let wiring: ProviderSubscription<unknown> | undefined;
+
+  const build = (extra: Partial<KelvoControllerOptions>): KelvoController => {
+    wiring?.close();
+    const controller = new KelvoController({
+      externalSource: new HttpExternalSubscriptionSource(),
+      externalStore: new FileExternalSubscriptionStore(w.t.workingDir),
+      gateway: w.gateway,
+      preferences: new StoredKelvoPreferences(() => w.t.container.read(sharedPreferencesProvider).requireValue),
+      serviceBaseUri: ownedUrl,
+      source: new HttpSubscriptionSource(null),
+      store: new FileSubscriptionStore(w.t.workingDir),
+      now: () => clock.now,
+      ...options,
+      ...extra,
+    });
+    // The module wiring: the status at once, then on each change (a rebuild that gives the same status again is no change).
+    let last = '';
+    wiring = w.t.container.listen(
+      connectionNotifierProvider,
+      (_previous, next) => {
+        const report = coreReportOf(next);
+        if (report === null || controller.disposed) return;
+        const key = `${report.state.name}/${report.failure ?? ''}`;
+        if (key === last) return;
+        last = key;
+        controller.coreState(report.state, { failure: report.failure ?? null });
+      },
+      { fireImmediately: true },
+    );
+    return controller;
+  };
+
+  const world: ControllerWorld = {
+    ...w,
+    service,
+    controller: build({}),
+    clock,
+    ownedUrl,
+    externalUrl: (path = '/kelvane/list') => `https://${externalHost}${path}`,
+    restart(extra = {}) {
+      world.controller.dispose();
+      world.controller = build(extra);
+      return world.controller;
+    },
+    events: (name) => w.t.events.filter((event) => event.event === name),
+    async close() {
+      wiring?.close();
+      world.controller.dispose();
+      await w.close();
+      await service.close();
+    },
+  };
+  return world;
+}
