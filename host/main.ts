@@ -15,6 +15,7 @@ import { registerGrpcHandler } from './grpc/index';
 import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
 import { KelvoAccessHost } from './native/kelvo_access_host';
+import { KelvoModuleHost } from './native/kelvo_module_host';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { UpdateHost } from './native/update_host';
 import { startDeviceHost } from './server';
@@ -110,6 +111,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
   const invitation = service.access.seedInvitation();
   const updateHost = new UpdateHost({ ctx });
   updateHost.attach(device);
+  const moduleHost = new KelvoModuleHost({ hostMap: ctx.hostMap, vpnHost, probeAnswers: service.probeAnswers });
+  moduleHost.attach(device);
   const host = await startDeviceHost({
     ctx,
     device,
@@ -123,11 +126,13 @@ export async function startEmbedded(options: EmbeddedOptions) {
     vpnHost,
     accessHost,
     updateHost,
+    moduleHost,
     service,
     invitation,
     ctx,
     close: async () => {
       await host.close();
+      await moduleHost.close();
       await core.close();
       await service.close();
     },

@@ -23,6 +23,9 @@ export const bodyChunkBytes = 64 * 1024;
 export interface HttpProxy {
   host: string;
   port: number;
+  /** Basic proxy credentials, sent only to the proxy. */
+  username?: string;
+  password?: string;
 }
 
 interface HttpCall {
@@ -37,6 +40,8 @@ interface HttpCall {
   followRedirects: boolean;
   maxRedirects: number;
   decompress: boolean;
+  /** A connection of its own, closed when the request ends. */
+  fresh: boolean;
 }
 
 const tokenPattern = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -58,7 +63,15 @@ function readHeaders(raw: unknown): [string, string][] {
 function readProxy(raw: unknown): HttpProxy | null {
   if (raw === undefined || raw === null) return null;
   const args = asArgs(raw, 'proxy');
-  return { host: str(args, 'host'), port: optInt(args, 'port', 1, 65535) ?? badPort() };
+  const username = optStr(args, 'username');
+  const password = optStr(args, 'password');
+  if ((username === undefined) !== (password === undefined)) throw badArgument('"proxy.username" and "proxy.password" go together');
+  if (username?.includes(':')) throw badArgument('"proxy.username" must not contain a colon');
+  return {
+    host: str(args, 'host'),
+    port: optInt(args, 'port', 1, 65535) ?? badPort(),
+    ...(username !== undefined && password !== undefined ? { username, password } : {}),
+  };
 }
 
 function badPort(): never {
@@ -91,6 +104,7 @@ export function readHttpCall(argument: unknown): HttpCall {
     followRedirects: optBool(args, 'followRedirects') ?? false,
     maxRedirects: optInt(args, 'maxRedirects', 0, 100) ?? 5,
     decompress: optBool(args, 'decompress') ?? false,
+    fresh: optBool(args, 'fresh') ?? false,
   };
 }
 
@@ -122,6 +136,7 @@ class Dispatchers {
   constructor(private readonly ctx: HostContext) {}
 
   get(call: HttpCall): Dispatcher {
+    if (call.fresh) return this.create(call);
     const key = JSON.stringify([call.proxy, call.connectTimeoutMs ?? null, call.timeoutMs ?? null]);
     let dispatcher = this.byKey.get(key);
     if (!dispatcher) this.byKey.set(key, (dispatcher = this.create(call)));
@@ -135,8 +150,10 @@ class Dispatchers {
     const connectTimeout = call.connectTimeoutMs ?? 30_000;
     if (call.proxy) {
       const host = isIP(call.proxy.host) === 6 ? `[${call.proxy.host}]` : call.proxy.host;
+      const { username, password } = call.proxy;
       return new ProxyAgent({
         uri: `http://${host}:${call.proxy.port}`,
+        ...(username !== undefined && password !== undefined ? { token: `Basic ${Buffer.from(`${username}:${password}`, 'utf8').toString('base64')}` } : {}),
         requestTls: { ca, timeout: connectTimeout },
         proxyTls: { timeout: connectTimeout },
         ...timeouts,
@@ -176,8 +193,24 @@ function decoders(encoding: string | undefined): Transform[] | null {
   return steps;
 }
 
+const proxyRefusal = /^Proxy response \((\d{3})\) !== 200 when HTTP Tunneling$/;
+
+/** The proxy's answer to CONNECT when it was not 200 (undici tells it only in its message). */
+function proxyStatusOf(error: unknown): number | null {
+  for (let at: unknown = error, depth = 0; at instanceof Error && depth < 4; at = at.cause, depth++) {
+    const found = proxyRefusal.exec(at.message);
+    if (found) return Number(found[1]);
+  }
+  return null;
+}
+
 function httpError(error: unknown, aborted: boolean): PlatformException {
   if (aborted) return new PlatformException('aborted', 'The request was cancelled');
+  const proxyStatus = proxyStatusOf(error);
+  if (proxyStatus !== null) {
+    const code = proxyStatus === 407 ? 'proxy-auth-required' : 'proxy-refused';
+    return new PlatformException(code, `The proxy refused the tunnel (${proxyStatus})`, { proxyStatus });
+  }
   const coded = toPlatformException(error);
   if (coded.code === 'error' && error instanceof Error && error.cause instanceof Error) return toPlatformException(error.cause);
   return coded;
@@ -297,7 +330,8 @@ export function registerHttp(endpoint: ChannelEndpoint, ctx: HostContext): () =>
       bodies.set(call.bodyId, credit);
       const controller = new AbortController();
       running.add(controller);
-      perform(call, dispatchers.get(call), controller.signal, sink, credit)
+      const dispatcher = dispatchers.get(call);
+      perform(call, dispatcher, controller.signal, sink, credit)
         .then(
           () => sink.endOfStream(),
           (error: unknown) => {
@@ -309,6 +343,7 @@ export function registerHttp(endpoint: ChannelEndpoint, ctx: HostContext): () =>
         .finally(() => {
           running.delete(controller);
           bodies.delete(call.bodyId);
+          if (call.fresh) void dispatcher.destroy().catch(() => undefined);
         });
       return () => controller.abort();
     },

@@ -1,7 +1,7 @@
 // "platform/socket": client TCP and TLS sockets. One listen opens one socket
 // (events: connected, data chunks, the end); "write" and "end" act on it by
 // the id the page chose; cancelling the listen destroys it.
-import { connect as netConnect, isIP, type Socket } from 'node:net';
+import { connect as netConnect, createServer, isIP, type AddressInfo, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { PlatformException, type ChannelEndpoint } from '../../src/platform/channels/endpoint';
 import type { HostContext } from '../context';
@@ -31,6 +31,18 @@ function readTls(raw: unknown): TlsChoice | null {
     throw badArgument('"tls.alpn" must be a list of protocol names');
   }
   return { servername: optStr(args, 'servername'), alpn: (alpn as string[] | null | undefined) ?? undefined };
+}
+
+/** A port of 127.0.0.1 that was free a moment ago: bound with port 0, read, closed. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', (error) => reject(withOsError(error)));
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () => void {
@@ -121,6 +133,7 @@ export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () 
         find(asArgs(argument, 'end')).end();
         return null;
       },
+      freeLoopbackPort: () => freeLoopbackPort(),
     }),
   );
 

@@ -1,4 +1,4 @@
-import { MissingPluginException, type ChannelEndpoint, type MethodHandler, type StreamHandler } from '../../src/platform/channels/endpoint';
+import { MissingPluginException, type ChannelEndpoint, type InvokeOptions, type MethodHandler, type StreamHandler } from '../../src/platform/channels/endpoint';
 import { nativeEventChannels, nativeMethodChannels } from './channels';
 
 /**
@@ -8,6 +8,15 @@ import { nativeEventChannels, nativeMethodChannels } from './channels';
 export class SimulatedDevice {
   private readonly methods = new Map<string, Map<string, MethodHandler>>();
   private readonly streams = new Map<string, StreamHandler>();
+  /** Page connections attached now, latest last. */
+  private readonly pages: ChannelEndpoint[] = [];
+
+  /** Calls into the page attached last; without one, no page implements anything. */
+  invokePage(channel: string, method: string, argument?: unknown, options?: InvokeOptions): Promise<unknown> {
+    const page = this.pages[this.pages.length - 1];
+    if (!page) return Promise.reject(new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`));
+    return page.invoke(channel, method, argument, options);
+  }
 
   /** Serves `method` on `channel` (later handlers replace earlier ones). */
   handleMethod(channel: string, method: string, handler: MethodHandler): void {
@@ -22,6 +31,7 @@ export class SimulatedDevice {
 
   /** Registers every native channel on one page connection's endpoint. */
   attach(endpoint: ChannelEndpoint): () => void {
+    this.pages.push(endpoint);
     const channels = new Set<string>([...nativeMethodChannels, ...this.methods.keys()]);
     for (const channel of channels) {
       endpoint.setMethodHandler(channel, (method, argument) => {
@@ -42,6 +52,8 @@ export class SimulatedDevice {
       });
     }
     return () => {
+      const at = this.pages.indexOf(endpoint);
+      if (at >= 0) this.pages.splice(at, 1);
       for (const channel of channels) endpoint.setMethodHandler(channel, null);
       for (const channel of streamChannels) endpoint.setStreamHandler(channel, null);
     };

@@ -8,7 +8,7 @@ import { SimAccessApi } from './access_api';
 import { installAppUpdates } from './app_updates';
 import { makeTestCertificates } from './certs';
 import { ExternalFeeds, sampleExternalLinks, seededFeeds } from './external_feeds';
-import { answerProbe } from './probe_hosts';
+import { answerProbe, ProbeAnswers } from './probe_hosts';
 import { PersonalSubscriptions } from './personal_subscriptions';
 import { makeSeededCatalogue, type SeededCatalogue } from './seeded_catalogue';
 import { SimSupportApi } from './support_api';
@@ -59,6 +59,8 @@ export interface SimService {
   access: SimAccessApi;
   /** The seeded personal subscription address and its switches. */
   personal: PersonalSubscriptions;
+  /** Per-connection answers of the probe targets (for local proxies that carry probes here). */
+  probeAnswers: ProbeAnswers;
   /** From now on the server presents a certificate of the test CA for these names (null: its own again). */
   useCertificateFor(names: readonly string[] | null): void;
   /** The diagnostics API under "/support/" and the AI host's model list: records, faults. */
@@ -116,6 +118,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
   const faults = new FaultSwitch();
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
+  const probeAnswers = new ProbeAnswers();
 
   const external = new ExternalFeeds(externalHosts);
   const externalLinks = sampleExternalLinks();
@@ -145,7 +148,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     if (seen.length > maxSeen) seen.shift();
     if (probeHosts.has(host)) {
       if (support.answerAi(method, url.pathname, req.headers, res)) return;
-      answerProbe(method, url.pathname, res);
+      answerProbe(method, url.pathname, res, probeAnswers.forPeer(req.socket.remotePort));
       return;
     }
     if (external.serves(host)) {
@@ -224,6 +227,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     catalogue,
     access,
     personal,
+    probeAnswers,
     useCertificateFor: (certNames) => {
       const pair = certNames === null ? certs : certs.issue(certNames);
       server.setSecureContext({ key: pair.keyPem, cert: pair.certPem });

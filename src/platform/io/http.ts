@@ -11,6 +11,9 @@ import { Stream, type StreamSubscription } from '../stream';
 export interface HttpProxy {
   host: string;
   port: number;
+  /** Basic proxy credentials; a refusal arrives as the code "proxy-auth-required" (status 407). */
+  username?: string;
+  password?: string;
 }
 
 export interface HttpRequest {
@@ -27,6 +30,8 @@ export interface HttpRequest {
   maxRedirects?: number;
   /** Decode gzip, deflate and br bodies (and ask for them). */
   decompress?: boolean;
+  /** A connection of its own, closed when the request ends (no reuse). */
+  fresh?: boolean;
 }
 
 export interface HttpResponse {

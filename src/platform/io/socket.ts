@@ -95,6 +95,17 @@ export class SocketTransport {
     this.control = new MethodChannel(socketChannelName, endpoint);
   }
 
+  /** A port of the IPv4 loopback address that was free when asked (the device binds port 0, reads it, closes). */
+  async freeLoopbackPort(): Promise<number> {
+    try {
+      const port = await this.control.invokeMethod('freeLoopbackPort', null);
+      if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) throw new SocketException('The device gave no loopback port', null, '127.0.0.1', 0, 'bad-port');
+      return port;
+    } catch (error) {
+      throw socketFailure(error, '127.0.0.1', 0);
+    }
+  }
+
   /** Resolves when connected (after the TLS handshake); rejects with the coded failure. */
   connect(request: SocketConnectRequest): Promise<DeviceSocket> {
     const id = `s${nextSocketId++}`;

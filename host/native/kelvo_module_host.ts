@@ -1,0 +1,353 @@
+// The simulated Android side of the client module. It answers the module's
+// channels the way the phone's host would, records every call, and lets tests
+// switch each method's behaviour. For transport quality it runs the probe
+// proxy: a CONNECT proxy on loopback, guarded by Basic credentials, that
+// carries the tunnel through the host map to the simulated service. It does
+// not speak the outbound's protocol; the leaf's type picks a script instead.
+// Leaves and probe passwords hold credentials: they never reach a log line or
+// an error text.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { connect as netConnect, type Socket } from 'node:net';
+import { MissingPluginException, PlatformException, type EventSink } from '../../src/platform/channels/endpoint';
+import type { HostContext } from '../context';
+import { routeFor } from '../handlers/host_map';
+import type { ProbeAnswer, ProbeAnswers } from '../../sim/service/probe_hosts';
+import type { SimulatedDevice } from './index';
+import type { VpnIntent } from './pelmora_vpn_host';
+
+export const transportQualityChannel = 'tessary.kelvovpn/transport-quality';
+export const transportQualityNetworkChannel = 'tessary.kelvovpn/transport-quality-network';
+
+/** How one method answers (tests switch it); "answer" is the host's own behaviour. */
+export type ModuleMethodSwitch =
+  | { kind: 'answer' }
+  | { kind: 'late'; ms: number }
+  | { kind: 'never' }
+  | { kind: 'missing' }
+  | { kind: 'fail'; code: string; message?: string; details?: unknown }
+  | { kind: 'malformed'; value: unknown };
+
+/** What the probe proxy of one leaf type does. */
+export interface ProbeScript {
+  /** Delay before the proxy answers a CONNECT. */
+  latencyMs?: number;
+  /** Every CONNECT gets 407, whatever the credentials. */
+  refuse?: boolean;
+  /** The client connection is dropped once the CONNECT arrives. */
+  drop?: boolean;
+  /** The probe targets answer this instead (status, body size, silence). */
+  answer?: ProbeAnswer;
+  /** The answer of "valid"; "never" leaves the call pending. Default true. */
+  valid?: boolean | null | 'never';
+}
+
+export interface ModuleHostCall {
+  channel: string;
+  method: string;
+  argument: unknown;
+}
+
+export interface KelvoModuleHostOptions {
+  /** Where the probe proxy sends the names it is asked for. */
+  hostMap: HostContext['hostMap'];
+  /** The VPN host whose running intent "activeTransportIntent" reports. */
+  vpnHost?: { readonly currentIntent: VpnIntent | undefined };
+  /** Lets a script change what the probe targets answer on the proxy's connections. */
+  probeAnswers?: ProbeAnswers;
+  /** Network facts of the connected path ("connectedPath"). */
+  network?: string;
+}
+
+const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
+const leafTypes = new Set(['vless', 'shadowsocks', 'hysteria2', 'awg']);
+
+function invalid(message: string): PlatformException {
+  return new PlatformException('INVALID_ARGS', message);
+}
+
+function argsOf(argument: unknown, method: string): Record<string, unknown> {
+  if (typeof argument !== 'object' || argument === null || Array.isArray(argument) || argument instanceof Uint8Array) {
+    throw invalid(`${method} expects an argument map`);
+  }
+  return argument as Record<string, unknown>;
+}
+
+function probeIdOf(argument: unknown, method: string): string {
+  if (typeof argument !== 'string' || !idPattern.test(argument)) throw invalid(`${method} expects a probe id`);
+  return argument;
+}
+
+/** The leaf's type; the error never quotes the leaf. */
+function leafTypeOf(leaf: unknown): string {
+  if (typeof leaf !== 'string' || leaf.length > 65_536) throw invalid('"leaf" must be the outbound as JSON text');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(leaf);
+  } catch {
+    throw invalid('"leaf" is not JSON');
+  }
+  const type = (parsed as { type?: unknown } | null)?.type;
+  const tag = (parsed as { tag?: unknown } | null)?.tag;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || typeof type !== 'string' || !leafTypes.has(type)) {
+    throw invalid('"leaf" must be one outbound of a measurable type');
+  }
+  if (tag !== 'probe') throw invalid('"leaf" must be tagged "probe"');
+  return type;
+}
+
+/** One probe proxy: CONNECT only, Basic "probe:<password>". */
+class ProbeProxy {
+  private readonly sockets = new Set<Socket>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly server: Server;
+  private readonly expected: Buffer;
+  closed = false;
+
+  constructor(
+    password: string,
+    private readonly script: ProbeScript,
+    private readonly hostMap: HostContext['hostMap'],
+    private readonly probeAnswers: ProbeAnswers | undefined,
+  ) {
+    this.expected = Buffer.from(`Basic ${Buffer.from(`probe:${password}`, 'utf8').toString('base64')}`, 'utf8');
+    this.server = createServer((_req, res) => {
+      res.writeHead(405, { 'content-length': '0', connection: 'close' });
+      res.end();
+    });
+    this.server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    this.server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => this.tunnel(req, client, head));
+    this.server.on('clientError', (_error, socket) => socket.destroy());
+  }
+
+  listen(port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', (error: NodeJS.ErrnoException) => {
+        reject(new PlatformException('PROBE_PORT', `The probe proxy could not listen on 127.0.0.1:${port} (${error.code ?? 'error'})`));
+      });
+      this.server.listen(port, '127.0.0.1', () => resolve());
+    });
+  }
+
+  private authorized(req: IncomingMessage): boolean {
+    const given = Buffer.from(req.headers['proxy-authorization'] ?? '', 'utf8');
+    return given.length === this.expected.length && timingSafeEqual(given, this.expected);
+  }
+
+  private tunnel(req: IncomingMessage, client: Socket, head: Buffer): void {
+    client.on('error', () => undefined);
+    if (this.script.drop) {
+      client.destroy();
+      return;
+    }
+    if (this.script.refuse || !this.authorized(req)) {
+      client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm=""\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const found = /^([^\s:/]+|\[[0-9A-Fa-f:.]+\]):(\d{1,5})$/.exec(req.url ?? '');
+    const route = found ? routeFor(this.hostMap, found[1], Number(found[2])) : undefined;
+    if (!route) {
+      client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const go = () => {
+      if (this.closed || client.destroyed) return;
+      const upstream = netConnect({ host: route.host, port: route.port });
+      this.sockets.add(upstream);
+      let forget = () => undefined as void;
+      upstream.on('error', () => client.destroy());
+      upstream.on('close', () => {
+        this.sockets.delete(upstream);
+        forget();
+        client.destroy();
+      });
+      client.on('close', () => upstream.destroy());
+      upstream.once('connect', () => {
+        if (this.script.answer && this.probeAnswers && upstream.localPort !== undefined) forget = this.probeAnswers.script(upstream.localPort, this.script.answer);
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length > 0) upstream.write(head);
+        client.pipe(upstream);
+        upstream.pipe(client);
+      });
+    };
+    const latency = this.script.latencyMs ?? 0;
+    if (latency <= 0) return go();
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      go();
+    }, latency);
+    this.timers.add(timer);
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const socket of this.sockets) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+interface RunningProbe {
+  proxy: ProbeProxy;
+  script: ProbeScript;
+  port: number;
+}
+
+export class KelvoModuleHost {
+  /** Every call the page made, in order. Arguments are kept as they came (tests only; never logged). */
+  readonly calls: ModuleHostCall[] = [];
+  /** Probe scripts by leaf type ("vless", "shadowsocks", "hysteria2", "awg"). */
+  readonly scripts = new Map<string, ProbeScript>();
+  private readonly switches = new Map<string, ModuleMethodSwitch>();
+  private readonly probes = new Map<string, RunningProbe>();
+  private readonly networkSinks = new Set<EventSink>();
+  private device: SimulatedDevice | undefined;
+  /** The most probe proxies that ran at once. */
+  peakProbes = 0;
+
+  constructor(private readonly options: KelvoModuleHostOptions) {}
+
+  attach(device: SimulatedDevice): void {
+    this.device = device;
+    const methods: Record<string, (argument: unknown) => unknown> = {
+      start: (argument) => this.start(argument),
+      valid: (argument) => this.valid(argument),
+      stop: (argument) => this.stop(argument),
+      connectedPath: (argument) => this.connectedPath(argument),
+      activeTransportIntent: (argument) => this.activeTransportIntent(argument),
+    };
+    for (const [method, run] of Object.entries(methods)) {
+      device.handleMethod(transportQualityChannel, method, (_m, argument) => this.call(transportQualityChannel, method, argument, run));
+    }
+    device.handleStream(transportQualityNetworkChannel, {
+      onListen: (_argument, sink) => {
+        this.networkSinks.add(sink);
+        return () => this.networkSinks.delete(sink);
+      },
+    });
+  }
+
+  /** Switches how `method` of `channel` answers (defaults to the transport-quality channel). */
+  setSwitch(method: string, value: ModuleMethodSwitch, channel = transportQualityChannel): void {
+    this.switches.set(`${channel} ${method}`, value);
+  }
+
+  /** Calls into the page; a method the page does not serve fails as no native implementation. */
+  callPage(channel: string, method: string, argument?: unknown, timeoutMs?: number): Promise<unknown> {
+    if (!this.device) return Promise.reject(new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`));
+    return this.device.invokePage(channel, method, argument, timeoutMs === undefined ? undefined : { timeoutMs });
+  }
+
+  /** Reports a change of the device's network to every listener. */
+  emitNetworkChange(network: string = this.options.network ?? 'wifi'): void {
+    for (const sink of this.networkSinks) sink.success({ network });
+  }
+
+  get runningProbes(): number {
+    return this.probes.size;
+  }
+
+  /** The calls of one method, in order. */
+  callsOf(method: string, channel = transportQualityChannel): ModuleHostCall[] {
+    return this.calls.filter((call) => call.channel === channel && call.method === method);
+  }
+
+  private async call(channel: string, method: string, argument: unknown, run: (argument: unknown) => unknown): Promise<unknown> {
+    this.calls.push({ channel, method, argument });
+    const chosen = this.switches.get(`${channel} ${method}`) ?? { kind: 'answer' };
+    switch (chosen.kind) {
+      case 'missing':
+        throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+      case 'never':
+        return new Promise<never>(() => undefined);
+      case 'fail':
+        throw new PlatformException(chosen.code, chosen.message ?? null, chosen.details);
+      case 'malformed':
+        return chosen.value;
+      case 'late':
+        await new Promise((resolve) => setTimeout(resolve, chosen.ms));
+        return run(argument);
+      case 'answer':
+        return run(argument);
+    }
+  }
+
+  private async start(argument: unknown): Promise<null> {
+    const args = argsOf(argument, 'start');
+    const id = probeIdOf(args.id, 'start');
+    const leafType = leafTypeOf(args.leaf);
+    const port = args.port;
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) throw invalid('"port" must be an integer from 1 to 65535');
+    const password = args.password;
+    if (typeof password !== 'string' || password.length === 0 || password.length > 256) throw invalid('"password" must be a non-empty text');
+    if (args.connectedPath !== undefined && args.connectedPath !== null && typeof args.connectedPath !== 'string') throw invalid('"connectedPath" must be a text');
+    if (this.probes.has(id)) throw new PlatformException('PROBE_EXISTS', 'A probe with this id runs already');
+    const script = this.scripts.get(leafType) ?? {};
+    const proxy = new ProbeProxy(password, script, this.options.hostMap, this.options.probeAnswers);
+    await proxy.listen(port);
+    this.probes.set(id, { proxy, script, port });
+    this.peakProbes = Math.max(this.peakProbes, this.probes.size);
+    return null;
+  }
+
+  private valid(argument: unknown): Promise<boolean | null> | boolean | null {
+    const probe = this.probes.get(probeIdOf(argument, 'valid'));
+    if (!probe) return false;
+    const answer = 'valid' in probe.script ? probe.script.valid : true;
+    if (answer === 'never') return new Promise<never>(() => undefined);
+    return answer;
+  }
+
+  private async stop(argument: unknown): Promise<null> {
+    const id = probeIdOf(argument, 'stop');
+    const probe = this.probes.get(id);
+    if (!probe) return null;
+    this.probes.delete(id);
+    await probe.proxy.close();
+    return null;
+  }
+
+  private runningIntent(): VpnIntent | undefined {
+    const intent = this.options.vpnHost?.currentIntent;
+    return intent?.desiredEnabled ? intent : undefined;
+  }
+
+  private activeTransportIntent(argument: unknown): string | null {
+    if (typeof argument !== 'string' || argument.length === 0) throw invalid('activeTransportIntent expects a mode id');
+    const intent = this.runningIntent();
+    return intent !== undefined && intent.modeID === argument ? intent.revision : null;
+  }
+
+  private connectedPath(argument: unknown): Record<string, string> | null {
+    if (typeof argument !== 'boolean') throw invalid('connectedPath expects a boolean');
+    const intent = this.runningIntent();
+    if (!intent) return null;
+    return {
+      token: randomBytes(18).toString('base64url'),
+      pathIdentity: `simulated-${this.options.network ?? 'wifi'}`,
+      address: '127.0.0.1',
+      network: this.options.network ?? 'wifi',
+      intent: intent.revision,
+    };
+  }
+
+  /** Closes every probe proxy (the device goes away). */
+  async close(): Promise<void> {
+    const running = [...this.probes.values()];
+    this.probes.clear();
+    await Promise.all(running.map((probe) => probe.proxy.close()));
+  }
+
+  /** Forgets calls, switches and scripts; running proxies stop. */
+  async reset(): Promise<void> {
+    this.calls.length = 0;
+    this.switches.clear();
+    this.scripts.clear();
+    this.peakProbes = 0;
+    await this.close();
+  }
+}
