@@ -8,6 +8,7 @@
 // once; meanwhile the response is not read, so the peer is held back by TCP
 // and a large body never piles up in the host or the page.
 import { isIP } from 'node:net';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { pipeline, type Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, buildConnector, ProxyAgent, request, type Dispatcher } from 'undici';
@@ -129,6 +130,18 @@ export function hostAgent(ctx: HostContext, options: { connectTimeoutMs?: number
   });
 }
 
+const secureContexts = new WeakMap<HostContext, { cas: string[]; context: SecureContext }>();
+
+/** One TLS context per device: building one parses every trusted root, which costs far more than a handshake. */
+function deviceSecureContext(ctx: HostContext): SecureContext {
+  const cas = trustedCas(ctx);
+  const known = secureContexts.get(ctx);
+  if (known && known.cas.length === cas.length && known.cas.every((ca, i) => ca === cas[i])) return known.context;
+  const context = createSecureContext({ ca: cas });
+  secureContexts.set(ctx, { cas, context });
+  return context;
+}
+
 /** The dispatchers of one page connection, one per proxy and time-out choice. */
 class Dispatchers {
   private readonly byKey = new Map<string, Dispatcher>();
@@ -144,7 +157,6 @@ class Dispatchers {
   }
 
   private create(call: HttpCall): Dispatcher {
-    const ca = trustedCas(this.ctx);
     // No receive time-out unless one is asked for.
     const timeouts = { headersTimeout: call.timeoutMs ?? 0, bodyTimeout: call.timeoutMs ?? 0 };
     const connectTimeout = call.connectTimeoutMs ?? 30_000;
@@ -154,7 +166,7 @@ class Dispatchers {
       return new ProxyAgent({
         uri: `http://${host}:${call.proxy.port}`,
         ...(username !== undefined && password !== undefined ? { token: `Basic ${Buffer.from(`${username}:${password}`, 'utf8').toString('base64')}` } : {}),
-        requestTls: { ca, timeout: connectTimeout },
+        requestTls: { secureContext: deviceSecureContext(this.ctx), timeout: connectTimeout },
         proxyTls: { timeout: connectTimeout },
         ...timeouts,
       });

@@ -7,11 +7,11 @@
 // Leaves and probe passwords hold credentials: they never reach a log line or
 // an error text.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { connect as netConnect, type Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { MissingPluginException, PlatformException, type EventSink } from '../../src/platform/channels/endpoint';
 import type { HostContext } from '../context';
 import { routeFor } from '../handlers/host_map';
+import { ConnectProxy, type TunnelDecision } from '../../sim/connect_proxy';
 import type { ProbeAnswer, ProbeAnswers } from '../../sim/service/probe_hosts';
 import type { SimulatedDevice } from './index';
 import type { VpnIntent } from './pelmora_vpn_host';
@@ -96,103 +96,27 @@ function leafTypeOf(leaf: unknown): string {
   return type;
 }
 
-/** One probe proxy: CONNECT only, Basic "probe:<password>". */
-class ProbeProxy {
-  private readonly sockets = new Set<Socket>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly server: Server;
-  private readonly expected: Buffer;
-  closed = false;
-
-  constructor(
-    password: string,
-    private readonly script: ProbeScript,
-    private readonly hostMap: HostContext['hostMap'],
-    private readonly probeAnswers: ProbeAnswers | undefined,
-  ) {
-    this.expected = Buffer.from(`Basic ${Buffer.from(`probe:${password}`, 'utf8').toString('base64')}`, 'utf8');
-    this.server = createServer((_req, res) => {
-      res.writeHead(405, { 'content-length': '0', connection: 'close' });
-      res.end();
-    });
-    this.server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    this.server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => this.tunnel(req, client, head));
-    this.server.on('clientError', (_error, socket) => socket.destroy());
-  }
-
-  listen(port: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.server.once('error', (error: NodeJS.ErrnoException) => {
-        reject(new PlatformException('PROBE_PORT', `The probe proxy could not listen on 127.0.0.1:${port} (${error.code ?? 'error'})`));
-      });
-      this.server.listen(port, '127.0.0.1', () => resolve());
-    });
-  }
-
-  private authorized(req: IncomingMessage): boolean {
+/** The probe proxy of one leaf: CONNECT only, Basic "probe:<password>", its script deciding the rest. */
+function probeProxy(password: string, script: ProbeScript, hostMap: HostContext['hostMap'], probeAnswers: ProbeAnswers | undefined): ConnectProxy {
+  const expected = Buffer.from(`Basic ${Buffer.from(`probe:${password}`, 'utf8').toString('base64')}`, 'utf8');
+  const authorized = (req: IncomingMessage) => {
     const given = Buffer.from(req.headers['proxy-authorization'] ?? '', 'utf8');
-    return given.length === this.expected.length && timingSafeEqual(given, this.expected);
-  }
-
-  private tunnel(req: IncomingMessage, client: Socket, head: Buffer): void {
-    client.on('error', () => undefined);
-    if (this.script.drop) {
-      client.destroy();
-      return;
-    }
-    if (this.script.refuse || !this.authorized(req)) {
-      client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm=""\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    const found = /^([^\s:/]+|\[[0-9A-Fa-f:.]+\]):(\d{1,5})$/.exec(req.url ?? '');
-    const route = found ? routeFor(this.hostMap, found[1], Number(found[2])) : undefined;
-    if (!route) {
-      client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    const go = () => {
-      if (this.closed || client.destroyed) return;
-      const upstream = netConnect({ host: route.host, port: route.port });
-      this.sockets.add(upstream);
-      let forget = () => undefined as void;
-      upstream.on('error', () => client.destroy());
-      upstream.on('close', () => {
-        this.sockets.delete(upstream);
-        forget();
-        client.destroy();
-      });
-      client.on('close', () => upstream.destroy());
-      upstream.once('connect', () => {
-        if (this.script.answer && this.probeAnswers && upstream.localPort !== undefined) forget = this.probeAnswers.script(upstream.localPort, this.script.answer);
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        if (head.length > 0) upstream.write(head);
-        client.pipe(upstream);
-        upstream.pipe(client);
-      });
-    };
-    const latency = this.script.latencyMs ?? 0;
-    if (latency <= 0) return go();
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      go();
-    }, latency);
-    this.timers.add(timer);
-  }
-
-  close(): Promise<void> {
-    this.closed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    for (const socket of this.sockets) socket.destroy();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  };
+  const answer = script.answer;
+  return new ConnectProxy({
+    route: (host, port) => routeFor(hostMap, host, port),
+    decide: (req): TunnelDecision => {
+      if (script.drop) return { kind: 'drop' };
+      if (script.refuse || !authorized(req)) return { kind: 'refuse', status: 407, headers: { 'Proxy-Authenticate': 'Basic realm=""' } };
+      return { kind: 'carry', delayMs: script.latencyMs };
+    },
+    onUpstream: answer && probeAnswers ? (localPort) => probeAnswers.script(localPort, answer) : undefined,
+  });
 }
 
 interface RunningProbe {
-  proxy: ProbeProxy;
+  proxy: ConnectProxy;
   script: ProbeScript;
   port: number;
 }
@@ -287,8 +211,12 @@ export class KelvoModuleHost {
     if (args.connectedPath !== undefined && args.connectedPath !== null && typeof args.connectedPath !== 'string') throw invalid('"connectedPath" must be a text');
     if (this.probes.has(id)) throw new PlatformException('PROBE_EXISTS', 'A probe with this id runs already');
     const script = this.scripts.get(leafType) ?? {};
-    const proxy = new ProbeProxy(password, script, this.options.hostMap, this.options.probeAnswers);
-    await proxy.listen(port);
+    const proxy = probeProxy(password, script, this.options.hostMap, this.options.probeAnswers);
+    try {
+      await proxy.listen(port);
+    } catch (error) {
+      throw new PlatformException('PROBE_PORT', `The probe proxy could not listen on 127.0.0.1:${port} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
     this.probes.set(id, { proxy, script, port });
     this.peakProbes = Math.max(this.peakProbes, this.probes.size);
     return null;
@@ -297,7 +225,7 @@ export class KelvoModuleHost {
   private valid(argument: unknown): Promise<boolean | null> | boolean | null {
     const probe = this.probes.get(probeIdOf(argument, 'valid'));
     if (!probe) return false;
-    const answer = 'valid' in probe.script ? probe.script.valid : true;
+    const answer = probe.script.valid === undefined ? true : probe.script.valid;
     if (answer === 'never') return new Promise<never>(() => undefined);
     return answer;
   }
