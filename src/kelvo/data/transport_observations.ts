@@ -33,22 +33,22 @@ function hexId(random: (bytes: Uint8Array) => Uint8Array): string {
   return [...random(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export type ObservationWait = (ms: number) => Promise<void>;
+
+const sleep: ObservationWait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Uploads one batch, waiting out at most two rate limits; null once `valid`
  * fails before a call. Other failures reach the caller.
  */
-async function uploadBatch(backend: ObservationBackend, session: AccessSession, batch: readonly CompactJsonValue[], valid: () => boolean): Promise<Set<string> | null> {
+async function uploadBatch(backend: ObservationBackend, session: AccessSession, batch: readonly CompactJsonValue[], valid: () => boolean, wait: ObservationWait): Promise<Set<string> | null> {
   for (let waited = 0; ; waited += 1) {
     if (!valid()) return null;
     try {
       return await backend.uploadTransportObservations(session, batch);
     } catch (error) {
       if (!(error instanceof AccessException) || error.retryAfter === null || waited >= rateLimitWaits) throw error;
-      await sleep(error.retryAfter);
+      await wait(error.retryAfter);
     }
   }
 }
@@ -57,6 +57,8 @@ export interface TransportObservationUploadOptions {
   random?: (bytes: Uint8Array) => Uint8Array;
   /** Wall clock in milliseconds. */
   now?: () => number;
+  /** Waits out a rate limit. */
+  wait?: ObservationWait;
 }
 
 export class TransportObservationUpload {
@@ -66,6 +68,7 @@ export class TransportObservationUpload {
   disposed = false;
   private readonly random: (bytes: Uint8Array) => Uint8Array;
   private readonly now: () => number;
+  private readonly wait: ObservationWait;
 
   constructor(
     private readonly backend: ObservationBackend,
@@ -74,6 +77,7 @@ export class TransportObservationUpload {
   ) {
     this.random = options.random ?? ((bytes) => crypto.getRandomValues(bytes));
     this.now = options.now ?? (() => Date.now());
+    this.wait = options.wait ?? sleep;
   }
 
   selection(time: Date, network: TransportNetwork, transport: string, reason: string): void {
@@ -123,7 +127,7 @@ export class TransportObservationUpload {
           const now = this.currentSession();
           return !this.disposed && now !== null && now.grant === session.grant && now.userId === this.owner;
         };
-        const acknowledged = await uploadBatch(this.backend, session, batch, valid);
+        const acknowledged = await uploadBatch(this.backend, session, batch, valid, this.wait);
         if (this.owner !== owner) continue;
         if (acknowledged === null || this.disposed) return;
         const sent = new Set(batch.map((record) => record.id as string));
@@ -140,12 +144,14 @@ export class TransportObservationUpload {
 
 export interface NativeTransportObservationDrainOptions {
   endpoint?: ChannelEndpoint;
+  wait?: ObservationWait;
 }
 
 export class NativeTransportObservationDrain {
   draining = false;
   disposed = false;
   private readonly channel: MethodChannel;
+  private readonly wait: ObservationWait;
 
   constructor(
     private readonly backend: ObservationBackend,
@@ -153,6 +159,7 @@ export class NativeTransportObservationDrain {
     options: NativeTransportObservationDrainOptions = {},
   ) {
     this.channel = new MethodChannel(systemControlChannelName, options.endpoint);
+    this.wait = options.wait ?? sleep;
   }
 
   async drain(): Promise<void> {
@@ -170,7 +177,7 @@ export class NativeTransportObservationDrain {
         const records = this.recordsOf(pending);
         if (records === null) return;
         const valid = () => !this.disposed && this.currentSession()?.grant === session.grant;
-        const acknowledged = await uploadBatch(this.backend, session, records, valid);
+        const acknowledged = await uploadBatch(this.backend, session, records, valid, this.wait);
         if (acknowledged === null) return;
         const confirmed = records.map((record) => record.id as string).filter((id) => acknowledged.has(id));
         if (confirmed.length === 0) return;
