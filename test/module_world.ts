@@ -8,11 +8,13 @@
 //   await w.backend.uploadTransportObservations(alice, [...]);
 //   await w.close();
 import { KelvoModuleHost } from '../host/native/kelvo_module_host';
+import type { VpnIntent } from '../host/native/pelmora_vpn_host';
 import { SimulatedDevice } from '../host/native/index';
 import { startSimService, type SimService } from '../sim/service/server';
 import { defaultAccessBaseUri, HttpAccessBackend } from '../src/kelvo/data/http_access_backend';
 import { AccessSession } from '../src/kelvo/domain/access_session';
 import { defaultServiceHost } from '../src/kelvo/kelvo_settings';
+import { defaultProbeHosts } from '../src/kelvo/kelvo_endpoints';
 import type { CompactJsonValue } from '../src/utils/compact_json';
 import { HttpTransport } from '../src/platform/io/http';
 import { createHostFixture, type HostFixture } from './host_fixture';
@@ -23,16 +25,21 @@ export interface ModuleWorld {
   device: SimulatedDevice;
   moduleHost: KelvoModuleHost;
   backend: HttpAccessBackend;
+  /** The VPN host's running intent as the module host sees it (tests set it). */
+  vpn: { currentIntent: VpnIntent | undefined };
   /** A new user whose access the service has prepared. */
   readyUser(): AccessSession;
   close(): Promise<void>;
 }
 
 export async function startModuleWorld(): Promise<ModuleWorld> {
-  const service = await startSimService({ serviceHost: defaultServiceHost });
-  const hostMap = new Map([[defaultServiceHost, { host: '127.0.0.1', port: service.port }]]);
+  const probeHosts = [defaultProbeHosts.connectivityCheckHost, defaultProbeHosts.traceHost];
+  const service = await startSimService({ serviceHost: defaultServiceHost, probeHosts });
+  const route = { host: '127.0.0.1', port: service.port };
+  const hostMap = new Map([defaultServiceHost, ...probeHosts].map((name) => [name, route]));
   const device = new SimulatedDevice();
-  const moduleHost = new KelvoModuleHost({ hostMap, probeAnswers: service.probeAnswers });
+  const vpn: { currentIntent: VpnIntent | undefined } = { currentIntent: undefined };
+  const moduleHost = new KelvoModuleHost({ hostMap, probeAnswers: service.probeAnswers, vpnHost: vpn });
   moduleHost.attach(device);
   let fx: HostFixture;
   try {
@@ -48,6 +55,7 @@ export async function startModuleWorld(): Promise<ModuleWorld> {
     device,
     moduleHost,
     backend,
+    vpn,
     readyUser: () => AccessSession.decode(service.access.seedReadyUser()),
     close: async () => {
       await moduleHost.close();
