@@ -25,9 +25,7 @@ describe('sync and selection', () => {
     await settle();
     expect(w.calls('selection')).toEqual([]);
     const other = w.controller.modes.find((mode) => mode.id !== w.controller.selectedId)!;
-    w.controller.selectedId = other.id;
-    w.controller.notifyListeners();
-    w.controller.notifyListeners();
+    await w.controller.select(other.id);
     await until(() => w.calls('selection').length === 1);
     expect(w.calls('selection')).toEqual([other.id]);
 
@@ -35,8 +33,8 @@ describe('sync and selection', () => {
     const third = w.controller.modes.find((mode) => mode.id !== other.id && mode.id !== w.controller.selectedId)!;
     w.moduleHost.systemControl.sessionOverride = { schema: 1, selectedId: third.id };
     await bridge.restoreSession();
-    expect(w.controller.selectedId).toBe(third.id);
-    w.controller.notifyListeners();
+    await until(() => w.controller.selectedId === third.id);
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(w.calls('selection')).toEqual([other.id]);
   });
 
@@ -44,21 +42,25 @@ describe('sync and selection', () => {
     await w.bridge();
     await settle();
     const before = w.calls('sync').length;
-    w.controller.notifyListeners();
-    w.controller.notifyListeners();
+    (w.controller as unknown as { notifyListeners(): void }).notifyListeners();
+    (w.controller as unknown as { notifyListeners(): void }).notifyListeners();
     expect(w.calls('sync').length).toBe(before);
     expect(w.moduleHost.systemControl.lastSync).toMatchObject({ manualTransportPolicy: true, selected: w.controller.selected!.configurationFingerprint, prepared: null, invalidate: false });
     expect(Object.keys(w.moduleHost.systemControl.lastSync!)).toEqual(['manualTransportPolicy', 'manualFingerprints', 'selected', 'prepared', 'expires', 'invalidate']);
 
     w.moduleHost.setSwitch('sync', { kind: 'fail', code: 'BUSY' }, systemControlChannelName);
-    w.controller.selectedId = w.controller.modes.find((mode) => mode.id !== w.controller.selectedId)!.id;
-    w.controller.notifyListeners();
-    await until(() => w.calls('sync').length === before + 1);
+    const notify = () => (w.controller as unknown as { notifyListeners(): void }).notifyListeners();
+    await w.controller.select(w.controller.modes.find((mode) => mode.id !== w.controller.selectedId)!.id);
+    await until(() => w.calls('sync').length > before);
+    const failed = w.calls('sync').at(-1);
     await new Promise((resolve) => setTimeout(resolve, 20));
     w.moduleHost.setSwitch('sync', { kind: 'answer' }, systemControlChannelName);
-    w.controller.notifyListeners();
-    await until(() => w.calls('sync').length === before + 2);
-    expect(w.calls('sync')[before + 1]).toEqual(w.calls('sync')[before]);
+    const sent = w.calls('sync').length;
+    notify();
+    await until(() => w.calls('sync').length === sent + 1);
+    expect(w.calls('sync').at(-1)).toEqual(failed);
+    notify();
+    expect(w.calls('sync').length).toBe(sent + 1);
   });
 });
 
@@ -76,8 +78,8 @@ describe('catalogue publication', () => {
     expect(Object.keys(JSON.parse(smart.transportVariants))).toEqual(['vless-ws', 'ss2022', 'hysteria2']);
     expect(w.moduleHost.systemControl.transportPreferences.get(w.access.owner!)).toEqual({ enabled: true, transport: 'vless-ws' });
 
-    (w.controller as { manualTransport: string }).manualTransport = 'ss2022';
-    w.controller.notifyListeners();
+    await w.controller.selectTransport('ss2022');
+    expect(w.controller.manualTransport).toBe('ss2022');
     await until(() => catalogs().length === 4, 10_000);
     expect(catalogs().slice(2)).toEqual([0, w.controller.nativeCatalogModes.length]);
     // onlyIfMissing: the host keeps the owner's preference it has.
@@ -111,8 +113,7 @@ describe('catalogue publication', () => {
     const bridge = await w.bridge();
     await until(() => bridge.catalogRetryAt > 0);
     const tries = w.calls('catalog').length;
-    (w.controller as { showTechnicalModes: boolean }).showTechnicalModes = true;
-    w.controller.notifyListeners();
+    await w.controller.setShowTechnicalModes(true);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(w.calls('catalog').length).toBe(tries);
     await expect(bridge.refreshCatalog()).rejects.toMatchObject({ code: 'FULL' });
