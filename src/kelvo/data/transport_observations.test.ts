@@ -47,6 +47,7 @@ describe('TransportObservationUpload', () => {
       { transport: 'vless-ws', attempts: 3, successes: 2, latency_ms: 420 },
       { transport: 'hysteria2', attempts: 3, successes: 0, latency_ms: null },
     ]);
+    await until(() => !upload.flushing);
     expect(upload.queue).toEqual([]);
   });
 
