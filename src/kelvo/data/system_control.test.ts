@@ -1,6 +1,6 @@
 // The system-control bridge against the module host's call log, with the real
 // controller, gateway and core link of a simulated phone.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSystemControlWorld, type SystemControlWorld } from '../../../test/system_control_world';
 import { until } from '../../../test/tunnel_fixture';
 import { TunnelState } from '../domain/kelvo_controller';
@@ -210,6 +210,37 @@ describe('the host quality snapshot', () => {
     await w.moduleHost.callPage(systemControlChannelName, 'transportQualityChanged');
     expect(quality.forMode(mode).size).toBe(0);
     quality.dispose();
+  });
+});
+
+describe('silence and secrets', () => {
+  it('bounds a "session" that never answers by 3 s and a "catalog" that never answers by 15 s, then holds publications back 30 s', async () => {
+    w.moduleHost.setSwitch('session', { kind: 'never' }, systemControlChannelName);
+    w.moduleHost.setSwitch('catalog', { kind: 'never' }, systemControlChannelName);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    try {
+      const bridge = await w.bridge();
+      await until(() => w.calls('catalog').length === 1 && bridge.restoring);
+      vi.advanceTimersByTime(3_000);
+      await until(() => !bridge.restoring);
+      expect(bridge.catalogRetryAt).toBe(0);
+      vi.advanceTimersByTime(15_000);
+      await until(() => bridge.catalogRetryAt > 0);
+      expect(bridge.catalogRetryAt - Date.now()).toBeGreaterThan(29_000);
+      expect(bridge.catalogInFlight).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('logs no catalogue configuration, variant or leaf on either side', async () => {
+    await w.bridge();
+    await settle();
+    const entries = w.moduleHost.systemControl.lastCatalog!.modes as Record<string, string>[];
+    const secrets = entries.flatMap((entry) => [entry.config, ...(entry.transportVariants ? Object.values(JSON.parse(entry.transportVariants) as Record<string, { config: string; leaf: string }>).flatMap((v) => [v.config, v.leaf]) : [])]);
+    const lines = [...w.c.t.logs.map((record) => String(record.message)), ...w.c.t.fx.logs];
+    for (const secret of secrets) expect(lines.some((line) => line.includes(secret) || line.includes(JSON.stringify(secret)))).toBe(false);
+    expect(lines.some((line) => line.includes('transportVariants'))).toBe(false);
   });
 });
 
