@@ -67,15 +67,17 @@ it('swaps a slow running transport for one clearly faster in two rounds, through
   const source = new MobileTransportQualitySource({ parse: coreParse, endpoint: w.c.t.fx.page });
   const quality = new TransportQualityController(source);
   const selections: string[] = [];
-  // The running transport answers 600 ms late; the others at once.
-  w.moduleHost.scripts.set('vless', { latencyMs: 600 });
+  // The running transport and hysteria2 answer a second late; ss2022 at once.
+  w.moduleHost.scripts.set('vless', { latencyMs: 1000 });
+  w.moduleHost.scripts.set('hysteria2', { latencyMs: 1000 });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
   const monitor = new ConnectedTransportMonitor({ controller: w.controller, source, quality, onSelection: (_t, _n, transport, reason) => selections.push(`${transport} ${reason}`) });
   try {
     await w.controller.toggle();
     await until(() => w.controller.state === TunnelState.connected, 5000, 'connected');
     vi.advanceTimersByTime(8_000);
-    await until(() => w.moduleHost.callsOf('connectedPath').length === 2, 10_000, 'the first round');
+    // The round is over (and the next one scheduled) once its samples are in and it stops measuring.
+    await until(() => monitor.history.length === 3 && !monitor.measuring, 15_000, 'the first round');
     expect(w.controller.currentTransportId).toBe('vless-ws');
     vi.advanceTimersByTime(120_000);
     await until(() => selections.includes('ss2022 fastest'), 15_000, 'the switch');
