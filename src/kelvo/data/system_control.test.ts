@@ -6,7 +6,10 @@ import { until } from '../../../test/tunnel_fixture';
 import { TunnelState } from '../domain/kelvo_controller';
 import { TransportQualityController, TransportQuality } from '../domain/transport_quality';
 import { snapshotChecks } from './system_control';
-import { systemControlChannelName } from './transport_observations';
+import { NativeTransportObservationDrain, systemControlChannelName } from './transport_observations';
+import { defaultAccessBaseUri, HttpAccessBackend } from './http_access_backend';
+import { AccessSession } from '../domain/access_session';
+import { HttpTransport } from '../../platform/io/http';
 import { StreamController } from '../../platform/stream';
 
 let w: SystemControlWorld;
@@ -244,8 +247,25 @@ describe('silence and secrets', () => {
   });
 });
 
+describe('the host observation drain', () => {
+  it('drains after "ready" and again on "transportObservationsAvailable"', async () => {
+    const session = AccessSession.decode(w.c.service.access.seedReadyUser());
+    const backend = new HttpAccessBackend(defaultAccessBaseUri(), { client: { transport: new HttpTransport(w.c.t.fx.page) } });
+    const drain = new NativeTransportObservationDrain(backend, () => session, { endpoint: w.c.t.fx.page });
+    const host = w.moduleHost.systemControl;
+    const record = (id: string) => ({ id, at: Math.floor(Date.now() / 1000), network: 'wifi', checks: [], selection: { transport: 'ss2022', reason: 'fallback' } });
+    host.recordObservation(session.userId, record('1'.repeat(32)));
+    await w.bridge({ drain });
+    await until(() => host.observations.get(session.userId)?.length === 0);
+    host.recordObservation(session.userId, record('2'.repeat(32)));
+    expect(await w.moduleHost.callPage(systemControlChannelName, 'transportObservationsAvailable')).toBeNull();
+    expect(host.observations.get(session.userId)).toEqual([]);
+    expect(w.c.service.access.observations.map((r) => r.id)).toEqual(['1'.repeat(32), '2'.repeat(32)]);
+  });
+});
+
 describe('incoming calls', () => {
-  it('answers false for an unknown method and drains on "transportObservationsAvailable"', async () => {
+  it('answers false for an unknown method and null for the host's notices without a drain', async () => {
     await w.bridge();
     expect(await w.moduleHost.callPage(systemControlChannelName, 'reboot')).toBe(false);
     expect(await w.moduleHost.callPage(systemControlChannelName, 'transportObservationsAvailable')).toBeNull();
