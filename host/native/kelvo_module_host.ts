@@ -109,7 +109,7 @@ function leafTypeOf(leaf: unknown): string {
 }
 
 /** The probe proxy of one leaf: CONNECT only, Basic "probe:<password>", its script deciding the rest. */
-function probeProxy(password: string, script: ProbeScript, hostMap: HostContext['hostMap'], probeAnswers: ProbeAnswers | undefined): ConnectProxy {
+function probeProxy(password: string, script: ProbeScript, hostMap: HostContext['hostMap'], probeAnswers: ProbeAnswers | undefined, onConnect: () => void): ConnectProxy {
   const expected = Buffer.from(`Basic ${Buffer.from(`probe:${password}`, 'utf8').toString('base64')}`, 'utf8');
   const authorized = (req: IncomingMessage) => {
     const given = Buffer.from(req.headers['proxy-authorization'] ?? '', 'utf8');
@@ -119,6 +119,7 @@ function probeProxy(password: string, script: ProbeScript, hostMap: HostContext[
   return new ConnectProxy({
     route: (host, port) => routeFor(hostMap, host, port),
     decide: (req): TunnelDecision => {
+      onConnect();
       if (script.drop) return { kind: 'drop' };
       if (script.refuse || !authorized(req)) return { kind: 'refuse', status: 407, headers: { 'Proxy-Authenticate': 'Basic realm=""' } };
       return { kind: 'carry', delayMs: script.latencyMs };
@@ -154,6 +155,8 @@ export class KelvoModuleHost {
   /** The path the last "connectedPath" reported; a connected "start" must carry its token. */
   private currentPath: ConnectedPathRecord | null = null;
   private pathTokens = new Map<string, string>();
+  /** CONNECT requests the probe proxies received (one per client connection). */
+  connectRequests = 0;
 
   constructor(private readonly options: KelvoModuleHostOptions) {
     this.systemControl = new SystemControlHost({ vpnHost: options.vpnHost, now: options.now });
@@ -238,7 +241,7 @@ export class KelvoModuleHost {
     if (this.probes.has(id)) throw new PlatformException('PROBE_EXISTS', 'A probe with this id runs already');
     if (typeof args.connectedPath === 'string' && args.connectedPath !== this.currentPath?.token) throw new PlatformException('PATH_CHANGED', 'The connected path is not the one the token names');
     const script = this.scripts.get(leafType) ?? {};
-    const proxy = probeProxy(password, script, this.options.hostMap, this.options.probeAnswers);
+    const proxy = probeProxy(password, script, this.options.hostMap, this.options.probeAnswers, () => (this.connectRequests += 1));
     try {
       await proxy.listen(port);
     } catch (error) {
@@ -308,6 +311,7 @@ export class KelvoModuleHost {
     this.currentPath = null;
     this.pathTokens.clear();
     this.systemControl.reset();
+    this.connectRequests = 0;
     await this.close();
   }
 }

@@ -265,7 +265,7 @@ describe('the host observation drain', () => {
 });
 
 describe('incoming calls', () => {
-  it('answers false for an unknown method and null for the host's notices without a drain', async () => {
+  it("answers false for an unknown method and null for the host's notices without a drain", async () => {
     await w.bridge();
     expect(await w.moduleHost.callPage(systemControlChannelName, 'reboot')).toBe(false);
     expect(await w.moduleHost.callPage(systemControlChannelName, 'transportObservationsAvailable')).toBeNull();
