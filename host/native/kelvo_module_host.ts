@@ -14,6 +14,7 @@ import { routeFor } from '../handlers/host_map';
 import { ConnectProxy, type TunnelDecision } from '../../sim/connect_proxy';
 import type { ProbeAnswer, ProbeAnswers } from '../../sim/service/probe_hosts';
 import type { SimulatedDevice } from './index';
+import { SystemControlHost } from './kelvo_system_control_host';
 import type { VpnIntent } from './pelmora_vpn_host';
 
 export const transportQualityChannel = 'tessary.kelvovpn/transport-quality';
@@ -102,6 +103,17 @@ export interface KelvoModuleHostOptions {
   probeAnswers?: ProbeAnswers;
   /** Network facts of the connected path ("connectedPath"). */
   network?: string;
+  /** Wall clock in milliseconds (the system-control channel's session times). */
+  now?: () => number;
+}
+
+/** What "connectedPath" answers for the running tunnel. */
+export interface ConnectedPathRecord {
+  token: string;
+  pathIdentity: string;
+  address: string;
+  network: string;
+  intent: string;
 }
 
 const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
@@ -184,10 +196,22 @@ export class KelvoModuleHost {
   /** The most probe proxies that ran at once. */
   peakProbes = 0;
   readonly homeNetwork = new HomeNetworkState();
+  /** The system-control channel's host side. */
+  readonly systemControl: SystemControlHost;
+  /**
+   * Changes the path record of each "connectedPath" call (`before`: the call
+   * before the probes); null answers no path. Tests use it to move the path.
+   */
+  pathHook: ((record: ConnectedPathRecord, before: boolean) => ConnectedPathRecord | null) | null = null;
+  /** The path the last "connectedPath" reported; a connected "start" must carry its token. */
+  private currentPath: ConnectedPathRecord | null = null;
+  private pathTokens = new Map<string, string>();
   /** CONNECT requests the probe proxies received (one per client connection). */
   connectRequests = 0;
 
-  constructor(private readonly options: KelvoModuleHostOptions) {}
+  constructor(private readonly options: KelvoModuleHostOptions) {
+    this.systemControl = new SystemControlHost({ vpnHost: options.vpnHost, now: options.now });
+  }
 
   attach(device: SimulatedDevice): void {
     this.device = device;
@@ -222,6 +246,7 @@ export class KelvoModuleHost {
     for (const [method, run] of Object.entries(home)) {
       device.handleMethod(homeNetworkChannel, method, (_m, argument) => this.call(homeNetworkChannel, method, argument, run));
     }
+    this.systemControl.attach(device, (channel, method, argument, run) => this.call(channel, method, argument, run));
     device.handleStream(transportQualityNetworkChannel, {
       onListen: (_argument, sink) => {
         this.networkSinks.add(sink);
@@ -249,6 +274,7 @@ export class KelvoModuleHost {
 
   /** Reports a change of the device's network to every listener. */
   emitNetworkChange(network: string = this.options.network ?? 'wifi'): void {
+    this.pathTokens.clear();
     for (const sink of this.networkSinks) sink.success({ network });
   }
 
@@ -291,6 +317,7 @@ export class KelvoModuleHost {
     if (typeof password !== 'string' || password.length === 0 || password.length > 256) throw invalid('"password" must be a non-empty text');
     if (args.connectedPath !== undefined && args.connectedPath !== null && typeof args.connectedPath !== 'string') throw invalid('"connectedPath" must be a text');
     if (this.probes.has(id)) throw new PlatformException('PROBE_EXISTS', 'A probe with this id runs already');
+    if (typeof args.connectedPath === 'string' && args.connectedPath !== this.currentPath?.token) throw new PlatformException('PATH_CHANGED', 'The connected path is not the one the token names');
     const script = this.scripts.get(leafType) ?? {};
     const proxy = probeProxy(password, script, this.options.hostMap, this.options.probeAnswers, () => (this.connectRequests += 1));
     try {
@@ -351,17 +378,18 @@ export class KelvoModuleHost {
     return intent !== undefined && intent.modeID === argument ? intent.revision : null;
   }
 
-  private connectedPath(argument: unknown): Record<string, string> | null {
+  /** One token per running intent and network: the path stays the same until one of them changes. */
+  private connectedPath(argument: unknown): ConnectedPathRecord | null {
     if (typeof argument !== 'boolean') throw invalid('connectedPath expects a boolean');
     const intent = this.runningIntent();
-    if (!intent) return null;
-    return {
-      token: randomBytes(18).toString('base64url'),
-      pathIdentity: `simulated-${this.options.network ?? 'wifi'}`,
-      address: '127.0.0.1',
-      network: this.options.network ?? 'wifi',
-      intent: intent.revision,
-    };
+    if (!intent) return (this.currentPath = null);
+    const network = this.options.network ?? 'wifi';
+    const pathKey = `${intent.revision} ${network}`;
+    let token = this.pathTokens.get(pathKey);
+    if (token === undefined) this.pathTokens.set(pathKey, (token = randomBytes(18).toString('base64url')));
+    const record: ConnectedPathRecord = { token, pathIdentity: `simulated-${network}`, address: '127.0.0.1', network, intent: intent.revision };
+    this.currentPath = this.pathHook ? this.pathHook(record, argument) : record;
+    return this.currentPath;
   }
 
   /** Closes every probe proxy (the device goes away). */
@@ -378,6 +406,10 @@ export class KelvoModuleHost {
     this.switches.clear();
     this.scripts.clear();
     this.peakProbes = 0;
+    this.pathHook = null;
+    this.currentPath = null;
+    this.pathTokens.clear();
+    this.systemControl.reset();
     this.connectRequests = 0;
     await this.close();
   }

@@ -130,6 +130,8 @@ export class SimAccessApi {
   private readonly replacements = new Map<string, string>();
   private readonly faults = new Map<AccessOperation, { fault: AccessFault; remaining: number }>();
   private telegramRevision = 0;
+  /** Observation ids echoed per request at most (null: all). */
+  private observationAckLimit: number | null = null;
 
   constructor(private readonly options: SimAccessApiOptions) {}
 
@@ -161,6 +163,36 @@ export class SimAccessApi {
 
   clearFaults(): void {
     this.faults.clear();
+    this.observationAckLimit = null;
+  }
+
+  /** From now on each observation upload stores and echoes only its first `count` events (null: all of them). */
+  acknowledgeObservationsAtMost(count: number | null): void {
+    this.observationAckLimit = count;
+  }
+
+  /** The next `times` observation uploads get 429 "too_many_requests", with this "retry-after" (none when null). */
+  rateLimitObservations(retryAfter: string | null, times = 1): void {
+    this.setFault('transport/observations', { kind: 'status', status: 429, error: 'too_many_requests', ...(retryAfter === null ? {} : { retryAfter }) }, times);
+  }
+
+  /** A user whose access is prepared already; its session record as the service sends it. */
+  seedReadyUser(name = 'Тест'): Json {
+    const userId = hex(16);
+    const own = this.newInvitation(userId);
+    const user: SimAccessUser = {
+      userId,
+      grant: `${userId}.${this.users.size}.${urlSafe(32)}`,
+      name,
+      ready: true,
+      ultra: false,
+      revoked: false,
+      seen: 2,
+      invitationId: own.id,
+      lastDevice: null,
+    };
+    this.users.set(userId, user);
+    return this.sessionOf(user, true);
   }
 
   /** A user as if activated by an earlier run; the session to put in the device's stored record (tests). */
@@ -366,6 +398,7 @@ export class SimAccessApi {
     const ids: string[] = [];
     for (const event of events) {
       if (typeof event !== 'object' || event === null || typeof (event as Json).id !== 'string') continue;
+      if (this.observationAckLimit !== null && ids.length >= this.observationAckLimit) break;
       this.observations.push(event as Json);
       ids.push((event as Json).id as string);
     }

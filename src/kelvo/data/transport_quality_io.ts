@@ -6,7 +6,7 @@
 import { Logger } from '../../core/logger/logger';
 import { FormatException } from '../../core/utils/format_exception';
 import { HttpException } from '../../core/utils/http_exception';
-import { EventChannel, MethodChannel, PlatformException, type ChannelEndpoint } from '../../platform/channels';
+import { EventChannel, MethodChannel, MissingPluginException, PlatformException, type ChannelEndpoint } from '../../platform/channels';
 import { SocketException, TimeoutError, withTimeout } from '../../platform/errors';
 import { lookupIPv4 } from '../../platform/io/dns';
 import { HttpTransport, type HttpResponse } from '../../platform/io/http';
@@ -17,7 +17,17 @@ import { isCoreObject, readCoreJson, withTag, type CoreJson, type CoreJsonObject
 import { parseNativeModeUri, prepareNativeModeConfiguration, type NativeParse } from '../domain/native_mode_configuration';
 import { Provider } from '../../platform/container';
 import { SubscriptionException, type VpnMode } from '../domain/subscription';
-import { measurableTransports, TransportQuality, TransportQualityController, type TransportQualities, type TransportQualitySource, type TransportResultListener } from '../domain/transport_quality';
+import {
+  measurableTransports,
+  TransportNetwork,
+  transportNetworkNamed,
+  TransportQuality,
+  TransportQualityController,
+  type ConnectedTransportMeasurements,
+  type TransportQualities,
+  type TransportQualitySource,
+  type TransportResultListener,
+} from '../domain/transport_quality';
 import { connectivityCheckUrl, traceUrl } from '../kelvo_endpoints';
 
 export const transportQualityChannelName = 'tessary.kelvovpn/transport-quality';
@@ -29,6 +39,7 @@ export const probeAttemptLimitMs = 3_000;
 export const probeConnectLimitMs = 3_000;
 export const probeLookupLimitMs = 4_000;
 export const activeIntentLimitMs = 3_000;
+export const connectedPathLimitMs = 5_000;
 export const maxProbeBodyBytes = 8192;
 export const noActiveIntentText = 'Не удалось подтвердить действующее подключение VPN.';
 
@@ -129,6 +140,16 @@ function token(random: (bytes: Uint8Array) => Uint8Array): string {
 
 type Stage = 'prepare' | 'start' | 'measure';
 
+const ipv4Pattern = /^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])){3}$/;
+
+interface PathRecord {
+  token: unknown;
+  pathIdentity: unknown;
+  address: unknown;
+  network: unknown;
+  intent: unknown;
+}
+
 /** Raised when a cancel released a wait of the loop. */
 class Released extends Error {}
 
@@ -197,6 +218,44 @@ export class MobileTransportQualitySource implements TransportQualitySource {
 
   async dispose(): Promise<void> {
     await this.cancel();
+  }
+
+  /** The transports measured along the running tunnel's path; none unless the path stayed the same throughout. */
+  async measureConnected(mode: VpnMode, allowed: ReadonlySet<string>): Promise<ConnectedTransportMeasurements | null> {
+    if (!mode.hasManualTransport) return null;
+    this.generation += 1;
+    const generation = this.generation;
+    const first = await this.connectedPath(true);
+    if (generation !== this.generation || first === null) return null;
+    const { token, pathIdentity } = first;
+    const address = first.address ?? '';
+    if (typeof token !== 'string' || token === '' || typeof pathIdentity !== 'string' || pathIdentity === '' || typeof address !== 'string' || !ipv4Pattern.test(address)) return null;
+    const network = transportNetworkNamed(first.network) ?? TransportNetwork.unknown;
+    const transports = measurableTransports.filter((transport) => allowed.has(transport));
+    const results = await this.measureTransports(mode, transports, generation, address, token);
+    if (generation !== this.generation || results.size === 0) return null;
+    const second = await this.connectedPath(false);
+    if (generation !== this.generation || second === null) return null;
+    if (second.token !== token || second.pathIdentity !== pathIdentity || second.intent !== first.intent) return null;
+    return Object.freeze({
+      network,
+      pathKey: `${pathIdentity}/${address}`,
+      intent: typeof first.intent === 'string' ? first.intent : null,
+      qualities: new Map(results),
+    });
+  }
+
+  /** The host's record of the tunnel's path; a host error, no implementation or no answer in time give none. */
+  private async connectedPath(before: boolean): Promise<PathRecord | null> {
+    let answer: unknown;
+    try {
+      answer = await this.channel.invokeMethod<unknown>('connectedPath', before, { timeoutMs: connectedPathLimitMs });
+    } catch (error) {
+      if (error instanceof PlatformException || error instanceof MissingPluginException || error instanceof TimeoutError) return null;
+      throw error;
+    }
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
+    return answer as PathRecord;
   }
 
   /** The probe loop; `address` pins every host name to one IPv4 address, `connectedPath` ties the proxies to the tunnel's path. */

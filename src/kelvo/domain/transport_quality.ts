@@ -6,6 +6,7 @@ import { ArgumentError } from '../../platform/errors';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import type { Stream, StreamSubscription } from '../../platform/stream';
 import type { VpnMode } from './subscription';
+import { AutoRoundParts, AutoTransportSample, rankAutoTransports } from './transport_auto_policy';
 
 /** Transports that are ever probed, in the order they are measured. */
 export const measurableTransports: readonly string[] = Object.freeze(['vless-ws', 'ss2022', 'hysteria2']);
@@ -198,6 +199,17 @@ export class TransportQualityController extends ChangeNotifier {
 
   waitingForConnectedMeasurement(mode: VpnMode | null): boolean {
     return mode !== null && this.connectedSession && this.connectedFingerprint === mode.configurationFingerprint && this.forMode(mode).size === 0;
+  }
+
+  /** The transport to connect with, by the idle results; none while a session is tracked or nothing was measured. */
+  preferredInitialTransport(mode: VpnMode, allowed: ReadonlySet<string>): string | null {
+    if (this.connectedSession || this.idleMeasuredAt === null) return null;
+    const results = this.forMode(mode);
+    if (results.size === 0 || allowed.size === 0) return null;
+    const roundKey = new AutoRoundParts('idle', this.idleGeneration);
+    const at = this.idleMeasuredAt;
+    const samples = [...results].map(([transport, q]) => new AutoTransportSample(transport, at, roundKey, q.successes, q.attempts, q.level, q.latencyMs));
+    return rankAutoTransports(mode.transportId, [...allowed], roundKey, this.now(), samples)[0] ?? null;
   }
 
   clear(): void {
