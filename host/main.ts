@@ -12,6 +12,7 @@ import { defaultExternalHost, foreignExternalHost } from '../sim/service/externa
 import { startSimService } from '../sim/service/server';
 import { defaultAppInfo, type HostContext } from './context';
 import { registerGrpcHandler } from './grpc/index';
+import { routeFor } from './handlers/host_map';
 import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
 import { KelvoAccessHost } from './native/kelvo_access_host';
@@ -100,6 +101,9 @@ export async function startEmbedded(options: EmbeddedOptions) {
     log,
   };
   mapCorePorts(ctx.hostMap, core);
+  // The core's local proxy reaches the simulated world as the device does.
+  core.mixed.route = (name, port) => routeFor(ctx.hostMap, name, port);
+  core.mixed.probeAnswers = service.probeAnswers;
   // The core reads and writes configuration files only inside the device's data root.
   core.fileRoot ??= ctx.dataRoot;
   const device = new SimulatedDevice();

@@ -10,7 +10,8 @@ const out = path.join(root, 'src/kelvo/ui/kelvo_fonts.css');
 const sources = [
   // Each weight's file holds every subset with its unicode range: the browser loads only the subsets a text needs.
   ...['400', '500', '600', '700', '800'].map((weight) => ({ pkg: '@fontsource/manrope', css: `${weight}.css`, family: null })),
-  { pkg: '@fontsource/noto-color-emoji', css: '400.css', family: 'KelvoEmoji' },
+  // A colour-emoji font in the COLRv1 format that Chromium draws.
+  { pkg: '@infolektuell/noto-color-emoji', css: 'index.css', family: 'KelvoEmoji' },
 ];
 
 const relativeFiles = (pkg) => path.relative(path.dirname(out), path.join(root, 'node_modules', pkg)).split(path.sep).join('/');

@@ -17,6 +17,7 @@ import { FileExternalSubscriptionStore } from '../src/kelvo/data/subscription_io
 import { FileSubscriptionStore } from '../src/kelvo/data/subscription_io/file_subscription_store';
 import { HttpExternalSubscriptionSource } from '../src/kelvo/data/subscription_io/http_external_subscription_source';
 import { HttpSubscriptionSource } from '../src/kelvo/data/subscription_io/http_subscription_source';
+import type { PelmoraGatewayOptions } from '../src/kelvo/data/pelmora_gateway';
 import { coreReportOf, KelvoController, type KelvoControllerOptions, type KelvoPreferencesStore } from '../src/kelvo/domain/kelvo_controller';
 import { ChannelEndpoint, inProcessPair, PlatformException } from '../src/platform/channels';
 import { StateError } from '../src/platform/errors';
@@ -82,8 +83,8 @@ export interface ControllerWorld extends GatewayWorld {
   events(name: string): Record<string, unknown>[];
 }
 
-export async function createControllerWorld(options: Partial<KelvoControllerOptions> = {}): Promise<ControllerWorld> {
-  const w = await createGatewayWorld();
+export async function createControllerWorld(options: Partial<KelvoControllerOptions> = {}, gateway: PelmoraGatewayOptions = {}): Promise<ControllerWorld> {
+  const w = await createGatewayWorld({ gateway });
   const service = await startSimService({ serviceHost: 'kelvane.example', externalHosts: [externalHost] });
   const route = { host: '127.0.0.1', port: service.port };
   w.t.fx.ctx.hostMap.set('kelvane.example', route);

@@ -65,6 +65,8 @@ export interface GatewayWorld {
   profileFiles(): string[];
   activeRaw(): Promise<string | null>;
   startedByUser(): boolean | null;
+  /** Holds the host's first answer to `method` until `release`; `calls` counts the calls. */
+  holdFirstCall(method: VpnHostMethod): { release(): void; calls(): number };
   /** Replaces one host method; the handler gets the host's own as `original`. */
   interceptHost(method: VpnHostMethod, handler: (argument: unknown, original: () => Promise<unknown>) => unknown): void;
   close(): Promise<void>;
@@ -92,7 +94,7 @@ export async function createGatewayWorld(options: TunnelFixtureOptions & { gatew
   };
   await until(() => status() === 'disconnected', 5000, 'first status');
   const handlers = (t.device as unknown as { methods: Map<string, Map<string, MethodHandler>> }).methods.get(pelmoraMethodChannel)!;
-  return {
+  const world: GatewayWorld = {
     hold,
     t,
     gateway,
@@ -116,6 +118,19 @@ export async function createGatewayWorld(options: TunnelFixtureOptions & { gatew
       return E.isLeft(raw) ? null : raw.right;
     },
     startedByUser: () => t.container.read(sharedPreferencesProvider).requireValue.getBool('started_by_user'),
+    holdFirstCall(method) {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let calls = 0;
+      world.interceptHost(method, async (_argument, original) => {
+        calls += 1;
+        if (calls === 1) await held;
+        return original();
+      });
+      return { release, calls: () => calls };
+    },
     interceptHost(method, handler) {
       const original = handlers.get(method)!;
       handlers.set(method, (name, argument) => handler(argument, async () => original(name, argument)));
@@ -125,6 +140,7 @@ export async function createGatewayWorld(options: TunnelFixtureOptions & { gatew
       await t.close();
     },
   };
+  return world;
 }
 
 export { MissingPluginException, PlatformException };

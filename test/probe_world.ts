@@ -2,6 +2,7 @@
 // targets, the module host running probe proxies that carry to it, and a
 // probe source on the page's side of an in-process device host.
 import { KelvoModuleHost } from '../host/native/kelvo_module_host';
+import type { VpnIntent } from '../host/native/pelmora_vpn_host';
 import { SimulatedDevice } from '../host/native/index';
 import { convertContent } from '../sim/core/link_convert';
 import { startSimService, type SimService } from '../sim/service/server';
@@ -15,6 +16,8 @@ export interface ProbeWorld {
   fx: HostFixture;
   device: SimulatedDevice;
   moduleHost: KelvoModuleHost;
+  /** The VPN host's intent as the module host sees it (set it to stand for a running tunnel). */
+  vpn: { currentIntent: VpnIntent | undefined };
   source(options?: Partial<MobileTransportQualitySourceOptions>): MobileTransportQualitySource;
   close(): Promise<void>;
 }
@@ -28,7 +31,8 @@ export async function startProbeWorld(): Promise<ProbeWorld> {
   const route = { host: '127.0.0.1', port: service.port };
   const hostMap = new Map([fixtureHost, ...probeHosts].map((name) => [name, route]));
   const device = new SimulatedDevice();
-  const moduleHost = new KelvoModuleHost({ hostMap, probeAnswers: service.probeAnswers });
+  const vpn: ProbeWorld['vpn'] = { currentIntent: undefined };
+  const moduleHost = new KelvoModuleHost({ hostMap, probeAnswers: service.probeAnswers, vpnHost: vpn });
   moduleHost.attach(device);
   const fx = await createHostFixture({ hostMap, extraCa: [service.caPem], setups: [(endpoint) => device.attach(endpoint)] });
   const sources: MobileTransportQualitySource[] = [];
@@ -37,6 +41,7 @@ export async function startProbeWorld(): Promise<ProbeWorld> {
     fx,
     device,
     moduleHost,
+    vpn,
     source: (options = {}) => {
       const source = new MobileTransportQualitySource({ parse: coreParse, endpoint: fx.page, ...options });
       sources.push(source);

@@ -7,17 +7,62 @@
 // Leaves and probe passwords hold credentials: they never reach a log line or
 // an error text.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { connect as netConnect, type Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { MissingPluginException, PlatformException, type EventSink } from '../../src/platform/channels/endpoint';
 import type { HostContext } from '../context';
 import { routeFor } from '../handlers/host_map';
+import { ConnectProxy, type TunnelDecision } from '../../sim/connect_proxy';
 import type { ProbeAnswer, ProbeAnswers } from '../../sim/service/probe_hosts';
 import type { SimulatedDevice } from './index';
 import type { VpnIntent } from './pelmora_vpn_host';
 
 export const transportQualityChannel = 'tessary.kelvovpn/transport-quality';
 export const transportQualityNetworkChannel = 'tessary.kelvovpn/transport-quality-network';
+export const hapticsChannel = 'tessary.kelvovpn/haptics';
+export const homeNetworkChannel = 'tessary.kelvovpn/home-network';
+
+/**
+ * The home-network side: whether the reminder is on, the visit in progress and
+ * the one ready to be offered. Tests set the visits; under npm start none begins.
+ */
+export class HomeNetworkState {
+  enabled = true;
+  currentVisit: string | null = null;
+  offeredVisit: string | null = null;
+  private readonly claimed = new Set<string>();
+
+  /** A stay on the home network begins and is ready to be offered. */
+  startVisit(visit: string): void {
+    this.currentVisit = visit;
+    this.offeredVisit = visit;
+  }
+
+  /** Offers the visit in progress again (a new claim is allowed). */
+  offerAgain(): void {
+    if (this.currentVisit === null) return;
+    this.claimed.delete(this.currentVisit);
+    this.offeredVisit = this.currentVisit;
+  }
+
+  endVisit(): void {
+    this.currentVisit = null;
+    this.offeredVisit = null;
+  }
+
+  /** Once per visit, and only for the one on offer; the offer is then taken. */
+  claim(visit: string): boolean {
+    if (visit !== this.offeredVisit || this.claimed.has(visit)) return false;
+    this.claimed.add(visit);
+    this.offeredVisit = null;
+    return true;
+  }
+
+  reset(): void {
+    this.enabled = true;
+    this.endVisit();
+    this.claimed.clear();
+  }
+}
 
 /** How one method answers (tests switch it); "answer" is the host's own behaviour. */
 export type ModuleMethodSwitch =
@@ -78,6 +123,11 @@ function probeIdOf(argument: unknown, method: string): string {
   return argument;
 }
 
+function visitOf(argument: unknown, method: string): string {
+  if (typeof argument !== 'string' || argument.length === 0 || argument.length > 256) throw invalid(`${method} expects a visit`);
+  return argument;
+}
+
 /** The leaf's type; the error never quotes the leaf. */
 function leafTypeOf(leaf: unknown): string {
   if (typeof leaf !== 'string' || leaf.length > 65_536) throw invalid('"leaf" must be the outbound as JSON text');
@@ -96,104 +146,27 @@ function leafTypeOf(leaf: unknown): string {
   return type;
 }
 
-/** One probe proxy: CONNECT only, Basic "probe:<password>". */
-class ProbeProxy {
-  private readonly sockets = new Set<Socket>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly server: Server;
-  private readonly expected: Buffer;
-  closed = false;
-
-  constructor(
-    password: string,
-    private readonly script: ProbeScript,
-    private readonly hostMap: HostContext['hostMap'],
-    private readonly probeAnswers: ProbeAnswers | undefined,
-  ) {
-    this.expected = Buffer.from(`Basic ${Buffer.from(`probe:${password}`, 'utf8').toString('base64')}`, 'utf8');
-    this.server = createServer((_req, res) => {
-      res.writeHead(405, { 'content-length': '0', connection: 'close' });
-      res.end();
-    });
-    this.server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    this.server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => this.tunnel(req, client, head));
-    this.server.on('clientError', (_error, socket) => socket.destroy());
-  }
-
-  listen(port: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.server.once('error', (error: NodeJS.ErrnoException) => {
-        reject(new PlatformException('PROBE_PORT', `The probe proxy could not listen on 127.0.0.1:${port} (${error.code ?? 'error'})`));
-      });
-      this.server.listen(port, '127.0.0.1', () => resolve());
-    });
-  }
-
-  private authorized(req: IncomingMessage): boolean {
+/** The probe proxy of one leaf: CONNECT only, Basic "probe:<password>", its script deciding the rest. */
+function probeProxy(password: string, script: ProbeScript, hostMap: HostContext['hostMap'], probeAnswers: ProbeAnswers | undefined): ConnectProxy {
+  const expected = Buffer.from(`Basic ${Buffer.from(`probe:${password}`, 'utf8').toString('base64')}`, 'utf8');
+  const authorized = (req: IncomingMessage) => {
     const given = Buffer.from(req.headers['proxy-authorization'] ?? '', 'utf8');
-    return given.length === this.expected.length && timingSafeEqual(given, this.expected);
-  }
-
-  private tunnel(req: IncomingMessage, client: Socket, head: Buffer): void {
-    client.on('error', () => undefined);
-    if (this.script.drop) {
-      client.destroy();
-      return;
-    }
-    if (this.script.refuse || !this.authorized(req)) {
-      client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm=""\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    const found = /^([^\s:/]+|\[[0-9A-Fa-f:.]+\]):(\d{1,5})$/.exec(req.url ?? '');
-    const route = found ? routeFor(this.hostMap, found[1], Number(found[2])) : undefined;
-    if (!route) {
-      client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    const go = () => {
-      if (this.closed || client.destroyed) return;
-      const upstream = netConnect({ host: route.host, port: route.port, noDelay: true });
-      client.setNoDelay(true);
-      this.sockets.add(upstream);
-      let forget = () => undefined as void;
-      upstream.on('error', () => client.destroy());
-      upstream.on('close', () => {
-        this.sockets.delete(upstream);
-        forget();
-        client.destroy();
-      });
-      client.on('close', () => upstream.destroy());
-      upstream.once('connect', () => {
-        if (this.script.answer && this.probeAnswers && upstream.localPort !== undefined) forget = this.probeAnswers.script(upstream.localPort, this.script.answer);
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        if (head.length > 0) upstream.write(head);
-        client.pipe(upstream);
-        upstream.pipe(client);
-      });
-    };
-    const latency = this.script.latencyMs ?? 0;
-    if (latency <= 0) return go();
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      go();
-    }, latency);
-    this.timers.add(timer);
-  }
-
-  close(): Promise<void> {
-    this.closed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    for (const socket of this.sockets) socket.destroy();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  };
+  const answer = script.answer;
+  return new ConnectProxy({
+    route: (host, port) => routeFor(hostMap, host, port),
+    decide: (req): TunnelDecision => {
+      if (script.drop) return { kind: 'drop' };
+      if (script.refuse || !authorized(req)) return { kind: 'refuse', status: 407, headers: { 'Proxy-Authenticate': 'Basic realm=""' } };
+      return { kind: 'carry', delayMs: script.latencyMs };
+    },
+    onUpstream: answer && probeAnswers ? (localPort) => probeAnswers.script(localPort, answer) : undefined,
+  });
 }
 
 interface RunningProbe {
-  proxy: ProbeProxy;
+  proxy: ConnectProxy;
   script: ProbeScript;
   port: number;
 }
@@ -209,6 +182,7 @@ export class KelvoModuleHost {
   private device: SimulatedDevice | undefined;
   /** The most probe proxies that ran at once. */
   peakProbes = 0;
+  readonly homeNetwork = new HomeNetworkState();
 
   constructor(private readonly options: KelvoModuleHostOptions) {}
 
@@ -223,6 +197,27 @@ export class KelvoModuleHost {
     };
     for (const [method, run] of Object.entries(methods)) {
       device.handleMethod(transportQualityChannel, method, (_m, argument) => this.call(transportQualityChannel, method, argument, run));
+    }
+    for (const method of ['selection', 'impact']) {
+      device.handleMethod(hapticsChannel, method, (_m, argument) => this.call(hapticsChannel, method, argument, () => null));
+    }
+    const home: Record<string, (argument: unknown) => unknown> = {
+      connection: (argument) => {
+        if (typeof argument !== 'boolean') throw invalid('connection expects a boolean');
+        return null;
+      },
+      authorize: () => true,
+      state: (argument) => this.homeState(argument),
+      claim: (argument) => this.homeNetwork.claim(visitOf(argument, 'claim')),
+      disconnect: (argument) => this.homeDisconnect(visitOf(argument, 'disconnect')),
+      setEnabled: (argument) => {
+        if (typeof argument !== 'boolean') throw invalid('setEnabled expects a boolean');
+        this.homeNetwork.enabled = argument;
+        return true;
+      },
+    };
+    for (const [method, run] of Object.entries(home)) {
+      device.handleMethod(homeNetworkChannel, method, (_m, argument) => this.call(homeNetworkChannel, method, argument, run));
     }
     device.handleStream(transportQualityNetworkChannel, {
       onListen: (_argument, sink) => {
@@ -288,8 +283,12 @@ export class KelvoModuleHost {
     if (args.connectedPath !== undefined && args.connectedPath !== null && typeof args.connectedPath !== 'string') throw invalid('"connectedPath" must be a text');
     if (this.probes.has(id)) throw new PlatformException('PROBE_EXISTS', 'A probe with this id runs already');
     const script = this.scripts.get(leafType) ?? {};
-    const proxy = new ProbeProxy(password, script, this.options.hostMap, this.options.probeAnswers);
-    await proxy.listen(port);
+    const proxy = probeProxy(password, script, this.options.hostMap, this.options.probeAnswers);
+    try {
+      await proxy.listen(port);
+    } catch (error) {
+      throw new PlatformException('PROBE_PORT', `The probe proxy could not listen on 127.0.0.1:${port} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
     this.probes.set(id, { proxy, script, port });
     this.peakProbes = Math.max(this.peakProbes, this.probes.size);
     return null;
@@ -310,6 +309,26 @@ export class KelvoModuleHost {
     this.probes.delete(id);
     await probe.proxy.close();
     return null;
+  }
+
+  /** true asks for the state; false only says the app left the foreground or the tunnel. */
+  private homeState(argument: unknown): Record<string, unknown> | null {
+    if (typeof argument !== 'boolean') throw invalid('state expects a boolean');
+    if (!argument) return null;
+    const { enabled, offeredVisit, currentVisit } = this.homeNetwork;
+    return {
+      ...(offeredVisit === null ? {} : { visit: offeredVisit }),
+      ...(currentVisit === null ? {} : { currentVisit }),
+      enabled,
+    };
+  }
+
+  /** Confirms the network is still the visit's, then asks the page to take the tunnel down. */
+  private async homeDisconnect(visit: string): Promise<boolean> {
+    if (!this.homeNetwork.enabled || visit !== this.homeNetwork.currentVisit) return false;
+    // A page that cannot take the tunnel down has not switched the VPN off.
+    const answer = await this.callPage(homeNetworkChannel, 'disconnect').catch(() => false);
+    return answer === true;
   }
 
   private runningIntent(): VpnIntent | undefined {
@@ -343,9 +362,10 @@ export class KelvoModuleHost {
     await Promise.all(running.map((probe) => probe.proxy.close()));
   }
 
-  /** Forgets calls, switches and scripts; running proxies stop. */
+  /** Forgets calls, switches, scripts and the home-network state; running proxies stop. */
   async reset(): Promise<void> {
     this.calls.length = 0;
+    this.homeNetwork.reset();
     this.switches.clear();
     this.scripts.clear();
     this.peakProbes = 0;

@@ -9,10 +9,13 @@
 //   await core.close();
 import net from 'node:net';
 import { CoreStates } from '../../src/pelmoracore/generated/pcore/core_pb';
+import type { ProbeAnswers } from '../service/probe_hosts';
 import { FaultSwitches, type FaultOptions, type SimFault, type SimMethod } from './faults';
+import { MixedProxy, type MixedCheckAnswer } from './mixed_proxy';
 import { SimCoreInstance, type SimCall } from './sim_core_instance';
 
 export { magicServers, SimCoreInstance, type SimCall } from './sim_core_instance';
+export type { MixedCheckAnswer } from './mixed_proxy';
 export { defaultHttp2Message, type FaultOptions, type SimFault, type SimMethod, type SimSide } from './faults';
 
 export interface SimCoreOptions {
@@ -41,6 +44,17 @@ export interface SimCore {
   fileRoot: string | undefined;
   /** Every call received, oldest first (the last 500). */
   readonly calls: readonly SimCall[];
+  /** The plain local proxy on the pushed "mixed-port", served while the worker's core runs. */
+  readonly mixed: {
+    /** Where its tunnels go (the device's host map); settable once known. */
+    route: (host: string, port: number) => { host: string; port: number } | undefined;
+    /** Lets the switch change what the probe targets answer on its tunnels. */
+    probeAnswers: ProbeAnswers | undefined;
+    /** How the connectivity check answers through it: as usual, with a redirect, or not at all. */
+    checkAnswer: MixedCheckAnswer;
+    /** The port it listens on now, or null. */
+    readonly port: number | null;
+  };
   /** Starts the worker: its port opens. */
   startWorker(): Promise<void>;
   /** Stops the worker: its state goes to stopped and its port closes. */
@@ -85,6 +99,8 @@ export async function startSimCore(options: SimCoreOptions = {}): Promise<SimCor
     await foreground.shutdown();
     throw error;
   }
+  const mixed = new MixedProxy(() => background.settingsJson);
+  background.watchState((state) => mixed.follow(state === CoreStates.STARTED));
 
   return {
     host,
@@ -102,6 +118,7 @@ export async function startSimCore(options: SimCoreOptions = {}): Promise<SimCor
       fileRoot = root;
     },
     calls,
+    mixed,
     startWorker: () => background.listen(),
     async stopWorker() {
       if (background.state !== CoreStates.STOPPED) {
@@ -109,12 +126,13 @@ export async function startSimCore(options: SimCoreOptions = {}): Promise<SimCor
         background.setState(CoreStates.STOPPED);
       }
       await background.shutdown();
+      await mixed.follow(false);
     },
     setForegroundOpen: (open) => (open ? foreground.listen() : foreground.shutdown()),
     setFault: (method, fault, faultOptions) => faults.set(method, fault, faultOptions),
     clearFaults: (method) => faults.clear(method),
     async close() {
-      await Promise.all([foreground.shutdown(), background.shutdown()]);
+      await Promise.all([foreground.shutdown(), background.shutdown(), mixed.follow(false)]);
     },
   };
 }

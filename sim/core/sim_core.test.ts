@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createClient, type Client } from '@connectrpc/connect';
 import { createGrpcTransport } from '@connectrpc/connect-node';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Hello } from '../../src/pelmoracore/generated/hello/hello_pb';
 import { Core, CoreStates, MessageType, ResponseCode } from '../../src/pelmoracore/generated/pcore/core_pb';
 import { checkConfig } from './config_check';
@@ -232,6 +232,42 @@ describe('the worker', () => {
     expect(await portOpen(core.backgroundPort)).toBe(true);
     await core.stopWorker();
     expect(await portOpen(core.backgroundPort)).toBe(false);
+  });
+
+  it('serves a CONNECT proxy on the pushed mixed port only while its core runs', async () => {
+    const target = net.createServer((socket) => socket.end('hello'));
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    const targetPort = (target.address() as net.AddressInfo).port;
+    core.mixed.route = (name, port) => (name === 'check.example' && port === 443 ? { host: '127.0.0.1', port: targetPort } : undefined);
+    const mixedPort = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const tunnel = (name: string) =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect({ host: '127.0.0.1', port: mixedPort }, () => socket.write(`CONNECT ${name}:443 HTTP/1.1\r\nHost: ${name}:443\r\n\r\n`));
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', () => resolve('refused'));
+      });
+    await core.startWorker();
+    // A client of its own: the worker's stop below ends its connection.
+    const worker = client(core.backgroundPort);
+    await worker.changePelmoraSettings({ pelmoraSettingsJson: JSON.stringify({ 'mixed-port': mixedPort }) });
+    expect(await tunnel('check.example')).toBe('refused');
+    const config = JSON.stringify({ outbounds: [server('trojan', 't.example', { password: 'p' })] });
+    await worker.start({ configContent: config, configName: 'T' });
+    await vi.waitFor(() => expect(core.mixed.port).toBe(mixedPort));
+    expect(await tunnel('check.example')).toBe('HTTP/1.1 200 Connection Established\r\n\r\nhello');
+    expect(await tunnel('elsewhere.example')).toMatch(/^HTTP\/1.1 502 /);
+    await worker.stop({});
+    await vi.waitFor(() => expect(core.mixed.port).toBeNull());
+    expect(await tunnel('check.example')).toBe('refused');
+    await core.stopWorker();
+    await new Promise((resolve) => target.close(resolve));
   });
 
   it('publishes each state change of a start and a stop', async () => {

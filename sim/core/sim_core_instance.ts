@@ -157,6 +157,13 @@ export class SimCoreInstance {
     return this.settings;
   }
 
+  /** Hears every run state set from now on; the function returned stops that. */
+  watchState(listener: (state: CoreStates) => void): () => void {
+    const push = (info: CoreInfoResponse) => listener(info.coreState);
+    this.stateListeners.add(push);
+    return () => this.stateListeners.delete(push);
+  }
+
   /** Sets and publishes the run state (tests script status changes with it). */
   setState(state: CoreStates, messageType: MessageType = MessageType.EMPTY, message = ''): void {
     this.coreState = state;

@@ -3,15 +3,30 @@
 
 export interface HapticsPlatform {
   heavyImpact(): Promise<void>;
+  /** The tick of moving through a selection. */
+  selectionClick(): Promise<void>;
+  lightImpact(): Promise<void>;
 }
 
-/** Vibration pattern of a heavy impact, in milliseconds. */
+/** Vibration patterns, in milliseconds. */
 const heavyImpactMs = 40;
+const lightImpactMs = 15;
+const selectionClickMs = 8;
+
+function vibrate(ms: number): void {
+  const nav = (globalThis as { navigator?: { vibrate?: (pattern: number) => boolean } }).navigator;
+  if (typeof nav?.vibrate === 'function') nav.vibrate(ms);
+}
 
 export const browserHaptics: HapticsPlatform = {
   async heavyImpact() {
-    const nav = (globalThis as { navigator?: { vibrate?: (pattern: number) => boolean } }).navigator;
-    if (typeof nav?.vibrate === 'function') nav.vibrate(heavyImpactMs);
+    vibrate(heavyImpactMs);
+  },
+  async selectionClick() {
+    vibrate(selectionClickMs);
+  },
+  async lightImpact() {
+    vibrate(lightImpactMs);
   },
 };
 
@@ -21,7 +36,7 @@ export function hapticsPlatform(): HapticsPlatform {
   return platform;
 }
 
-/** Replaces the platform (tests); null restores the browser's. */
-export function setHapticsPlatform(next: HapticsPlatform | null): void {
-  platform = next ?? browserHaptics;
+/** Replaces the platform (tests; effects not given stay the browser's); null restores the browser's. */
+export function setHapticsPlatform(next: Partial<HapticsPlatform> | null): void {
+  platform = next === null ? browserHaptics : { ...browserHaptics, ...next };
 }

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createGatewayWorld, PlatformException, type GatewayWorld } from '../../../test/gateway_world';
 import { externalMode } from '../../../test/native_mode_fixture';
-import { refusePrefsCalls } from '../../../test/prefs_faults';
+import { holdPrefsCalls, refusePrefsCalls } from '../../../test/prefs_faults';
 import { until } from '../../../test/tunnel_fixture';
 import { TimeoutError } from '../../platform/errors';
 import { SubscriptionException } from '../domain/subscription';
@@ -52,6 +52,15 @@ describe('connect', () => {
     expect(await w.activeRaw()).toContain('"reality"');
   });
 
+  it('connects without an intent on a host that has no intents, leaving no stop owed', async () => {
+    w.t.vpnHost.faults.missing.add('set_vpn_intent');
+    await w.gateway.connect(w.modes.frankfurt);
+    await w.untilStatus('connected');
+    expect(w.gateway.failedStartStop).toBe(false);
+    await w.gateway.disconnect();
+    expect([w.status(), w.gateway.failedStartStop]).toEqual(['disconnected', false]);
+  });
+
   it('builds the configuration of an external mode', async () => {
     await w.gateway.connect(externalMode('vless ws tls'));
     await w.untilStatus('connected');
@@ -68,20 +77,11 @@ describe('connect', () => {
   });
 
   it('returns quietly without touching the profile store when a disconnect comes while it waits for its intent', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let calls = 0;
-    w.interceptHost('set_vpn_intent', async (_argument, original) => {
-      calls += 1;
-      if (calls === 1) await held;
-      return original();
-    });
+    const intent = w.holdFirstCall('set_vpn_intent');
     const connect = w.gateway.connect(w.modes.frankfurt);
-    await until(() => calls === 1);
+    await until(() => intent.calls() === 1);
     await w.gateway.disconnect();
-    release();
+    intent.release();
     await connect;
     expect(w.profileFiles()).toEqual([]);
     expect(w.t.vpnHost.callsOf('start')).toEqual([]);
@@ -168,6 +168,22 @@ describe('disconnect', () => {
     expect(await stopped).toBeInstanceOf(TimeoutError);
     expect(w.gateway.failedStartStop).toBe(true);
     expect(w.startedByUser()).toBe(false);
+  });
+
+  it('holds a stop that fails while the stop preference is still being written, and fails with it then', async () => {
+    const prefs = holdPrefsCalls(w.t.fx, (call) => call.key === 'started_by_user');
+    let begins = 0;
+    w.interceptHost('begin_vpn_operation', () => {
+      begins += 1;
+      throw new PlatformException('VPN_OPERATION_BUSY', 'another VPN operation is open');
+    });
+    const stopped = failureOf(w.gateway.disconnect());
+    await until(() => begins === 1 && prefs.held() === 1);
+    // Several turns for the refused stop to settle while nothing awaits it yet.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    prefs.release();
+    const error = (await stopped) as VpnOperationFailure;
+    expect([error.stage, w.startedByUser()]).toEqual([VpnOperationStage.coreStop, false]);
   });
 
   it('counts an unsaved stop preference as logged only', async () => {

@@ -173,7 +173,8 @@ export class PelmoraGateway implements TunnelGateway, PreflightReconnectTunnelGa
     const allowed = status.variant === 'disconnected' || (args.replaceExisting === true && status.variant === 'connected');
     if (!allowed) throw new SubscriptionException(gatewayTexts.disconnectFirst);
 
-    const profiles = await prepareProfileRepositoryForConnect(container);
+    // Its failures already name the stage; the wrapper only times it.
+    const profiles = await this.stage(VpnOperationStage.profileInit, () => prepareProfileRepositoryForConnect(container));
     if (!isCurrent()) return;
 
     const config = await this.stage(VpnOperationStage.configPrepare, () => this.configurationOf(mode));

@@ -71,23 +71,14 @@ describe('toggle', () => {
   });
 
   it('cancels a connect that waits for its intent: nothing stored, no text left', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let calls = 0;
-    c.interceptHost('set_vpn_intent', async (_argument, original) => {
-      calls += 1;
-      if (calls === 1) await held;
-      return original();
-    });
+    const intent = c.holdFirstCall('set_vpn_intent');
     const connecting = c.controller.toggle();
-    await until(() => calls === 1 && c.controller.state === TunnelState.connecting);
+    await until(() => intent.calls() === 1 && c.controller.state === TunnelState.connecting);
     expect(c.controller.canToggle).toBe(true);
     const cancel = c.controller.toggle();
     expect(c.controller.pendingCancel).not.toBeNull();
     await cancel;
-    release();
+    intent.release();
     await connecting;
     expect(c.profileFiles()).toEqual([]);
     expect([c.controller.state, c.controller.error, c.controller.pendingCancel]).toEqual([TunnelState.disconnected, null, null]);

@@ -423,11 +423,11 @@ export class KelvoController extends ChangeNotifier {
     if (operation === 'settings') this.settingsError = null;
     this.notify();
     try {
-      if (this.stopMeasuring !== null && stopsProbes) {
-        await this.stopMeasuring();
-        if (this.disposed) return;
-      }
       try {
+        if (this.stopMeasuring !== null && stopsProbes) {
+          await this.stopMeasuring();
+          if (this.disposed) return;
+        }
         await action();
         AppLog.record(AppEvent.operationComplete, { action: operation, mode: this.logMode, state: this.state.name, durationMs: this.elapsed() - started });
       } catch (error) {

@@ -7,7 +7,7 @@ import { ConnectionStatus } from '../../features/connection/model/connection_sta
 import { AsyncData, AsyncError, AsyncLoading, type AsyncValue } from '../../platform/container';
 import { FileSystemException, OSError } from '../../platform/errors';
 import { ConnectionQuality } from './connection_quality';
-import { controllerTexts, coreReportOf, KelvoController, TunnelState, type OperationWord } from './kelvo_controller';
+import { controllerTexts, coreReportOf, KelvoController, TunnelState, type ControllerGateway, type KelvoControllerOptions, type OperationWord } from './kelvo_controller';
 import { parseSubscription, SubscriptionException } from './subscription';
 import { VpnOperationFailure } from './vpn_operation_failure';
 import { VpnOperationStage } from './vpn_operation_stage';
@@ -15,7 +15,7 @@ import { VpnOperationStage } from './vpn_operation_stage';
 const never = () => new Promise<never>(() => undefined);
 
 /** A controller whose collaborators are never reached: only the gate and the core reports run. */
-function bareController(): KelvoController {
+function bareController(options: Partial<KelvoControllerOptions> = {}): KelvoController {
   const controller = new KelvoController({
     externalSource: { fetch: never },
     externalStore: { load: async () => null, save: never, clear: never },
@@ -31,6 +31,7 @@ function bareController(): KelvoController {
     serviceBaseUri: 'https://kelvane.example/api/app/v1/profile',
     source: { fetch: never },
     store: { load: async () => null, save: never },
+    ...options,
   });
   controller.initialized = true;
   return controller;
@@ -107,6 +108,74 @@ describe('the busy gate', () => {
     release();
     await first;
     expect(ran).toBe(false);
+  });
+});
+
+describe('idle probes', () => {
+  const cases: [OperationWord, boolean, TunnelState, boolean][] = [
+    ['select', false, T.connected, true],
+    ['select', true, T.disconnected, false],
+    ['toggle', true, T.disconnected, true],
+    ['disconnect', false, T.disconnecting, true],
+    ['settings', true, T.connected, true],
+    ['settings', false, T.connected, false],
+    ['refresh', false, T.connected, false],
+    ['external-import', false, T.connected, false],
+  ];
+  it.each(cases)('%s (connection %s, %s): stopped first %s', async (operation, connection, state, stops) => {
+    const order: string[] = [];
+    const controller = bareController({ stopMeasuring: async () => void order.push('stop probes') });
+    controller.state = state;
+    await controller._exclusive(async () => void order.push('action'), { operation, connection });
+    expect(order).toEqual(stops ? ['stop probes', 'action'] : ['action']);
+  });
+
+  it('fails the operation, not its caller, when the probes cannot be stopped', async () => {
+    let ran = false;
+    const controller = bareController({ stopMeasuring: () => Promise.reject(new Error('probe stop failed')) });
+    await controller._exclusive(async () => void (ran = true), { operation: 'toggle', connection: true });
+    expect([ran, controller.error, controller.state, controller.busy]).toEqual([false, controllerTexts.startFailed, T.failed, false]);
+  });
+});
+
+describe('a connect from the power button', () => {
+  const url = 'https://kelvane.example/api/app/v1/profile';
+
+  function selecting(preferred: string | null, access: { ready: boolean } = { ready: true }): { controller: KelvoController; connected: string[] } {
+    const connected: string[] = [];
+    const gateway: ControllerGateway = {
+      failedStartStop: false,
+      connect: async (mode) => void connected.push(mode.transport),
+      disconnect: never,
+      prepareReconnect: never,
+      reconnectPrepared: never,
+      restoreFailedStartStop: never,
+    };
+    const controller = bareController({ gateway, preferredInitialTransport: () => preferred, accessReady: () => access.ready });
+    controller.ownedSnapshot = parseSubscription(url, serviceCatalogue());
+    controller.selectedId = controller.modes.find((mode) => mode.name === '⚡ Smart')!.id;
+    return { controller, connected };
+  }
+
+  it.each([
+    ['the preferred transport when this device runs it', 'hysteria2', 'hysteria2'],
+    ['the selected transport when the preferred one is not run here', 'vless-xhttp', 'vless-ws'],
+    ['the selected transport without a preference', null, 'vless-ws'],
+  ])('uses %s', async (_name, preferred, expected) => {
+    const { controller, connected } = selecting(preferred);
+    await controller.toggle();
+    expect(connected).toEqual([expected]);
+    expect([controller.state, controller.activeMode?.transport]).toEqual([T.connecting, expected]);
+  });
+
+  it('does not call the gateway when the access went away meanwhile', async () => {
+    const access = { ready: true };
+    const { controller, connected } = selecting(null, access);
+    const tap = controller.toggle();
+    // The connect of a manual-transport mode waits one turn before it goes to the gateway.
+    access.ready = false;
+    await tap;
+    expect(connected).toEqual([]);
   });
 });
 
