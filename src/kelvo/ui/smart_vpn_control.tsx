@@ -9,19 +9,21 @@ import { useReducedMotion } from '../../platform/animation/reduced_motion';
 import { useTickerEnabled, useTickerMode } from '../../platform/animation/ticker_mode';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ink, lerpColor } from './instrument_colors';
+import { KelvoHaptics, playHaptic } from './kelvo_haptics';
 
 export const thumbMs = 360;
 export const flowMs = 8000;
 
-export interface SelectionHaptics {
-  selectionClick(): Promise<void>;
-}
+export type SelectionHaptics = Pick<KelvoHaptics, 'selectionClick'>;
+
+let sharedHaptics: KelvoHaptics | undefined;
 
 export interface SmartVpnControlProps {
   value: boolean;
   onChanged: ((value: boolean) => void) | null;
   animate: boolean;
-  haptics: SelectionHaptics;
+  /** The module's haptics by default. */
+  haptics?: SelectionHaptics;
 }
 
 export interface SwitchInputs {
@@ -200,7 +202,7 @@ export function SmartVpnControl({ value, onChanged, animate, haptics }: SmartVpn
 
   const toggle = () => {
     if (!onChanged) return;
-    void haptics.selectionClick().catch(() => undefined);
+    playHaptic((haptics ?? (sharedHaptics ??= new KelvoHaptics())).selectionClick());
     onChanged(!value);
   };
 
