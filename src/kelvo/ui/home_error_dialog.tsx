@@ -98,8 +98,9 @@ const boxStyle = {
   flexDirection: 'column',
   boxSizing: 'border-box',
   width: 'min(440px, calc(100vw - 40px))',
+  // The navigator's dialog box may keep a wider inset than ours.
+  maxWidth: '100%',
   maxHeight: 'min(82vh, calc(100vh - 48px))',
-  margin: '24px 20px',
   minHeight: 0,
 } as const;
 
