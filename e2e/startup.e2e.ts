@@ -55,7 +55,7 @@ describe('start-up in the browser', () => {
     const page = e2e.page.locator('[data-testid="route-page"][data-route-name="/settings"]');
     await page.waitFor();
     const nested = page.locator(
-      '[data-testid="required-update-gate"] > [data-testid="mac-vpn-permission-gate"] > [data-testid="route-unknown"]',
+      '[data-testid="required-update-gate"] > [data-testid="mac-vpn-permission-gate"] > [data-testid="kelvo-settings"]',
     );
     expect(await nested.count()).toBe(1);
     // The home lies hidden below it, wrapped the same way.

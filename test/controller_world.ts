@@ -18,39 +18,18 @@ import { FileSubscriptionStore } from '../src/kelvo/data/subscription_io/file_su
 import { HttpExternalSubscriptionSource } from '../src/kelvo/data/subscription_io/http_external_subscription_source';
 import { HttpSubscriptionSource } from '../src/kelvo/data/subscription_io/http_subscription_source';
 import type { PelmoraGatewayOptions } from '../src/kelvo/data/pelmora_gateway';
-import { coreReportOf, KelvoController, type KelvoControllerOptions, type KelvoPreferencesStore } from '../src/kelvo/domain/kelvo_controller';
+import { coreReportOf, KelvoController, type KelvoControllerOptions } from '../src/kelvo/domain/kelvo_controller';
+import { PlatformKelvoPreferences } from '../src/kelvo/domain/kelvo_preferences';
 import { ChannelEndpoint, inProcessPair, PlatformException } from '../src/platform/channels';
-import { StateError } from '../src/platform/errors';
 import type { ProviderSubscription } from '../src/platform/container';
 import { startSimService, type SimService } from '../sim/service/server';
+import { routeFor } from '../host/handlers/host_map';
+import { KelvoModuleHost } from '../host/native/kelvo_module_host';
+import { defaultProbeHosts } from '../src/kelvo/kelvo_endpoints';
 import { createGatewayWorld, type GatewayWorld } from './gateway_world';
 import type { HostFixture } from './host_fixture';
 
 export const externalHost = 'subs.partner.example';
-
-/** The three module preferences on the real preference store. */
-export class StoredKelvoPreferences implements KelvoPreferencesStore {
-  constructor(private readonly store: () => { getString(key: string): string | null; getBool(key: string): boolean | null; setString(key: string, value: string): Promise<boolean>; setBool(key: string, value: boolean): Promise<boolean> }) {}
-
-  async loadTransport(): Promise<string | null> {
-    return this.store().getString('kelvo.manualTransport');
-  }
-  async saveTransport(id: string): Promise<void> {
-    if (!(await this.store().setString('kelvo.manualTransport', id))) throw new StateError('Transport preference could not be saved');
-  }
-  async loadAutomaticTransportSelection(): Promise<boolean> {
-    return this.store().getBool('kelvo.automaticTransportSelection') ?? true;
-  }
-  async saveAutomaticTransportSelection(value: boolean): Promise<void> {
-    if (!(await this.store().setBool('kelvo.automaticTransportSelection', value))) throw new StateError('Transport selection preference could not be saved');
-  }
-  async loadTechnicalModes(): Promise<boolean> {
-    return this.store().getBool('kelvo.showTechnicalModes') ?? false;
-  }
-  async saveTechnicalModes(value: boolean): Promise<void> {
-    if (!(await this.store().setBool('kelvo.showTechnicalModes', value))) throw new StateError('Settings could not be saved');
-  }
-}
 
 /** Fails chosen file operations of the device as a full disk does (ENOSPC, errno 28); returns the undo. */
 export function fillDisk(fx: HostFixture, refuse: (method: string, path: string) => boolean): () => void {
@@ -73,6 +52,7 @@ export function fillDisk(fx: HostFixture, refuse: (method: string, path: string)
 
 export interface ControllerWorld extends GatewayWorld {
   service: SimService;
+  moduleHost: KelvoModuleHost;
   controller: KelvoController;
   clock: { now: Date };
   /** The owned catalogue address of this world (the seeded personal address). */
@@ -85,11 +65,16 @@ export interface ControllerWorld extends GatewayWorld {
 
 export async function createControllerWorld(options: Partial<KelvoControllerOptions> = {}, gateway: PelmoraGatewayOptions = {}): Promise<ControllerWorld> {
   const w = await createGatewayWorld({ gateway });
-  const service = await startSimService({ serviceHost: 'kelvane.example', externalHosts: [externalHost] });
+  const probeHosts = [defaultProbeHosts.connectivityCheckHost, defaultProbeHosts.traceHost];
+  const service = await startSimService({ serviceHost: 'kelvane.example', externalHosts: [externalHost], probeHosts });
   const route = { host: '127.0.0.1', port: service.port };
-  w.t.fx.ctx.hostMap.set('kelvane.example', route);
-  w.t.fx.ctx.hostMap.set(externalHost, route);
+  for (const name of ['kelvane.example', externalHost, ...probeHosts]) w.t.fx.ctx.hostMap.set(name, route);
   w.t.fx.ctx.extraCa.push(service.caPem);
+  // The core's local proxy and the module host's probe proxies reach the service as the device does.
+  w.t.core.mixed.route = (name, port) => routeFor(w.t.fx.ctx.hostMap, name, port);
+  w.t.core.mixed.probeAnswers = service.probeAnswers;
+  const moduleHost = new KelvoModuleHost({ hostMap: w.t.fx.ctx.hostMap, vpnHost: w.t.vpnHost, probeAnswers: service.probeAnswers });
+  moduleHost.attach(w.t.device);
   // A phone with nothing pending: the host says so instead of answering null (which counts as pending).
   w.interceptHost('get_vpn_intent', () => false);
   const clock = { now: new Date() };
@@ -102,7 +87,7 @@ export async function createControllerWorld(options: Partial<KelvoControllerOpti
       externalSource: new HttpExternalSubscriptionSource(),
       externalStore: new FileExternalSubscriptionStore(w.t.workingDir),
       gateway: w.gateway,
-      preferences: new StoredKelvoPreferences(() => w.t.container.read(sharedPreferencesProvider).requireValue),
+      preferences: new PlatformKelvoPreferences(async () => w.t.container.read(sharedPreferencesProvider).requireValue),
       serviceBaseUri: ownedUrl,
       source: new HttpSubscriptionSource(null),
       store: new FileSubscriptionStore(w.t.workingDir),
@@ -130,6 +115,7 @@ export async function createControllerWorld(options: Partial<KelvoControllerOpti
   const world: ControllerWorld = {
     ...w,
     service,
+    moduleHost,
     controller: build({}),
     clock,
     ownedUrl,
@@ -143,6 +129,7 @@ export async function createControllerWorld(options: Partial<KelvoControllerOpti
     async close() {
       wiring?.close();
       world.controller.dispose();
+      await moduleHost.close();
       await w.close();
       await service.close();
     },

@@ -163,6 +163,25 @@ export class SimAccessApi {
     this.faults.clear();
   }
 
+  /** A user as if activated by an earlier run; the session to put in the device's stored record (tests). */
+  seedUser(name = 'Анна'): Json {
+    const userId = hex(16);
+    const own = this.newInvitation(userId);
+    const user: SimAccessUser = {
+      userId,
+      grant: `${userId}.${this.users.size}.${urlSafe(32)}`,
+      name,
+      ready: true,
+      ultra: false,
+      revoked: false,
+      seen: 2,
+      invitationId: own.id,
+      lastDevice: null,
+    };
+    this.users.set(userId, user);
+    return this.sessionOf(user, true);
+  }
+
   revoke(userId: string): void {
     const user = this.users.get(userId);
     if (user) user.revoked = true;

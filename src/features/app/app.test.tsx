@@ -80,8 +80,8 @@ describe('App', () => {
     expect(document.documentElement.lang).toBe('ru');
     const gates = '[data-testid="required-update-gate"] > [data-testid="mac-vpn-permission-gate"]';
     expect(document.querySelector(`[data-route-name="/"] > ${gates} [data-testid="kelvo-home"]`)).not.toBeNull();
-    act(() => void rootNavKey.currentState!.pushNamed('/settings'));
-    expect(document.querySelector(`[data-route-name="/settings"] > ${gates} > [data-testid="route-unknown"]`)).not.toBeNull();
+    act(() => void rootNavKey.currentState!.pushNamed('/guide'));
+    expect(document.querySelector(`[data-route-name="/guide"] > ${gates} > [data-testid="route-unknown"]`)).not.toBeNull();
     expect(screen.getByText('Страница не найдена')).toBeTruthy();
     act(() => void rootNavKey.currentState!.push(new DialogRoute(() => <p data-testid="dialog-content">dialog</p>)));
     expect(screen.getByTestId('modal-barrier').getAttribute('aria-label')).toBe('Закрыть');

@@ -3,7 +3,21 @@
 // providers give none, the gates pass their child through, the home is empty
 // but for the title. Whoever builds the real one replaces its entry here.
 import type { ReactNode } from 'react';
+import { appInfoProvider } from '../../core/app_info/app_info_provider';
+import { defaultAccessBaseUri, HttpAccessBackend } from '../../kelvo/data/http_access_backend';
+import { nativeAccessStorage } from '../../kelvo/data/native_access_storage';
+import { PersonalAccess } from '../../kelvo/domain/personal_access';
+import {
+  adoptReminderPlatform,
+  HomeNetworkReminder as RealHomeNetworkReminder,
+  HomeNetworkReminderSetting,
+  type ReminderController,
+} from '../../kelvo/ui/home_network_reminder';
+import { TelegramProxyTile } from '../../kelvo/ui/telegram_proxy_tile';
 import { Provider } from '../../platform/container';
+import { useWatch } from '../../platform/container/react';
+import { useCloseRoute } from '../../platform/navigator/navigator';
+import { routeTable } from '../../platform/navigator/route_table';
 
 /** The client module's controllers and services, none of them built yet. */
 type NotYetBuilt = null;
@@ -11,7 +25,19 @@ type NotYetBuilt = null;
 // Unnamed, as the client module's own providers are; observer lines show the type they provide.
 const none = (provides: string) => new Provider<NotYetBuilt>(() => null, { typeName: `Provider<${provides}?>` });
 
-export const kelvoPersonalAccessProvider = none('PersonalAccess');
+/**
+ * Small stand-in until the module wiring: the page's own personal access on the
+ * device's stored record, restored once, so the settings cards have one.
+ */
+export const kelvoPersonalAccessProvider = new Provider<PersonalAccess | null>(
+  (ref) => {
+    const access = new PersonalAccess(new HttpAccessBackend(defaultAccessBaseUri()), () => nativeAccessStorage.device(), null);
+    void access.initialize();
+    ref.onDispose(() => access.dispose());
+    return access;
+  },
+  { typeName: 'Provider<PersonalAccess?>' },
+);
 export const kelvoControllerProvider = none('KelvoController');
 export const kelvoTransportQualityProvider = none('TransportQualityController');
 export const kelvoDiagnosticsProvider = none('HttpDiagnosticsBackend');
@@ -22,7 +48,7 @@ export const kelvoDesktopUpdatesProvider = none('DesktopAppUpdates');
 export const kelvoMacPermissionProvider = none('MacVpnPermissionController');
 
 export interface PersonalAccessGateProps {
-  access: NotYetBuilt;
+  access: PersonalAccess | null;
   controller: NotYetBuilt;
   mixedPort: number;
   children: ReactNode;
@@ -37,14 +63,37 @@ export function PersonalAccessGate({ mixedPort, children }: PersonalAccessGatePr
   );
 }
 
-/** Placeholder: no reminder yet. */
-export function HomeNetworkReminder({ children }: { controller: NotYetBuilt; children: ReactNode }) {
+/**
+ * Stand-in wiring of the reminder: the platform from the app information, and
+ * the real reminder once there is a controller (until the module wiring lands
+ * there is none, and the home shows through unchanged).
+ */
+export function HomeNetworkReminder({ controller, children }: { controller: ReminderController | null; children: ReactNode }) {
+  const info = useWatch(appInfoProvider).value;
+  adoptReminderPlatform(info?.operatingSystem ?? null);
+  if (controller === null) return <>{children}</>;
+  return <RealHomeNetworkReminder controller={controller}>{children}</RealHomeNetworkReminder>;
+}
+
+/** Placeholder of the settings screen: only the two cards built so far. */
+export function KelvoSettingsPlaceholder() {
+  const access = useWatch(kelvoPersonalAccessProvider);
+  adoptReminderPlatform(useWatch(appInfoProvider).value?.operatingSystem ?? null);
+  const close = useCloseRoute();
   return (
-    <div data-testid="home-network-reminder" data-placeholder="true">
-      {children}
-    </div>
+    <main data-testid="kelvo-settings" data-placeholder="true" style={{ padding: 16, maxWidth: 560, margin: '0 auto' }}>
+      <button type="button" className="kelvo-text-button" onClick={() => close()}>
+        ← Назад
+      </button>
+      <h1 style={{ fontSize: 'var(--kelvo-headline-medium-size)', letterSpacing: 'var(--kelvo-headline-medium-letter-spacing)' }}>Настройки</h1>
+      <p className="kelvo-body-small">Заготовка: здесь пока только эти две карточки.</p>
+      {access !== null && <TelegramProxyTile access={access} />}
+      {RealHomeNetworkReminder.supported && <HomeNetworkReminderSetting />}
+    </main>
   );
 }
+
+routeTable.define('/settings', () => <KelvoSettingsPlaceholder />);
 
 export interface KelvoHomeProps {
   controller: NotYetBuilt;
@@ -56,7 +105,7 @@ export interface KelvoHomeProps {
   desktopUpdates: NotYetBuilt;
   appVersion: string | null;
   blackBox: NotYetBuilt;
-  personalAccess: NotYetBuilt;
+  personalAccess: PersonalAccess | null;
   flags: readonly [boolean, boolean, boolean];
 }
 

@@ -13,7 +13,10 @@ import { UserOverride } from '../../features/profile/model/user_override';
 import { prepareProfileRepositoryForConnect } from '../../features/profile/notifier/prepare_profile_repository_for_connect';
 import { methodChannelName } from '../../pelmoracore/core_interface_mobile';
 import { PelmoraCoreService, pelmoraCoreServiceProvider } from '../../pelmoracore/pelmora_core_service';
+import { ConfigOptions } from '../../features/settings/config_options';
 import { MethodChannel, MissingPluginException, PlatformException } from '../../platform/channels';
+import { HttpTransport } from '../../platform/io/http';
+import { connectivityCheckUrl } from '../kelvo_endpoints';
 import type { AnyProvider, AsyncValue, ProviderContainer } from '../../platform/container';
 import { StateError, withTimeout } from '../../platform/errors';
 import { stackTraceOf } from '../../platform/stack_trace';
@@ -68,6 +71,43 @@ export interface TransportReplacement {
   restore: (() => Promise<void>) | null;
 }
 
+export interface TransportReplacementGateway {
+  reconnectTransport(mode: VpnMode, intentRevision: string | null, isCurrent: () => boolean, admitReplacement?: (() => boolean) | null): Promise<boolean>;
+  confirmTransport(): Promise<boolean>;
+}
+
+/** How long the check through the local proxy may take, and its connection alone. */
+export const confirmLimitMs = 3_000;
+export const confirmConnectMs = 2_000;
+
+/** One replacement attempt's admission: once refused it stays refused. */
+export class _TransportReplacement implements TransportReplacement {
+  refused = false;
+  begun = false;
+  restore: (() => Promise<void>) | null = null;
+
+  constructor(private readonly admitReplacement: () => boolean) {}
+
+  /** Asks the caller again unless it refused already. */
+  admit(): boolean {
+    if (!this.refused && !this.admitReplacement()) this.refused = true;
+    return !this.refused;
+  }
+
+  get admitted(): boolean {
+    return this.admit();
+  }
+
+  refuse(): void {
+    this.refused = true;
+  }
+
+  begin(): boolean {
+    this.begun = this.admit();
+    return this.begun;
+  }
+}
+
 /** A waiting limit: resolves as `promise` does, or fails with a `TimeoutError` after `ms`. */
 export type TimeLimit = <T>(promise: Promise<T>, ms: number, message: string) => Promise<T>;
 
@@ -102,7 +142,7 @@ function isDisconnected(state: AsyncValue<ConnectionStatus>): boolean {
   return state.hasValue && !state.hasError && state.value instanceof Disconnected;
 }
 
-export class PelmoraGateway implements TunnelGateway, PreflightReconnectTunnelGateway, FailedStartStopGateway {
+export class PelmoraGateway implements TunnelGateway, PreflightReconnectTunnelGateway, FailedStartStopGateway, TransportReplacementGateway {
   static readonly typeName = 'PelmoraGateway';
 
   generation = 0;
@@ -116,6 +156,7 @@ export class PelmoraGateway implements TunnelGateway, PreflightReconnectTunnelGa
   private readonly timeLimit: TimeLimit;
   private readonly onStage: ((stage: VpnOperationStage, elapsedMs: number) => void) | null;
   private readonly method = new MethodChannel(methodChannelName);
+  private readonly http = new HttpTransport();
 
   constructor(
     private readonly container: ProviderContainer,
@@ -282,6 +323,59 @@ export class PelmoraGateway implements TunnelGateway, PreflightReconnectTunnelGa
       if (isCurrent()) this.failedStartStop = false;
     } catch (error) {
       if (isCurrent()) throw error;
+    }
+  }
+
+  /**
+   * Rewrites the active profile with the new transport and restarts the core
+   * under the running session's intent. True when it completed while current
+   * (and, with an admission, the core start was admitted).
+   */
+  async reconnectTransport(mode: VpnMode, intentRevision: string | null, outer: () => boolean, admitReplacement: (() => boolean) | null = null): Promise<boolean> {
+    if (typeof intentRevision !== 'string' || intentRevision === '') throw new StateError('Automatic transport requires the existing native VPN intent');
+    const generation = ++this.generation;
+    const isCurrent = () => this.generation === generation && outer();
+    const replacement = admitReplacement === null ? null : new _TransportReplacement(admitReplacement);
+    // A replacement that never reached the core start gets its previous configuration back.
+    const restoreUnbegun = async () => {
+      if (replacement !== null && !replacement.begun && replacement.restore !== null && isCurrent()) await replacement.restore();
+    };
+    try {
+      await this._connect(mode, isCurrent, intentRevision, { replaceExisting: true, replacement });
+    } catch (error) {
+      await restoreUnbegun().catch(() => undefined);
+      throw error;
+    }
+    await restoreUnbegun();
+    const done = isCurrent() && (replacement === null || replacement.begun);
+    if (done) this.failedStartStop = false;
+    return done;
+  }
+
+  /** Whether the check address answers 204 through the core's local proxy within its limit. */
+  async confirmTransport(): Promise<boolean> {
+    let port: number;
+    try {
+      port = this.container.read(ConfigOptions.mixedPort);
+    } catch {
+      return false;
+    }
+    if (!Number.isInteger(port) || port < 1 || port > 65535) return false;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), confirmLimitMs);
+    try {
+      const response = await this.http.request(
+        { url: connectivityCheckUrl(), method: 'GET', proxy: { host: '127.0.0.1', port }, connectTimeoutMs: confirmConnectMs, followRedirects: false, fresh: true },
+        { signal: abort.signal },
+      );
+      const answered = response.status === 204;
+      await response.cancel();
+      return answered;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+      abort.abort();
     }
   }
 

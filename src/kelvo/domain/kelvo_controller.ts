@@ -5,10 +5,11 @@
 import type { ConnectionStatus } from '../../features/connection/model/connection_status';
 import type { AsyncValue } from '../../platform/container';
 import { ChangeNotifier } from '../../platform/change_notifier';
+import { StateError } from '../../platform/errors';
 import { stackTraceOf } from '../../platform/stack_trace';
 import { Rfc3986Uri } from '../../utils/rfc3986_uri';
 import { UnmodifiableSet } from '../../utils/unmodifiable_set';
-import type { FailedStartStopGateway, PreflightReconnectTunnelGateway, TunnelGateway } from '../data/pelmora_gateway';
+import type { FailedStartStopGateway, PreflightReconnectTunnelGateway, TransportReplacementGateway, TunnelGateway } from '../data/pelmora_gateway';
 import type { SubscriptionSource, SubscriptionStore } from '../data/subscription_io/subscription_source';
 import { AppEvent } from './app_event';
 import { AppLog } from './app_log';
@@ -18,7 +19,10 @@ import {
   configurationUrl as checkConfigurationUrl,
   isModeTransportAvailable,
   KelvoLogicalModes,
+  manualTransports,
+  requireModeTransport,
   SubscriptionException,
+  subscriptionTexts,
   VpnModeOrigin,
   type SubscriptionSnapshot,
   type VpnMode,
@@ -72,6 +76,9 @@ export const controllerTexts = Object.freeze({
   catalogNotPublished: 'Режимы загружены, но системные кнопки не обновились.',
   updateCheckFailed: 'Не удалось проверить новую версию приложения.',
   repeatRefresh: 'Повторите обновление.',
+  transportNotHere: 'Этот транспорт недоступен для выбранного режима на этом устройстве.',
+  listSavedNotReconnected: 'Список сохранён, но VPN не удалось переподключить. Подключите его снова.',
+  newTransportSilent: 'Новый протокол не ответил на проверку.',
 });
 
 /** At most this many modes in the merged list. */
@@ -101,7 +108,7 @@ export interface ExternalSubscriptionStoreLike {
   clear(): Promise<void>;
 }
 
-export type ControllerGateway = TunnelGateway & PreflightReconnectTunnelGateway & FailedStartStopGateway;
+export type ControllerGateway = TunnelGateway & PreflightReconnectTunnelGateway & FailedStartStopGateway & TransportReplacementGateway;
 
 export interface KelvoControllerOptions {
   accessReady?: (() => boolean | null) | null;
@@ -243,8 +250,10 @@ export class KelvoController extends ChangeNotifier {
 
   // Hooks set after construction; an absent hook is skipped.
   monitorSelection: ((transportId: string, reason: string) => void) | null = null;
-  publishTransportPreference: (() => Promise<void> | void) | null = null;
-  activeTransportIntent: (() => Promise<unknown> | unknown) | null = null;
+  /** Hands the transport preference to the native side's copy. */
+  publishTransportPreference: ((automatic: boolean, transport: string, onlyIfMissing: boolean) => Promise<void> | void) | null = null;
+  /** The running session's intent revision when it runs the mode of this id; fails when the host has none. */
+  activeTransportIntent: ((modeId: string) => Promise<string>) | null = null;
   prepareModes: ((modes: readonly VpnMode[]) => Promise<void>) | null = null;
   refreshCatalog: (() => Promise<void>) | null = null;
 
@@ -948,9 +957,443 @@ export class KelvoController extends ChangeNotifier {
     if (this.externalSnapshot !== null) await this.externalStore.save(this.externalSnapshot, id);
   }
 
+  // ---------------------------------------------------------------------------------------------------
+  // Selection and transport preference
+
+  isTransportAvailable(id: string): boolean {
+    return this.availableTransportIds.has(id);
+  }
+
+  get canSelectTransport(): boolean {
+    return this.canSelect && (this.selected?.hasManualTransport ?? false);
+  }
+
+  /** The transport in use: the native session's while connected, else the active or the selected mode's. */
+  get currentTransportId(): string | null {
+    const connected = this.state === TunnelState.connected;
+    if (connected && this.activeTransport !== null) return this.activeTransport;
+    const active = this.activeMode?.transportId ?? null;
+    if (active !== null) return active;
+    return connected ? null : (this.selected?.transportId ?? null);
+  }
+
+  get transportUnavailableReason(): string | null {
+    const selected = this.selected;
+    return selected !== null && !isModeTransportAvailable(selected, this.supportedTransportIds) ? subscriptionTexts.transportUnavailable : null;
+  }
+
+  /** The modes offered to the native mode picker and quick settings. */
+  get nativeCatalogModes(): readonly VpnMode[] {
+    if (!this.hasAccess || this.transportUnavailableReason !== null) return Object.freeze([]);
+    return Object.freeze(this.modes.filter((mode) => isModeTransportAvailable(mode, this.supportedTransportIds)));
+  }
+
+  /** A mode from the picker list. */
+  select(id: string): Promise<void> {
+    return this._select(id, false);
+  }
+
+  /** The Smart or the automatic mode, from the Smart switch (shown in the picker or not). */
+  selectLogical(id: string): Promise<void> {
+    return this._select(id, true);
+  }
+
+  private async _select(id: string, logicalControl: boolean): Promise<void> {
+    const candidates = logicalControl ? this.modes.filter((mode) => KelvoLogicalModes.isSmart(mode) || isAutomatic(mode)) : this.visibleModes;
+    const mode = candidates.find((candidate) => candidate.id === id);
+    if (!this.canSelect || id === this.selectedId || mode === undefined) return;
+    const generation = ++this.generation;
+    const isCurrent = () => !this.disposed && this.generation === generation;
+    // A reconnect that fails here is a connection failure, and is told with the connection texts.
+    const connection = this.state === TunnelState.connected;
+    await this._exclusive(
+      async () => {
+        const previousActive = this.activeMode;
+        const wasConnected = this.state === TunnelState.connected;
+        try {
+          let intent: string | null = null;
+          if (wasConnected) {
+            requireModeTransport(mode, this.supportedTransportIds);
+            this.quality.start();
+            this.state = TunnelState.connecting;
+            this.notify();
+            intent = await this.gateway.prepareReconnect(mode);
+            if (!isCurrent()) return;
+          }
+          await this._saveSelection(id);
+          if (!isCurrent()) return;
+          this.selectedId = id;
+          if (!wasConnected) return;
+          this.clearSessionFigures();
+          this.activeMode = mode;
+          this.quality.start();
+          this.state = TunnelState.connecting;
+          this.notify();
+          this.replacingTransport = true;
+          if (mode.hasManualTransport) {
+            await yieldToEventLoop();
+            if (!isCurrent()) return;
+          }
+          await this.gateway.reconnectPrepared(mode, intent);
+          if (isCurrent() && this.state !== TunnelState.disconnected && this.state !== TunnelState.failed) this.activeMode = mode;
+        } catch (error) {
+          if (!isCurrent()) return;
+          this.state = this.lastCoreState;
+          if (this.lastCoreState === TunnelState.connected) this.activeMode = previousActive;
+          throw error;
+        } finally {
+          this.replacingTransport = false;
+        }
+      },
+      { operation: 'select', connection },
+    );
+  }
+
+  /** The manual transport, from the transport wheel. */
+  async selectTransport(id: string): Promise<void> {
+    if (!this.canSelectTransport) return;
+    if (!manualTransports.has(id) || !this.availableTransportIds.has(id)) {
+      this.error = controllerTexts.transportNotHere;
+      this.notify();
+      return;
+    }
+    const change = this.state === TunnelState.connected ? id !== this.currentTransportId : id !== this.manualTransport;
+    if (!change) {
+      if (this.automaticTransportSelection && (await this.setAutomaticTransportSelection(false)) && this.state === TunnelState.connected) {
+        this.monitorSelection?.(id, 'manual');
+      }
+      return;
+    }
+    const generation = ++this.generation;
+    const isCurrent = () => !this.disposed && this.generation === generation;
+    await this._exclusive(
+      async () => {
+        const previousActive = this.activeMode;
+        const previousSince = this.connectedSince;
+        const wasConnected = this.state === TunnelState.connected;
+        const selected = this.selected;
+        if (selected === null) return;
+        const target = selected.withTransport(id);
+        try {
+          requireModeTransport(target, this.supportedTransportIds);
+          const askIntent = this.activeTransportIntent;
+          const sameMode = wasConnected && askIntent !== null && previousActive?.id === target.id;
+          let intent: string | null = null;
+          if (sameMode) {
+            intent = await askIntent(target.id);
+            if (!isCurrent() || this.state !== TunnelState.connected) return;
+          } else if (wasConnected) {
+            this.quality.start();
+            this.state = TunnelState.connecting;
+            this.notify();
+            intent = await this.gateway.prepareReconnect(target);
+            if (!isCurrent()) return;
+          }
+          await this._saveTransportPreference(false, id, true);
+          if (this.disposed) return;
+          this.automaticTransportSelection = false;
+          this.manualTransport = id;
+          this.notify();
+          if (!isCurrent() || !wasConnected || (sameMode && this.state !== TunnelState.connected)) return;
+          this.clearSessionFigures();
+          this.activeMode = target;
+          this.quality.start();
+          this.state = TunnelState.connecting;
+          this.notify();
+          this.replacingTransport = true;
+          await yieldToEventLoop();
+          if (!isCurrent()) return;
+          if (sameMode) {
+            const replaced = await this.gateway.reconnectTransport(target, intent, isCurrent);
+            if (!replaced) {
+              if (isCurrent()) {
+                const core = this.lastCoreState;
+                this.state = core;
+                this.activeMode = core === TunnelState.connected ? previousActive : null;
+                if (core === TunnelState.connected) this.connectedSince = previousSince;
+              }
+              return;
+            }
+          } else {
+            await this.gateway.reconnectPrepared(target, intent);
+          }
+          if (isCurrent() && this.state !== TunnelState.disconnected && this.state !== TunnelState.failed) {
+            this.activeMode = target;
+            this.monitorSelection?.(id, 'manual');
+          }
+        } catch (error) {
+          if (!isCurrent()) return;
+          this.state = this.lastCoreState;
+          if (this.lastCoreState === TunnelState.connected) {
+            this.activeMode = previousActive;
+            this.connectedSince ??= previousSince;
+          }
+          throw error;
+        } finally {
+          this.replacingTransport = false;
+        }
+      },
+      { operation: 'select', connection: true },
+    );
+  }
+
+  /** The settings switch; answers whether the change took effect. */
+  async setAutomaticTransportSelection(value: boolean): Promise<boolean> {
+    if (!this.canSelect || value === this.automaticTransportSelection) return false;
+    let done = false;
+    await this._exclusive(
+      async () => {
+        const current = this.currentTransportId;
+        const transport = value || current === null || !this.availableTransportIds.has(current) ? this.manualTransport : current;
+        await this._saveTransportPreference(value, transport, !value);
+        this.manualTransport = transport;
+        this.automaticTransportSelection = value;
+        done = true;
+      },
+      { operation: 'settings' },
+    );
+    return done;
+  }
+
+  /**
+   * Stores the transport preference (the native copy first). A failure writes
+   * the previous values back as far as it can and passes on; the fields are
+   * the callers' to set after success.
+   */
+  async _saveTransportPreference(automatic: boolean, transport: string, saveTransport: boolean): Promise<void> {
+    const owner = this.accessOwner?.() ?? null;
+    const publish = this.publishTransportPreference;
+    let published = publish === null;
+    try {
+      if (publish !== null) {
+        await publish(automatic, transport, false);
+        published = true;
+      }
+      if (saveTransport) await this.preferences.saveTransport(transport);
+      await this.preferences.saveAutomaticTransportSelection(automatic);
+    } catch (error) {
+      if (published) {
+        let restored = true;
+        if (saveTransport) restored = await this.preferences.saveTransport(this.manualTransport).then(() => true, () => false);
+        if (restored) await this.preferences.saveAutomaticTransportSelection(this.automaticTransportSelection).catch(() => undefined);
+      }
+      if (publish !== null && (this.accessOwner?.() ?? null) === owner) {
+        await Promise.resolve()
+          .then(() => publish(this.automaticTransportSelection, this.manualTransport, false))
+          .catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+
+  async setShowTechnicalModes(value: boolean): Promise<void> {
+    if (!this.canSelect || value === this.showTechnicalModes) return;
+    await this._exclusive(
+      async () => {
+        await this.preferences.saveTechnicalModes(value);
+        this.showTechnicalModes = value;
+        if (this.modes.length === 0) return;
+        const choice = this._chooseModes(this.modes, this.selectedId);
+        this.selectedId = choice === '' ? null : choice;
+        if (choice !== '') await this._saveSelection(choice);
+      },
+      { operation: 'settings' },
+    );
+  }
+
+  /** The app-exclusion screen's save: `apply` stores the list; a running tunnel reconnects when asked. */
+  async applyConnectionSettings(apply: () => Promise<void>, reconnect: boolean): Promise<boolean> {
+    if (!this.canSelect || this.disposed) return false;
+    const generation = ++this.generation;
+    const superseded = () => this.disposed || this.generation !== generation;
+    const reconnectNow = reconnect && this.state === TunnelState.connected;
+    const mode = this.activeMode ?? this.selected;
+    let stored = false;
+    let applied = false;
+    await this._exclusive(
+      async () => {
+        let intent: string | null = null;
+        if (reconnectNow) {
+          if (mode === null) throw new StateError('No mode to reconnect');
+          requireModeTransport(mode, this.supportedTransportIds);
+          intent = await this.gateway.prepareReconnect(mode);
+          if (superseded()) return;
+        }
+        await apply();
+        stored = true;
+        if (superseded()) return;
+        if (reconnectNow && mode !== null) {
+          this.clearSessionFigures();
+          this.quality.start();
+          this.state = TunnelState.connecting;
+          this.notify();
+          this.replacingTransport = true;
+          try {
+            await this.gateway.reconnectPrepared(mode, intent);
+          } finally {
+            this.replacingTransport = false;
+          }
+          if (superseded()) return;
+        }
+        applied = true;
+      },
+      { operation: 'settings', connection: reconnectNow },
+    );
+    if (stored && this.error !== null) {
+      this.error = controllerTexts.listSavedNotReconnected;
+      this.settingsError = controllerTexts.listSavedNotReconnected;
+      this.notify();
+    }
+    return (applied || (stored && superseded())) && this.error === null;
+  }
+
+  /** Takes over what the native side reports of a session that runs (after the app was restarted). */
+  async adoptNativeSession(mode: VpnMode | null, connectedAt: Date | null, managed: boolean, transport: string | null, selectedId: string | null): Promise<void> {
+    if (this.busy || !this.initialized || this.disposed) return;
+    let changed = selectedId !== null ? await this._adoptNativeSelection(selectedId) : false;
+    if (this.disposed) return;
+    if (!this.busy && this.initialized && this.state === TunnelState.connected && connectedAt !== null && connectedAt.getTime() <= this.now().getTime()) {
+      if (this.connectedSince?.getTime() !== connectedAt.getTime()) {
+        this.connectedSince = connectedAt;
+        changed = true;
+      }
+      if (mode !== null) {
+        const active = this.activeMode;
+        if (active === null || active.id !== mode.id || (managed && mode.uri !== '' && mode.configurationFingerprint !== active.configurationFingerprint)) {
+          this.activeMode = mode;
+          changed = true;
+        }
+      }
+      const reported = transport !== null && this.supportedTransportIds.has(transport) ? transport : null;
+      if (reported !== this.activeTransport) {
+        this.activeTransport = reported;
+        this.notify();
+        return;
+      }
+    }
+    if (changed) this.notify();
+  }
+
+  async _adoptNativeSelection(id: string): Promise<boolean> {
+    const adoptable = () => !this.busy && this.initialized && !this.disposed;
+    if (!adoptable() || id === this.selectedId || !this.visibleModes.some((mode) => mode.id === id)) return false;
+    const remembered = this.selectedId;
+    await this._saveSelection(id);
+    if (!adoptable() || this.selectedId !== remembered) return false;
+    this.selectedId = id;
+    return true;
+  }
+
+  restoreSessionStart(time: Date): void {
+    if (this.state !== TunnelState.connected || time.getTime() > this.now().getTime()) return;
+    if (this.connectedSince?.getTime() === time.getTime()) return;
+    this.connectedSince = time;
+    this.notify();
+  }
+
+  /**
+   * The monitor's switch to another transport of the running mode. The new
+   * transport must answer the check; when it does not, the previous one comes
+   * back and the switch still counts as done.
+   */
+  async switchAutomaticTransport(id: string, intent: string, reason: string, admit: () => boolean): Promise<boolean> {
+    const running = this.activeMode;
+    const runningTransport = running?.transportId ?? null;
+    if (
+      !this.canSelectTransport ||
+      !this.automaticTransportSelection ||
+      this.state !== TunnelState.connected ||
+      running === null ||
+      runningTransport === null ||
+      !running.hasManualTransport ||
+      id === runningTransport ||
+      !this.availableTransportIds.has(id)
+    ) {
+      return false;
+    }
+    const target = running.withTransport(id);
+    const generation = ++this.generation;
+    const owner = this.accessOwner?.() ?? null;
+    const isCurrent = () => !this.disposed && this.hasAccess && this.generation === generation && (this.accessOwner?.() ?? null) === owner;
+    let switched = false;
+    await this._exclusive(
+      async () => {
+        if (!isCurrent() || !admit() || this.state !== TunnelState.connected || this.activeMode?.configurationFingerprint !== running.configurationFingerprint) return;
+        requireModeTransport(target, this.supportedTransportIds);
+        this.state = TunnelState.connecting;
+        this.replacingTransport = true;
+        this.notify();
+        switched = true;
+        let fromReplacement = false;
+        let recover = false;
+        try {
+          let replaced: boolean;
+          try {
+            replaced = await this.gateway.reconnectTransport(target, intent, isCurrent, admit);
+          } catch (error) {
+            fromReplacement = true;
+            throw error;
+          }
+          if (!isCurrent()) return;
+          if (!replaced) {
+            switched = false;
+            this.state = this.lastCoreState;
+            return;
+          }
+          if (!(await this.gateway.confirmTransport())) throw new SubscriptionException(controllerTexts.newTransportSilent);
+          if (!isCurrent()) return;
+          this.activeMode = target;
+          this.manualTransport = id;
+          this.monitorSelection?.(id, reason);
+        } catch {
+          if (!isCurrent()) return;
+          if (fromReplacement && this.lastCoreState === TunnelState.connected) {
+            // The old tunnel still runs: nothing to recover.
+            switched = false;
+            this.state = TunnelState.connected;
+            this.activeMode = running;
+          } else {
+            recover = true;
+          }
+        } finally {
+          if (!recover) this.replacingTransport = false;
+        }
+        if (!recover) return;
+        // Back to the transport that ran; only a failure of this recovery reaches the busy gate.
+        try {
+          this.state = TunnelState.connecting;
+          this.notify();
+          const back = await this.gateway.reconnectTransport(running, intent, isCurrent);
+          if (!isCurrent()) return;
+          if (!back) {
+            this.state = this.lastCoreState;
+            return;
+          }
+          this.activeMode = running;
+          this.monitorSelection?.(runningTransport, 'recovery');
+        } finally {
+          this.replacingTransport = false;
+        }
+      },
+      { operation: 'automatic-transport', connection: true },
+    );
+    return switched;
+  }
+
+  private clearSessionFigures(): void {
+    this.connectedSince = null;
+    this.uploadMbps = null;
+    this.downloadMbps = null;
+  }
+
   override toString(): string {
     return "Instance of 'KelvoController'";
   }
+}
+
+/** Lets queued work run once before a reconnect goes on. */
+function yieldToEventLoop(): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
 function isAutomatic(mode: VpnMode): boolean {

@@ -19,7 +19,7 @@ function bareController(options: Partial<KelvoControllerOptions> = {}): KelvoCon
   const controller = new KelvoController({
     externalSource: { fetch: never },
     externalStore: { load: async () => null, save: never, clear: never },
-    gateway: { failedStartStop: false, connect: never, disconnect: never, prepareReconnect: never, reconnectPrepared: never, restoreFailedStartStop: never },
+    gateway: { failedStartStop: false, connect: never, disconnect: never, prepareReconnect: never, reconnectPrepared: never, reconnectTransport: never, confirmTransport: never, restoreFailedStartStop: never },
     preferences: {
       loadTransport: never,
       saveTransport: never,
@@ -149,6 +149,8 @@ describe('a connect from the power button', () => {
       disconnect: never,
       prepareReconnect: never,
       reconnectPrepared: never,
+      reconnectTransport: never,
+      confirmTransport: never,
       restoreFailedStartStop: never,
     };
     const controller = bareController({ gateway, preferredInitialTransport: () => preferred, accessReady: () => access.ready });
