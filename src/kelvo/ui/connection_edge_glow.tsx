@@ -94,7 +94,7 @@ export const ConnectionEdgeGlow = forwardRef<ConnectionEdgeGlowState, Connection
 
   return (
     <div data-testid="connection-edge-glow" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <PainterCanvas painter={paintEdgeGlow} inputs={{ animation: motion, color }} repaint={motion} />
+      <PainterCanvas painter={paintEdgeGlow} inputs={{ animation: motion, color }} repaint={motion} testId="connection-edge-glow-paint" maxPixelRatio={1} />
     </div>
   );
 });

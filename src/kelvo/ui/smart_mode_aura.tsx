@@ -90,7 +90,7 @@ export function SmartModeAura({ active, animate }: { active: boolean; animate: b
 
   return (
     <div data-testid="smart-mode-aura" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <PainterCanvas painter={paintAura} inputs={{ active, activation, ambience }} repaint={repaint} />
+      <PainterCanvas painter={paintAura} inputs={{ active, activation, ambience }} repaint={repaint} testId="smart-mode-aura-paint" maxPixelRatio={0.5} />
     </div>
   );
 }

@@ -184,7 +184,7 @@ export const SubscriptionPulse = forwardRef<SubscriptionPulseState, { children: 
         />
       )}
       <div data-testid="subscription-success-pulse" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-        <PainterCanvas painter={paintWave} inputs={{ animation: motion, origin: wave.origin, originRect: wave.originRect }} repaint={motion} />
+        <PainterCanvas painter={paintWave} inputs={{ animation: motion, origin: wave.origin, originRect: wave.originRect }} repaint={motion} testId="subscription-success-pulse-paint" maxPixelRatio={1} />
       </div>
     </div>
   );

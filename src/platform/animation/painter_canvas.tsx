@@ -18,6 +18,8 @@ export interface PainterCanvasProps<I> {
   style?: CSSProperties;
   /** Painted layers take no touches unless said. */
   interactive?: boolean;
+  /** Upper bound of backing pixels per CSS pixel: soft full-screen light needs no more than this. */
+  maxPixelRatio?: number;
 }
 
 /** Frame hook for the frame benchmark: how long each paint took. */
@@ -38,7 +40,7 @@ export function shallowEqual(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
-export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, interactive = false }: PainterCanvasProps<I>) {
+export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, interactive = false, maxPixelRatio = Infinity }: PainterCanvasProps<I>) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const latest = useRef({ painter, inputs });
   const paintRef = useRef<() => void>(() => undefined);
@@ -46,7 +48,7 @@ export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, inte
   paintRef.current = () => {
     const el = canvas.current;
     if (!el) return;
-    const ratio = window.devicePixelRatio || 1;
+    const ratio = Math.min(window.devicePixelRatio || 1, maxPixelRatio);
     const width = el.clientWidth;
     const height = el.clientHeight;
     const pixelsW = Math.round(width * ratio);
