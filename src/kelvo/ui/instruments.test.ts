@@ -39,7 +39,7 @@ describe('session timer', () => {
     expect(decideRoll(old, next, now)).toBe(decision);
   });
 
-  it('rolls only the changing characters, never a colon; at rest shows the label whole', () => {
+  it('rolls only the changing characters; at rest shows the label whole', () => {
     const mid = rollLayers(0.5, '00:59:59', '01:00:00');
     // Five digits roll: the hour's second digit, both minute and both second digits.
     expect(mid.map((l) => l.visible.map((v) => (v ? 1 : 0)).join(''))).toEqual(['10100100', '01011011', '01011011']);
