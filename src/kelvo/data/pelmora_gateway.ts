@@ -227,6 +227,7 @@ export class PelmoraGateway implements TunnelGateway, PreflightReconnectTunnelGa
       replacement.refuse();
       return;
     }
+    if (refused()) return;
 
     let readBack: () => Promise<ProfileEntity | null>;
     if (active === null) {

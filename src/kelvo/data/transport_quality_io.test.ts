@@ -11,7 +11,8 @@ import { SocketTransport } from '../../platform/io/socket';
 import { connectivityCheckUrl } from '../kelvo_endpoints';
 import { SubscriptionException } from '../domain/subscription';
 import { TransportQuality } from '../domain/transport_quality';
-import { createTransportProbeClient, noActiveIntentText, prepareTransportProbe } from './transport_quality_io';
+import { ProviderContainer } from '../../platform/container';
+import { createTransportProbeClient, kelvoTransportQualityProvider, noActiveIntentText, prepareTransportProbe } from './transport_quality_io';
 
 let world: ProbeWorld;
 const logs: LogRecord[] = [];
@@ -174,3 +175,20 @@ describe('activeTransportIntent', () => {
   });
 });
 
+
+describe('kelvoTransportQualityProvider', () => {
+  it('keeps one controller that listens for network changes, disposed with the container', async () => {
+    world.fx.usePlatform();
+    const container = new ProviderContainer();
+    const controller = container.read(kelvoTransportQualityProvider)!;
+    expect(container.read(kelvoTransportQualityProvider)).toBe(controller);
+    let notified = 0;
+    controller.addListener(() => notified++);
+    await vi.waitFor(() => {
+      world.moduleHost.emitNetworkChange();
+      expect(notified).toBeGreaterThan(0);
+    });
+    container.dispose();
+    expect(controller.disposed).toBe(true);
+  });
+});

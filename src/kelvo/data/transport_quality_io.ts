@@ -14,9 +14,10 @@ import { SocketTransport } from '../../platform/io/socket';
 import type { Stream } from '../../platform/stream';
 import { encodeBase64 } from '../../utils/base64';
 import { isCoreObject, readCoreJson, withTag, type CoreJson, type CoreJsonObject } from '../domain/core_json';
-import { prepareNativeModeConfiguration, type NativeParse } from '../domain/native_mode_configuration';
+import { parseNativeModeUri, prepareNativeModeConfiguration, type NativeParse } from '../domain/native_mode_configuration';
+import { Provider } from '../../platform/container';
 import { SubscriptionException, type VpnMode } from '../domain/subscription';
-import { measurableTransports, TransportQuality, type TransportQualities, type TransportQualitySource, type TransportResultListener } from '../domain/transport_quality';
+import { measurableTransports, TransportQuality, TransportQualityController, type TransportQualities, type TransportQualitySource, type TransportResultListener } from '../domain/transport_quality';
 import { connectivityCheckUrl, traceUrl } from '../kelvo_endpoints';
 
 export const transportQualityChannelName = 'tessary.kelvovpn/transport-quality';
@@ -325,3 +326,18 @@ export class MobileTransportQualitySource implements TransportQualitySource {
     }
   }
 }
+
+/** The module's transport quality: the native probe source and its controller, disposed with the provider. */
+export const kelvoTransportQualityProvider = new Provider<TransportQualityController | null>(
+  (ref) => {
+    const source = new MobileTransportQualitySource({
+      parse: (text) => parseNativeModeUri(ref, text),
+      transports: measurableTransports,
+      random: (bytes) => crypto.getRandomValues(bytes),
+    });
+    const controller = new TransportQualityController(source);
+    ref.onDispose(() => controller.dispose());
+    return controller;
+  },
+  { name: 'kelvoTransportQualityProvider' },
+);

@@ -1014,9 +1014,7 @@ export class KelvoController extends ChangeNotifier {
           let intent: string | null = null;
           if (wasConnected) {
             requireModeTransport(mode, this.supportedTransportIds);
-            this.quality.start();
-            this.state = TunnelState.connecting;
-            this.notify();
+            this.showConnecting();
             intent = await this.gateway.prepareReconnect(mode);
             if (!isCurrent()) return;
           }
@@ -1024,12 +1022,7 @@ export class KelvoController extends ChangeNotifier {
           if (!isCurrent()) return;
           this.selectedId = id;
           if (!wasConnected) return;
-          this.clearSessionFigures();
-          this.activeMode = mode;
-          this.quality.start();
-          this.state = TunnelState.connecting;
-          this.notify();
-          this.replacingTransport = true;
+          this.beginReconnect(mode);
           if (mode.hasManualTransport) {
             await yieldToEventLoop();
             if (!isCurrent()) return;
@@ -1083,9 +1076,7 @@ export class KelvoController extends ChangeNotifier {
             intent = await askIntent(target.id);
             if (!isCurrent() || this.state !== TunnelState.connected) return;
           } else if (wasConnected) {
-            this.quality.start();
-            this.state = TunnelState.connecting;
-            this.notify();
+            this.showConnecting();
             intent = await this.gateway.prepareReconnect(target);
             if (!isCurrent()) return;
           }
@@ -1095,12 +1086,7 @@ export class KelvoController extends ChangeNotifier {
           this.manualTransport = id;
           this.notify();
           if (!isCurrent() || !wasConnected || (sameMode && this.state !== TunnelState.connected)) return;
-          this.clearSessionFigures();
-          this.activeMode = target;
-          this.quality.start();
-          this.state = TunnelState.connecting;
-          this.notify();
-          this.replacingTransport = true;
+          this.beginReconnect(target);
           await yieldToEventLoop();
           if (!isCurrent()) return;
           if (sameMode) {
@@ -1223,11 +1209,7 @@ export class KelvoController extends ChangeNotifier {
         stored = true;
         if (superseded()) return;
         if (reconnectNow && mode !== null) {
-          this.clearSessionFigures();
-          this.quality.start();
-          this.state = TunnelState.connecting;
-          this.notify();
-          this.replacingTransport = true;
+          this.beginReconnect(null);
           try {
             await this.gateway.reconnectPrepared(mode, intent);
           } finally {
@@ -1380,10 +1362,20 @@ export class KelvoController extends ChangeNotifier {
     return switched;
   }
 
-  private clearSessionFigures(): void {
+  private showConnecting(): void {
+    this.quality.start();
+    this.state = TunnelState.connecting;
+    this.notify();
+  }
+
+  /** A controller-driven reconnect begins: the session's figures go, and core down reports do not end the flow. */
+  private beginReconnect(mode: VpnMode | null): void {
     this.connectedSince = null;
     this.uploadMbps = null;
     this.downloadMbps = null;
+    if (mode !== null) this.activeMode = mode;
+    this.showConnecting();
+    this.replacingTransport = true;
   }
 
   override toString(): string {

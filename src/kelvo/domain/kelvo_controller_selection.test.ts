@@ -2,7 +2,7 @@
 // transport switch against the simulated phone: the real gateway, profile
 // store, preference file and core (with its local proxy on the mixed port).
 import { createServer, type AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createControllerWorld, type ControllerWorld } from '../../../test/controller_world';
 import { createGatewayWorld } from '../../../test/gateway_world';
 import { refusePrefsCalls } from '../../../test/prefs_faults';
@@ -173,18 +173,23 @@ describe('same-mode transport switch', () => {
     expect(c.service.requests.filter((r) => r.path === '/generate_204')).toHaveLength(1);
   });
 
-  it('an admission refused at the core start keeps the old tunnel and its profile, shows connected and answers false', async () => {
+  // Asked by the action, then after the active profile, its stored configuration, the read-back, and at the core start.
+  it.each([
+    ['the active profile', 2],
+    ['the stored configuration', 3],
+    ['the read-back of the rewritten profile', 4],
+    ['the core start', 5],
+  ])('an admission refused after %s keeps the old tunnel and its profile, shows connected and answers false', async (_point, refusedAt) => {
     await connect();
     const raw = await c.activeRaw();
-    const startsBefore = c.t.core.calls.filter((call) => call.side === 'background' && (call.method === 'Start' || call.method === 'Restart')).length;
+    const coreStarts = () => c.t.core.calls.filter((call) => call.side === 'background' && (call.method === 'Start' || call.method === 'Restart')).length;
+    const startsBefore = coreStarts();
     let asked = 0;
-    // The action, the stored configuration, the read-back, then the core start.
-    const admit = () => ++asked < 4;
-    expect(await c.controller.switchAutomaticTransport('hysteria2', intent(), 'fallback', admit)).toBe(false);
-    expect(asked).toBe(4);
+    expect(await c.controller.switchAutomaticTransport('hysteria2', intent(), 'fallback', () => ++asked < refusedAt)).toBe(false);
+    expect(asked).toBe(refusedAt);
     expect(await c.activeRaw()).toBe(raw);
     expect([c.controller.state, c.controller.activeMode?.transport, c.controller.error, c.controller.replacingTransport]).toEqual([TunnelState.connected, 'vless-ws', null, false]);
-    expect(c.t.core.calls.filter((call) => call.side === 'background' && (call.method === 'Start' || call.method === 'Restart')).length).toBe(startsBefore);
+    expect(coreStarts()).toBe(startsBefore);
   });
 
   it('a check answered 302 falls back to the previous transport: "recovery", no text, true', async () => {
@@ -237,6 +242,28 @@ describe('the check through the local proxy', () => {
       expect(await w.gateway.confirmTransport()).toBe(false);
     } finally {
       await w.close();
+    }
+  });
+
+  it('a check that gets no answer within 3 s answers false', async () => {
+    await connect();
+    c.t.core.mixed.checkAnswer = 'silent';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answer: boolean | undefined;
+      void c.gateway.confirmTransport().then((value) => (answer = value));
+      // Polled on the check's own turns: waiting with fake timers would move the clock.
+      const turns = async (done: () => boolean) => {
+        for (let i = 0; i < 2000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      await turns(() => c.service.requests.some((r) => r.path === '/generate_204'));
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await turns(() => answer !== undefined);
+      expect(answer).toBe(false);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

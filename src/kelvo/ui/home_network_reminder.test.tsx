@@ -172,6 +172,17 @@ describe('HomeNetworkReminder offers', () => {
     expect(status()).toBeNull();
   });
 
+  it('never runs two checks at once, also when the dialog closes while a later check waits', async () => {
+    home().startVisit('visit-1');
+    await mount();
+    world.moduleHost.setSwitch('state', { kind: 'never' }, homeNetworkChannel);
+    await wait(2000);
+    const asked = calls('state').length;
+    act(() => screen.getByRole('button', { name: 'Пропустить' }).click());
+    await wait(4000);
+    expect(calls('state')).toHaveLength(asked);
+  });
+
   it('closes an open dialog when the host switches the reminder off, at the next poll', async () => {
     home().startVisit('visit-1');
     await mount();

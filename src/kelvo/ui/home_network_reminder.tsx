@@ -180,6 +180,8 @@ export class HomeNetworkReminderState {
   async check(): Promise<void> {
     if (!this.stillActive() || this.checking) return;
     this.checking = true;
+    // Cleared before the dialog shows, so later polls run (and may close it) while this one waits for the answer.
+    let released = false;
     try {
       const state = await this.options.channel.invokeMethod('state', true);
       if (!this.stillActive()) return;
@@ -192,6 +194,7 @@ export class HomeNetworkReminderState {
         if (granted !== true || !this.stillActive()) return;
         this.offeredVisit = visit;
         this.checking = false;
+        released = true;
         await this.offer(visit);
       } else if (answer.currentVisit !== this.offeredVisit || answer.enabled !== true) {
         this.closeDialog();
@@ -199,7 +202,7 @@ export class HomeNetworkReminderState {
     } catch (error) {
       if (!isPlatformError(error)) throw error;
     } finally {
-      this.checking = false;
+      if (!released) this.checking = false;
     }
   }
 
