@@ -7,7 +7,7 @@ import { AnimationController } from '../../platform/animation/animation_controll
 import { clamp, easeInOutCubic } from '../../platform/animation/curves';
 import { reducedMotion as platformReducedMotion, useReducedMotion } from '../../platform/animation/reduced_motion';
 import { useTickerMode } from '../../platform/animation/ticker_mode';
-import { useWindowMetrics, windowMetrics } from '../../platform/animation/window_metrics';
+import { onWindowGeometryChanged, useWindowMetrics } from '../../platform/animation/window_metrics';
 import { appLifecycle } from '../../platform/lifecycle';
 
 export const rollMs = 460;
@@ -171,7 +171,7 @@ export const RollingSessionTimer = forwardRef<RollingSessionTimerState, RollingS
     const offLife = appLifecycle().subscribe((state) => {
       if (state !== 'resumed') snap();
     });
-    const offMetrics = windowMetrics().subscribe(snap);
+    const offMetrics = onWindowGeometryChanged(snap);
     paintRef.current();
     const host = roll.current;
     const observer = typeof ResizeObserver === 'function' && host ? new ResizeObserver(() => paintRef.current()) : null;

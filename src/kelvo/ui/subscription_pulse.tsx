@@ -7,7 +7,7 @@ import { clamp, easeInOut } from '../../platform/animation/curves';
 import { PainterCanvas } from '../../platform/animation/painter_canvas';
 import { reducedMotion as platformReducedMotion, useReducedMotion } from '../../platform/animation/reduced_motion';
 import { useTickerMode } from '../../platform/animation/ticker_mode';
-import { windowMetrics } from '../../platform/animation/window_metrics';
+import { onWindowGeometryChanged } from '../../platform/animation/window_metrics';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ink, kelvoHomeGradient } from './instrument_colors';
 
@@ -139,7 +139,7 @@ export const SubscriptionPulse = forwardRef<SubscriptionPulseState, { children: 
     const offLife = appLifecycle().subscribe((state) => {
       if (state !== 'resumed') motion.reset();
     });
-    const offMetrics = windowMetrics().subscribe(() => motion.reset());
+    const offMetrics = onWindowGeometryChanged(() => motion.reset());
     return () => {
       offStatus();
       offLife();

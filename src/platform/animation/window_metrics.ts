@@ -104,3 +104,14 @@ export function useWindowMetrics(source: WindowMetrics = windowMetrics()): Windo
     () => none,
   );
 }
+
+/** Hears only of a change of size or pixel ratio (a rotation, a resize), not of the text scale. */
+export function onWindowGeometryChanged(listener: () => void, source: WindowMetrics = windowMetrics()): () => void {
+  let last = source.value;
+  return source.subscribe(() => {
+    const next = source.value;
+    const moved = next.width !== last.width || next.height !== last.height || next.pixelRatio !== last.pixelRatio;
+    last = next;
+    if (moved) listener();
+  });
+}
