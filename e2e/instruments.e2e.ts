@@ -123,6 +123,16 @@ describe('session timer', () => {
     }
   });
 
+  it('a roll under way ends at once when the platform starts asking for reduced motion', async () => {
+    const o = await open('timer', { elapsedMs: 20_000, access: null });
+    await update(o, { elapsedMs: 21_000 });
+    await o.page.clock.runFor(100);
+    expect((await rollLayers(o.page)).length).toBeGreaterThan(1);
+    await o.page.emulateMedia({ reducedMotion: 'reduce' });
+    await o.page.clock.runFor(20);
+    expect(await rollLayers(o.page)).toEqual([{ text: '00:00:21', opacity: 1 }]);
+  });
+
   it('shows the badge only for a readable, unrevoked ultra access; the digits stay centred', async () => {
     const o = await open('timer', { elapsedMs: 5_000, access: { restored: true, storageFailed: false, revoked: false, ultra: true } });
     const centreOf = async (testId: string) => {
@@ -172,6 +182,19 @@ describe('edge glow', () => {
     await update(o, { active: true });
     await update(o, { animate: true });
     await o.page.clock.runFor(300);
+    expect((await pixels(canvas)).alpha).toBe(0);
+  });
+});
+
+describe('edge glow under reduced motion', () => {
+  it('a glow under way vanishes when the platform starts asking for reduced motion', async () => {
+    const o = await open('glow', { active: false });
+    const canvas = o.page.getByTestId('connection-edge-glow').locator('canvas');
+    await update(o, { active: true });
+    await o.page.clock.runFor(300);
+    expect((await pixels(canvas)).alpha).toBeGreaterThan(0);
+    await o.page.emulateMedia({ reducedMotion: 'reduce' });
+    await o.page.clock.runFor(20);
     expect((await pixels(canvas)).alpha).toBe(0);
   });
 });
