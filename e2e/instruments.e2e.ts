@@ -133,6 +133,18 @@ describe('session timer', () => {
     expect(await rollLayers(o.page)).toEqual([{ text: '00:00:21', opacity: 1 }]);
   });
 
+  it('100 hours read 100:00:00 and the timer scales down, never up, to a narrow width', async () => {
+    const o = await open('timer', { elapsedMs: 100 * 3_600_000, access: null });
+    expect(await o.page.getByRole('timer', { name: '100:00:00' }).count()).toBe(1);
+    const wide = (await o.page.getByTestId('session-timer-roll').boundingBox())!.width;
+    await o.page.setViewportSize({ width: 150, height: 800 });
+    await o.page.clock.runFor(50);
+    const narrow = (await o.page.getByTestId('session-timer-roll').boundingBox())!;
+    expect(wide).toBeGreaterThan(150);
+    expect(narrow.width).toBeLessThanOrEqual(150);
+    expect(narrow.x).toBeGreaterThanOrEqual(0);
+  });
+
   it('shows the badge only for a readable, unrevoked ultra access; the digits stay centred', async () => {
     const o = await open('timer', { elapsedMs: 5_000, access: { restored: true, storageFailed: false, revoked: false, ultra: true } });
     const centreOf = async (testId: string) => {
