@@ -147,7 +147,7 @@ function leafTypeOf(leaf: unknown): string {
 }
 
 /** The probe proxy of one leaf: CONNECT only, Basic "probe:<password>", its script deciding the rest. */
-function probeProxy(password: string, script: ProbeScript, hostMap: HostContext['hostMap'], probeAnswers: ProbeAnswers | undefined): ConnectProxy {
+function probeProxy(password: string, script: ProbeScript, hostMap: HostContext['hostMap'], probeAnswers: ProbeAnswers | undefined, onConnect: () => void): ConnectProxy {
   const expected = Buffer.from(`Basic ${Buffer.from(`probe:${password}`, 'utf8').toString('base64')}`, 'utf8');
   const authorized = (req: IncomingMessage) => {
     const given = Buffer.from(req.headers['proxy-authorization'] ?? '', 'utf8');
@@ -157,6 +157,7 @@ function probeProxy(password: string, script: ProbeScript, hostMap: HostContext[
   return new ConnectProxy({
     route: (host, port) => routeFor(hostMap, host, port),
     decide: (req): TunnelDecision => {
+      onConnect();
       if (script.drop) return { kind: 'drop' };
       if (script.refuse || !authorized(req)) return { kind: 'refuse', status: 407, headers: { 'Proxy-Authenticate': 'Basic realm=""' } };
       return { kind: 'carry', delayMs: script.latencyMs };
@@ -183,6 +184,8 @@ export class KelvoModuleHost {
   /** The most probe proxies that ran at once. */
   peakProbes = 0;
   readonly homeNetwork = new HomeNetworkState();
+  /** CONNECT requests the probe proxies received (one per client connection). */
+  connectRequests = 0;
 
   constructor(private readonly options: KelvoModuleHostOptions) {}
 
@@ -283,7 +286,7 @@ export class KelvoModuleHost {
     if (args.connectedPath !== undefined && args.connectedPath !== null && typeof args.connectedPath !== 'string') throw invalid('"connectedPath" must be a text');
     if (this.probes.has(id)) throw new PlatformException('PROBE_EXISTS', 'A probe with this id runs already');
     const script = this.scripts.get(leafType) ?? {};
-    const proxy = probeProxy(password, script, this.options.hostMap, this.options.probeAnswers);
+    const proxy = probeProxy(password, script, this.options.hostMap, this.options.probeAnswers, () => (this.connectRequests += 1));
     try {
       await proxy.listen(port);
     } catch (error) {
@@ -369,6 +372,7 @@ export class KelvoModuleHost {
     this.switches.clear();
     this.scripts.clear();
     this.peakProbes = 0;
+    this.connectRequests = 0;
     await this.close();
   }
 }

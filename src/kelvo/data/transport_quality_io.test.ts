@@ -56,6 +56,8 @@ describe('the probe loop through the module host', () => {
     expect(seen).toEqual(['vless-ws', 'ss2022', 'hysteria2']);
     expect(probeOrder(world)).toEqual({ overlapped: false, starts: 3 });
     expect(world.moduleHost.peakProbes).toBe(1);
+    // No connection is reused: each probe opens its own tunnel.
+    expect(world.moduleHost.connectRequests).toBe(9);
     const starts = world.moduleHost.callsOf('start').map((c) => c.argument as { id: string; leaf: string; password: string; port: number });
     expect(starts.map((s) => JSON.parse(s.leaf).type)).toEqual(['vless', 'shadowsocks', 'hysteria2']);
     for (const start of starts) {
@@ -84,6 +86,16 @@ describe('the probe loop through the module host', () => {
     expect(levels(results)).toEqual({ 'vless-ws': '3/3 L4', ...(ss2022 === null ? {} : { ss2022 }), hysteria2: '3/3 L4' });
     if (line) expect(sourceLines()).toContain(line);
     expect(probeOrder(world)).toEqual({ overlapped: false, starts: 3 });
+  });
+
+  it('a configuration with two ingresses stays inside the measurement, at "prepare"', async () => {
+    const twice = async (link: string) => {
+      const one = JSON.parse(await coreParse(link));
+      return JSON.stringify({ outbounds: [...one.outbounds, ...one.outbounds] });
+    };
+    expect((await world.source({ parse: twice }).measure(modes.frankfurt)).size).toBe(0);
+    expect(sourceLines()).toEqual(['Transport check vless-ws unavailable at prepare (FormatException)']);
+    expect(world.moduleHost.callsOf('start')).toEqual([]);
   });
 
   it('a 407 sends no further probe and asks no verdict', async () => {

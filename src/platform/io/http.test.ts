@@ -101,6 +101,8 @@ describe('HttpTransport through the host map', () => {
     ['a closed port', { url: 'http://127.0.0.1:1/' }, 'ECONNREFUSED'],
     ['a scheme other than http', { url: 'ftp://example.com/' }, 'bad-argument'],
     ['a header with a line break', { url: `https://${serviceHost}/health`, headers: { 'x-a': 'a\r\nb: c' } }, 'bad-argument'],
+    ['a proxy user without a password', { url: `https://${serviceHost}/health`, proxy: { host: '127.0.0.1', port: 1, username: 'probe' } }, 'bad-argument'],
+    ['a proxy user with a colon', { url: `https://${serviceHost}/health`, proxy: { host: '127.0.0.1', port: 1, username: 'a:b', password: 'c' } }, 'bad-argument'],
   ])('fails before the head for %s', async (_name, request, code) => {
     expect((await failureOf(request)).code).toBe(code);
   });
