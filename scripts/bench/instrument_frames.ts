@@ -104,6 +104,8 @@ async function main(): Promise<void> {
     console.log(`  frame interval: median ${median(result.intervals).toFixed(2)} ms, p95 ${p95(result.intervals).toFixed(2)} ms (budget p95 < 17.5 ms)`);
     console.log(`  idle page, nothing moving: frame interval median ${median(idle).toFixed(2)} ms, p95 ${p95(idle).toFixed(2)} ms`);
     console.log(`  long animation frames: ${result.long.length} in all, ${lateLong.length} after the first second${lateLong.length ? ` (${lateLong.map((l) => `${l.duration.toFixed(0)} ms at ${l.at.toFixed(0)}`).join(', ')})` : ''}`);
+    // BENCH_SHOT=file.png keeps a picture of the screen as the run ended.
+    if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
     await context.close();
   } finally {
     await e2e.close();
