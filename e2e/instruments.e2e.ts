@@ -287,6 +287,18 @@ describe('Smart switch and aura', () => {
     expect(await o.page.getByText('Smart', { exact: true }).getAttribute('aria-hidden')).toBe('true');
   });
 
+  it('shows the focus ring for keyboard focus only', async () => {
+    const o = await open('smart', { value: false, animate: false });
+    const paint = o.page.getByTestId('smart-vpn-switch-paint');
+    // The ring runs along the track grown by 1: at x = 1 on the middle line.
+    const ring = async () => (await pixels(paint, [[1, 27]])).px[0]![3]! > 150;
+    await o.page.getByRole('switch', { name: 'Smart' }).click();
+    expect(await ring()).toBe(false);
+    await o.page.mouse.click(5, 5);
+    await o.page.keyboard.press('Tab');
+    expect(await ring()).toBe(true);
+  });
+
   it('without onChanged is disabled: nothing toggles, drawn at 42 %, arrow cursor', async () => {
     const o = await open('smart', { value: false, enabled: false });
     const smart = o.page.getByRole('switch', { name: 'Smart' });
