@@ -70,6 +70,9 @@ export async function bundleProbe(file: string, options: { minify?: boolean } = 
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
+    jsx: 'automatic',
+    // The page has loaded the app's style sheets and fonts already.
+    loader: { '.css': 'empty' },
     minify: options.minify ?? false,
   });
   return built.outputFiles[0]!.text;

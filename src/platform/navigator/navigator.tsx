@@ -3,6 +3,7 @@
 // mounted but hidden; only the top route takes input. Escape is the system's
 // back action.
 import { Component, createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { TickerMode } from '../animation/ticker_mode';
 import { StateError } from '../errors';
 import { NavigatorState, type NavigatorKey, type RouteFactory } from './navigator_state';
 import { DialogRoute, PageRoute, type Route, type RouteSettings } from './route';
@@ -243,9 +244,11 @@ export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnkno
               hidden={index < firstVisible}
               inert={!active}
             >
-              <RouteContext.Provider value={route}>
-                <RouteErrorBoundary>{buildRoute(route, routeBuilder)}</RouteErrorBoundary>
-              </RouteContext.Provider>
+              <TickerMode enabled={index >= firstVisible}>
+                <RouteContext.Provider value={route}>
+                  <RouteErrorBoundary>{buildRoute(route, routeBuilder)}</RouteErrorBoundary>
+                </RouteContext.Provider>
+              </TickerMode>
             </section>
           );
         })}

@@ -1,0 +1,73 @@
+// The session timer with the small "Ultra" badge at its upper right for an
+// ultra session. The timer is inset by the badge's width on both sides, so it
+// stays centred whether the badge shows or not.
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { PersonalAccess } from '../domain/personal_access';
+
+export const ultraBadgeStyle = {
+  color: '#d8be88',
+  fontSize: '0.625rem',
+  fontWeight: 500,
+  letterSpacing: 0.15,
+  lineHeight: 1,
+  whiteSpace: 'pre',
+} as const;
+
+type AccessFields = Pick<PersonalAccess, 'restored' | 'storageFailed' | 'revoked' | 'session'>;
+
+/** A restored, readable, unrevoked access whose session is ultra. */
+export function showsUltraBadge(access: AccessFields | null): boolean {
+  return access !== null && access.restored && !access.storageFailed && !access.revoked && access.session?.ultra === true;
+}
+
+const noAccess = () => () => undefined;
+
+export function UltraTimer({ access, children }: { access: PersonalAccess | null; children: ReactNode }) {
+  // Rebuilt whenever the access notifies; the badge test reads its fields anew.
+  const version = useRef(0);
+  useSyncExternalStore(
+    access ? (onChange) => access.addListener(() => ((version.current += 1), onChange())) : noAccess,
+    () => version.current,
+    () => 0,
+  );
+  const measure = useRef<HTMLSpanElement>(null);
+  const [gap, setGap] = useState(0);
+  useLayoutEffect(() => {
+    const width = measure.current?.getBoundingClientRect().width ?? 0;
+    if (width + 5 !== gap) setGap(width + 5);
+  });
+  // Scaled down, never up, to the width it is given.
+  const room = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const outer = room.current;
+    const inner = content.current;
+    if (!outer || !inner || typeof ResizeObserver !== 'function') return;
+    const fit = () => {
+      const natural = inner.offsetWidth;
+      const scale = natural > 0 && outer.clientWidth > 0 ? Math.min(1, outer.clientWidth / natural) : 1;
+      inner.style.transform = scale < 1 ? `scale(${scale})` : '';
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(outer);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, []);
+  const badge = showsUltraBadge(access);
+  return (
+    <div ref={room} style={{ display: 'flex', justifyContent: 'center', width: '100%', minWidth: 0 }}>
+      <div ref={content} data-testid="ultra-timer" style={{ position: 'relative', display: 'inline-block', flex: 'none', transformOrigin: 'center' }}>
+        <span ref={measure} aria-hidden="true" style={{ ...ultraBadgeStyle, position: 'absolute', visibility: 'hidden', pointerEvents: 'none' }}>
+          Ultra
+        </span>
+        <div style={{ paddingInline: gap }}>{children}</div>
+        {badge && (
+          <span data-testid="ultra-timer-label" aria-label="Ultra" style={{ ...ultraBadgeStyle, position: 'absolute', top: 2, right: 0 }}>
+            Ultra
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
