@@ -129,8 +129,17 @@ describe('session timer', () => {
     await o.page.clock.runFor(100);
     expect((await rollLayers(o.page)).length).toBeGreaterThan(1);
     await o.page.emulateMedia({ reducedMotion: 'reduce' });
-    await o.page.clock.runFor(20);
-    expect(await rollLayers(o.page)).toEqual([{ text: '00:00:21', opacity: 1 }]);
+    // The media change reaches the page on its own time; the clock moves 1 ms a
+    // look, so at most a few dozen ms pass: far short of the 460 ms a roll takes.
+    await expect
+      .poll(
+        async () => {
+          await o.page.clock.runFor(1);
+          return rollLayers(o.page);
+        },
+        { timeout: 2_000, interval: 50 },
+      )
+      .toEqual([{ text: '00:00:21', opacity: 1 }]);
   });
 
   it('100 hours read 100:00:00 and the timer scales down, never up, to a narrow width', async () => {
@@ -206,8 +215,16 @@ describe('edge glow under reduced motion', () => {
     await o.page.clock.runFor(300);
     expect((await pixels(canvas)).alpha).toBeGreaterThan(0);
     await o.page.emulateMedia({ reducedMotion: 'reduce' });
-    await o.page.clock.runFor(20);
-    expect((await pixels(canvas)).alpha).toBe(0);
+    // As for the timer: a few ms of clock a look, far inside the glow's 800 ms.
+    await expect
+      .poll(
+        async () => {
+          await o.page.clock.runFor(1);
+          return (await pixels(canvas)).alpha;
+        },
+        { timeout: 2_000, interval: 50 },
+      )
+      .toBe(0);
   });
 });
 
