@@ -267,8 +267,16 @@ describe('success wave', () => {
     const { o } = await wave();
     await o.page.clock.runFor(500);
     await act(o.page);
-    await o.page.clock.runFor(20);
-    expect(await o.page.getByTestId('subscription-wave-input-shield').count()).toBe(0);
+    // The resize or visibility event reaches the page on its own time; a few ms of clock a look stay far inside the 2400 ms wave.
+    await expect
+      .poll(
+        async () => {
+          await o.page.clock.runFor(1);
+          return o.page.getByTestId('subscription-wave-input-shield').count();
+        },
+        { timeout: 2_000, interval: 50 },
+      )
+      .toBe(0);
     expect(await o.call((p) => p.pulseState.done)).toBe(true);
   });
 
