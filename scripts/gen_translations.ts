@@ -90,17 +90,17 @@ type KeyKind =
 type KeyMark = 'typed' | 'english' | 'same' | 'examples' | 'free';
 const KEY_MARKS: readonly KeyMark[] = ['typed', 'english', 'same', 'examples', 'free'];
 
-export type KeySpec = KeyKind & { readonly key: string; readonly marks: ReadonlySet<KeyMark> };
+export type KeyDefinition = KeyKind & { readonly key: string; readonly marks: ReadonlySet<KeyMark> };
 
 export interface KeySet {
-  readonly keys: readonly KeySpec[];
-  readonly byKey: ReadonlyMap<string, KeySpec>;
+  readonly keys: readonly KeyDefinition[];
+  readonly byKey: ReadonlyMap<string, KeyDefinition>;
 }
 
 /** Reads i18n/keys.txt: one key a line, `<key> <kind> [details] [+marks]`, "#" starts a comment line. */
 export function parseKeySet(source: string): KeySet {
-  const keys: KeySpec[] = [];
-  const byKey = new Map<string, KeySpec>();
+  const keys: KeyDefinition[] = [];
+  const byKey = new Map<string, KeyDefinition>();
   source.split('\n').forEach((raw, index) => {
     const line = raw.trim();
     if (line === '' || line.startsWith('#')) return;
@@ -158,16 +158,16 @@ export function parseKeySet(source: string): KeySet {
       default:
         return refuse(`${key}: unknown kind "${kindName ?? ''}"`);
     }
-    const spec: KeySpec = { ...kind, key, marks };
-    keys.push(spec);
-    byKey.set(key, spec);
+    const definition: KeyDefinition = { ...kind, key, marks };
+    keys.push(definition);
+    byKey.set(key, definition);
   });
-  for (const spec of keys) {
-    const targets = spec.kind === 'linked' ? [spec.target] : spec.kind === 'rich' ? [...spec.labelLinks.values()] : [];
+  for (const definition of keys) {
+    const targets = definition.kind === 'linked' ? [definition.target] : definition.kind === 'rich' ? [...definition.labelLinks.values()] : [];
     for (const t of targets) {
       const linked = byKey.get(t);
       if (linked === undefined || linked.kind !== 'text' || linked.marks.has('english')) {
-        throw new TranslationDataError(KEY_SET, `${spec.key}: links "${t}", which is no plain text of every table`);
+        throw new TranslationDataError(KEY_SET, `${definition.key}: links "${t}", which is no plain text of every table`);
       }
     }
   }
@@ -350,7 +350,7 @@ function checkLinks(table: Table, base: Table): void {
 }
 
 /** An entry's or a key's kind in a refusal's words. */
-function describe(x: Entry | KeySpec): string {
+function describe(x: Entry | KeyDefinition): string {
   switch (x.kind) {
     case 'plain':
     case 'text':
@@ -369,28 +369,28 @@ function describe(x: Entry | KeySpec): string {
 const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** What is wrong with an entry of the kind its key has in the key set, or nothing. */
-function kindProblem(entry: Entry, spec: KeySpec, info: LocaleInfo): string | undefined {
+function kindProblem(entry: Entry, definition: KeyDefinition, info: LocaleInfo): string | undefined {
   const links = linksOf(entry);
-  switch (spec.kind) {
+  switch (definition.kind) {
     case 'text':
       if (entry.kind === 'linked') return `a plain text links nothing, but this one links {@${links[0]}}`;
       if (entry.kind === 'param') return `a plain text takes no arguments, but this one has {${entry.params[0]}}`;
       if (entry.kind !== 'plain') return `must be a plain text, not a ${describe(entry)}`;
       return undefined;
     case 'linked':
-      if (entry.kind === 'plain') return `must link {@${spec.target}}, not write its text out`;
-      if (entry.kind !== 'linked') return `must be a ${describe(spec)}, not a ${describe(entry)}`;
-      if (!same(links, [spec.target])) return `must link {@${spec.target}} and nothing else, not ${links.map((l) => `{@${l}}`).join(', ')}`;
+      if (entry.kind === 'plain') return `must link {@${definition.target}}, not write its text out`;
+      if (entry.kind !== 'linked') return `must be a ${describe(definition)}, not a ${describe(entry)}`;
+      if (!same(links, [definition.target])) return `must link {@${definition.target}} and nothing else, not ${links.map((l) => `{@${l}}`).join(', ')}`;
       return undefined;
     case 'param': {
       if (entry.kind !== 'param' && entry.kind !== 'plain' && entry.kind !== 'linked') {
-        return `must be a ${describe(spec)}, not a ${describe(entry)}`;
+        return `must be a ${describe(definition)}, not a ${describe(entry)}`;
       }
       const used = entry.kind === 'param' ? entry.params : [];
-      const lacking = spec.params.find((p) => !used.includes(p));
+      const lacking = definition.params.find((p) => !used.includes(p));
       if (lacking !== undefined) return `lacks the placeholder {${lacking}}`;
-      const unknown = used.find((p) => !spec.params.includes(p));
-      if (unknown !== undefined) return `has the unknown placeholder {${unknown}} (its arguments: ${spec.params.join(', ')})`;
+      const unknown = used.find((p) => !definition.params.includes(p));
+      if (unknown !== undefined) return `has the unknown placeholder {${unknown}} (its arguments: ${definition.params.join(', ')})`;
       if (links.length > 0) return `links nothing, but this one links {@${links[0]}}`;
       return undefined;
     }
@@ -408,12 +408,12 @@ function kindProblem(entry: Entry, spec: KeySpec, info: LocaleInfo): string | un
       return undefined;
     }
     case 'rich': {
-      if (entry.kind !== 'rich') return `must be a ${describe(spec)}, not a ${describe(entry)}`;
-      if (!same(entry.builders, spec.builders)) {
-        return `must have the span builders ${spec.builders.join(', ')} in this order, not ${entry.builders.join(', ')}`;
+      if (entry.kind !== 'rich') return `must be a ${describe(definition)}, not a ${describe(entry)}`;
+      if (!same(entry.builders, definition.builders)) {
+        return `must have the span builders ${definition.builders.join(', ')} in this order, not ${entry.builders.join(', ')}`;
       }
       for (const part of entry.parts) {
-        const target = part.kind === 'builder' ? spec.labelLinks.get(part.name) : undefined;
+        const target = part.kind === 'builder' ? definition.labelLinks.get(part.name) : undefined;
         const pieceLinks = (part.kind === 'text' ? part.template : part.label).flatMap((p) => (p.kind === 'link' ? [p.key] : []));
         if (target !== undefined && part.kind === 'builder') {
           if (!(part.label.length === 1 && part.label[0].kind === 'link' && part.label[0].key === target)) {
@@ -463,20 +463,20 @@ function checkTable(table: Table, keySet: KeySet, base: Table | null): void {
   };
   const info = base === null ? BASE_INFO : LOCALES[table.file];
   for (const entry of table.entries) {
-    const spec = keySet.byKey.get(entry.key);
-    if (spec === undefined) refuse(entry.key, `is not a key of the key set (i18n/${KEY_SET})`);
-    if (base !== null && spec.marks.has('english')) refuse(entry.key, 'belongs to the English table only');
+    const definition = keySet.byKey.get(entry.key);
+    if (definition === undefined) refuse(entry.key, `is not a key of the key set (i18n/${KEY_SET})`);
+    if (base !== null && definition.marks.has('english')) refuse(entry.key, 'belongs to the English table only');
   }
   const expected = keySet.keys.filter((k) => base === null || !k.marks.has('english'));
-  const lacking = expected.find((spec) => !table.byKey.has(spec.key));
+  const lacking = expected.find((definition) => !table.byKey.has(definition.key));
   if (lacking !== undefined) refuse(lacking.key, 'is missing');
-  expected.forEach((spec, i) => {
+  expected.forEach((definition, i) => {
     const at = table.entries[i].key;
-    if (at !== spec.key) refuse(at, `stands out of the key set's order (${spec.key} comes here)`);
+    if (at !== definition.key) refuse(at, `stands out of the key set's order (${definition.key} comes here)`);
   });
   for (const entry of table.entries) {
-    const spec = keySet.byKey.get(entry.key)!;
-    const problem = kindProblem(entry, spec, info);
+    const definition = keySet.byKey.get(entry.key)!;
+    const problem = kindProblem(entry, definition, info);
     if (problem !== undefined) refuse(entry.key, problem);
     const bidi = bidiControl(entry);
     if (bidi !== undefined) refuse(entry.key, `holds the bidi control U+${bidi.toString(16).toUpperCase().padStart(4, '0')}`);
@@ -486,24 +486,24 @@ function checkTable(table: Table, keySet: KeySet, base: Table | null): void {
   const english = (key: string) => base.byKey.get(key)!;
   const kept = new Set<string>();
   for (const key of table.kept) {
-    const spec = keySet.byKey.get(key);
-    if (spec === undefined || !table.byKey.has(key)) refuse(key, `is on "kept" but is no key of the table`);
+    const definition = keySet.byKey.get(key);
+    if (definition === undefined || !table.byKey.has(key)) refuse(key, `is on "kept" but is no key of the table`);
     if (kept.has(key)) refuse(key, 'is on "kept" twice');
-    if (['same', 'examples', 'free'].some((m) => spec.marks.has(m as KeyMark))) refuse(key, 'needs no place on "kept"');
+    if (['same', 'examples', 'free'].some((m) => definition.marks.has(m as KeyMark))) refuse(key, 'needs no place on "kept"');
     if (sourceForm(table.byKey.get(key)!) !== sourceForm(english(key))) refuse(key, 'is on "kept" but differs from English');
     kept.add(key);
   }
   for (const entry of table.entries) {
-    const spec = keySet.byKey.get(entry.key)!;
+    const definition = keySet.byKey.get(entry.key)!;
     const en = english(entry.key);
-    if (spec.marks.has('same') && sourceForm(entry) !== sourceForm(en)) {
+    if (definition.marks.has('same') && sourceForm(entry) !== sourceForm(en)) {
       refuse(entry.key, `must be the English text ${sourceForm(en)}`);
     }
-    if (spec.marks.has('examples') && entry.kind === 'plain' && en.kind === 'plain') {
+    if (definition.marks.has('examples') && entry.kind === 'plain' && en.kind === 'plain') {
       const missing = en.text.split(' or ').find((example) => !entry.text.includes(example));
       if (missing !== undefined) refuse(entry.key, `must hold the English example "${missing}"`);
     }
-    const free = spec.marks.has('same') || spec.marks.has('examples') || spec.marks.has('free');
+    const free = definition.marks.has('same') || definition.marks.has('examples') || definition.marks.has('free');
     if (!free && !kept.has(entry.key) && sourceForm(entry) === sourceForm(en)) {
       refuse(entry.key, 'reads as in English: translate it, or put it on "kept" when the term stays');
     }

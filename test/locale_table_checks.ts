@@ -28,5 +28,5 @@ export function expectOwnKeys(t: Translations, all: string): void {
 /** Every one of the 24 typed getters answers what the lookup of its key does. */
 export function expectTypedGettersAgree(t: Translations): void {
   expect(typedKeys).toHaveLength(24);
-  for (const spec of typedKeys) expect(render(typed(t, spec.key), spec), spec.key).toBe(render(t.get(spec.key), spec));
+  for (const definition of typedKeys) expect(render(typed(t, definition.key), definition), definition.key).toBe(render(t.get(definition.key), definition));
 }

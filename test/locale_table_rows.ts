@@ -1,5 +1,5 @@
 // Helpers of the locale table tests: an entry written as the tables' fixed rows write it.
-import type { KeySpec } from '../scripts/gen_translations';
+import type { KeyDefinition } from '../scripts/gen_translations';
 import type { Translations } from '../src/gen/translations_en';
 import type { TextSpan, TranslationFunction } from '../src/core/localization/translation_runtime';
 
@@ -7,12 +7,12 @@ import type { TextSpan, TranslationFunction } from '../src/core/localization/tra
 export const builder = (name: string) => (label: string) => `[${name}: "${label}"]`;
 
 /** An entry in the form of the rows: arguments as <name>, built spans as [builder: "label"]. */
-export function render(value: unknown, spec: KeySpec): string {
+export function render(value: unknown, definition: KeyDefinition): string {
   if (typeof value === 'string') return value;
   const f = value as TranslationFunction;
-  if (spec.kind === 'param') return f(Object.fromEntries(spec.params.map((p) => [p, `<${p}>`]))) as string;
-  if (spec.kind === 'rich') return (f(Object.fromEntries(spec.builders.map((b) => [b, builder(b)]))) as TextSpan).toPlainText();
-  throw new Error(`${spec.key} is not rendered here`);
+  if (definition.kind === 'param') return f(Object.fromEntries(definition.params.map((p) => [p, `<${p}>`]))) as string;
+  if (definition.kind === 'rich') return (f(Object.fromEntries(definition.builders.map((b) => [b, builder(b)]))) as TextSpan).toPlainText();
+  throw new Error(`${definition.key} is not rendered here`);
 }
 
 /** The typed getter of a key: the groups down its path, then the text (or method). */

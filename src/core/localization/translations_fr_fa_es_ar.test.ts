@@ -202,10 +202,10 @@ const tables = [
 
 /** Every text of a table, with arguments and spans written as the rows write them. */
 function allTexts(t: Translations): string[] {
-  return localeKeys.flatMap((spec) => {
-    const value = t.get(spec.key);
-    if (spec.kind === 'plural') return [0, 1, 2, 3, 11, 100].map((n) => (value as TranslationFunction)({ n }) as string);
-    return [render(value, spec)];
+  return localeKeys.flatMap((definition) => {
+    const value = t.get(definition.key);
+    if (definition.kind === 'plural') return [0, 1, 2, 3, 11, 100].map((n) => (value as TranslationFunction)({ n }) as string);
+    return [render(value, definition)];
   });
 }
 
@@ -232,7 +232,7 @@ describe.each(tables)('$name table', ({ language, make, rows, all, source, licen
   it('every typed getter answers what the lookup does', () => {
     const t = make();
     expect(typedKeys).toHaveLength(24);
-    for (const spec of typedKeys) expect(render(typed(t, spec.key), spec), spec.key).toBe(render(t.get(spec.key), spec));
+    for (const definition of typedKeys) expect(render(typed(t, definition.key), definition), definition.key).toBe(render(t.get(definition.key), definition));
   });
 
   it('calls the span builders once each, in span order, with their labels', () => {

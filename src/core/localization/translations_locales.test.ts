@@ -138,7 +138,7 @@ describe.each([
   it('every typed getter answers what the lookup does', () => {
     const t = make();
     expect(typedKeys).toHaveLength(24);
-    for (const spec of typedKeys) expect(render(typed(t, spec.key), spec), spec.key).toBe(render(t.get(spec.key), spec));
+    for (const definition of typedKeys) expect(render(typed(t, definition.key), definition), definition.key).toBe(render(t.get(definition.key), definition));
   });
 
   it('makes each group once, of its own class', () => {
