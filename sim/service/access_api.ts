@@ -197,21 +197,7 @@ export class SimAccessApi {
 
   /** A user as if activated by an earlier run; the session to put in the device's stored record (tests). */
   seedUser(name = 'Анна'): Json {
-    const userId = hex(16);
-    const own = this.newInvitation(userId);
-    const user: SimAccessUser = {
-      userId,
-      grant: `${userId}.${this.users.size}.${urlSafe(32)}`,
-      name,
-      ready: true,
-      ultra: false,
-      revoked: false,
-      seen: 2,
-      invitationId: own.id,
-      lastDevice: null,
-    };
-    this.users.set(userId, user);
-    return this.sessionOf(user, true);
+    return this.seedReadyUser(name);
   }
 
   revoke(userId: string): void {

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseKeySet } from '../../../scripts/gen_translations';
-import { render, typed } from '../../../test/locale_table_rows';
+import { expectOwnKeys, expectTypedGettersAgree, keySet, localeKeys } from '../../../test/locale_table_checks';
+import { render } from '../../../test/locale_table_rows';
 import type { Translations } from '../../gen/translations_en';
 import { TranslationsAr } from '../../gen/translations_ar';
 import { TranslationsEs } from '../../gen/translations_es';
@@ -10,10 +10,6 @@ import { TranslationsFr } from '../../gen/translations_fr';
 import type { TranslationFunction } from './translation_runtime';
 
 const i18n = new URL('../../../i18n/', import.meta.url);
-const keySet = parseKeySet(readFileSync(new URL('keys.txt', i18n), 'utf8'));
-const localeKeys = keySet.keys.filter((k) => !k.marks.has('english'));
-const typedKeys = keySet.keys.filter((k) => k.marks.has('typed'));
-const R = 'pages.settings.routing.routeRule.rule.';
 const ZWNJ = '\u200c';
 
 // The fixed rows as the tables' own descriptions give them. The Persian ones lost their U+200C
@@ -211,15 +207,7 @@ function allTexts(t: Translations): string[] {
 
 describe.each(tables)('$name table', ({ language, make, rows, all, source, license }) => {
   it('answers all 437 keys from its own lookup, and the English-only keys from English', () => {
-    const t = make();
-    expect(localeKeys).toHaveLength(437);
-    expect(localeKeys.filter((k) => t.$meta.lookup(k.key) === undefined).map((k) => k.key)).toEqual([]);
-    expect(['pages.proxies.sortOptions.usage', 'dialogs.proxyInfo.download', 'dialogs.proxyInfo.upload'].map((k) => [t.$meta.lookup(k), t.get(k)])).toEqual([
-      [undefined, 'By usage'],
-      [undefined, 'Download:'],
-      [undefined, 'Upload:'],
-    ]);
-    expect([t.get(`${R}protocol.`), t.get(`${R}protocol`), t.get('common.nope')]).toEqual([all, undefined, undefined]);
+    expectOwnKeys(make(), all);
   });
 
   it('holds the fixed rows exactly', () => {
@@ -230,9 +218,7 @@ describe.each(tables)('$name table', ({ language, make, rows, all, source, licen
   });
 
   it('every typed getter answers what the lookup does', () => {
-    const t = make();
-    expect(typedKeys).toHaveLength(24);
-    for (const definition of typedKeys) expect(render(typed(t, definition.key), definition), definition.key).toBe(render(t.get(definition.key), definition));
+    expectTypedGettersAgree(make());
   });
 
   it('calls the span builders once each, in span order, with their labels', () => {
