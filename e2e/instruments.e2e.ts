@@ -147,10 +147,18 @@ describe('session timer', () => {
     expect(await o.page.getByRole('timer', { name: '100:00:00' }).count()).toBe(1);
     const wide = (await o.page.getByTestId('session-timer-roll').boundingBox())!.width;
     await o.page.setViewportSize({ width: 150, height: 800 });
-    await o.page.clock.runFor(50);
-    const narrow = (await o.page.getByTestId('session-timer-roll').boundingBox())!;
     expect(wide).toBeGreaterThan(150);
-    expect(narrow.width).toBeLessThanOrEqual(150);
+    // The resize reaches the page on its own time; wait for the new layout.
+    await expect
+      .poll(
+        async () => {
+          await o.page.clock.runFor(1);
+          return (await o.page.getByTestId('session-timer-roll').boundingBox())!.width;
+        },
+        { timeout: 2_000, interval: 50 },
+      )
+      .toBeLessThanOrEqual(150);
+    const narrow = (await o.page.getByTestId('session-timer-roll').boundingBox())!;
     expect(narrow.x).toBeGreaterThanOrEqual(0);
   });
 
