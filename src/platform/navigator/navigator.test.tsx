@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent, resolveLocale } from './app_component';
-import { Navigator, showDialog, useCloseRoute, useNavigator } from './navigator';
+import { Navigator, showDialog, useCloseRoute, useIsTopRoute, useNavigator } from './navigator';
 import { NavigatorKey, type NavigatorState } from './navigator_state';
 import { DialogRoute, PageRoute } from './route';
 import { fallbackDarkTheme } from './theme';
@@ -74,6 +74,25 @@ describe('Navigator', () => {
     act(() => void key.currentState!.pop());
     fireEvent.click(screen.getByText('close yes'));
     await expect(answer).resolves.toBe('yes');
+  });
+
+  it('tells a page whether it is on top, following pushes and pops', async () => {
+    const key = new NavigatorKey('top');
+    function Marker({ name }: { name: string }) {
+      return <p data-testid={name}>{useIsTopRoute() ? 'top' : 'below'}</p>;
+    }
+    mount(key);
+    await act(async () => undefined);
+    const state = key.currentState!;
+    act(() => void state.push(new PageRoute(() => <Marker name="first" />, { name: '/first' })));
+    await act(async () => undefined);
+    expect(screen.getByTestId('first').textContent).toBe('top');
+    act(() => void state.push(new PageRoute(() => <Marker name="second" />, { name: '/second' })));
+    await act(async () => undefined);
+    expect([screen.getByTestId('first').textContent, screen.getByTestId('second').textContent]).toEqual(['below', 'top']);
+    act(() => void state.pop());
+    await act(async () => undefined);
+    expect(screen.getByTestId('first').textContent).toBe('top');
   });
 
   it('offers the way back on the page of an unknown name', () => {

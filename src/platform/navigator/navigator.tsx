@@ -33,6 +33,19 @@ export function useRoute(): Route | null {
   return useContext(RouteContext);
 }
 
+/**
+ * Whether the route this component is drawn in is the top one of its
+ * navigator; follows pushes and pops. Outside a route: true.
+ */
+export function useIsTopRoute(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const route = useRoute();
+  return useSyncExternalStore(
+    (onChange) => navigator?.subscribe(onChange) ?? (() => undefined),
+    () => route === null || navigator === null || navigator.top === route,
+  );
+}
+
 /** Closes the route this component is drawn in (not whatever is on top). */
 export function useCloseRoute<T>(): (value?: T) => void {
   const navigator = useNavigator();
