@@ -1,7 +1,7 @@
 // The macOS VPN permission and its controller. This platform has no such
 // permission: the provider gives none and the gate shows its child, so the
-// controller is never built here; without platform support a check ends
-// "unavailable".
+// controller is never built here; without platform support every check and
+// request ends "unavailable".
 import { ChangeNotifier } from '../../platform/change_notifier';
 
 export enum MacVpnPermission {
@@ -12,12 +12,6 @@ export enum MacVpnPermission {
   updating = 'updating',
 }
 
-/** What the platform answers about the permission; none: no support. */
-export type MacVpnPermissionPlatform = {
-  check(): Promise<MacVpnPermission>;
-  request(): Promise<MacVpnPermission>;
-} | null;
-
 export class MacVpnPermissionController extends ChangeNotifier {
   static readonly typeName = 'MacVpnPermissionController';
 
@@ -26,14 +20,10 @@ export class MacVpnPermissionController extends ChangeNotifier {
   disposed = false;
   private running: Promise<void> | null = null;
 
-  constructor(private readonly platform: MacVpnPermissionPlatform = null) {
-    super();
-  }
-
   check(): Promise<void> {
     if (this.disposed || this.requesting) return Promise.resolve();
     if (this.running !== null) return this.running;
-    const run = this.runCheck().finally(() => {
+    const run = this.publishUnavailable().finally(() => {
       if (this.running === run) this.running = null;
     });
     this.running = run;
@@ -44,13 +34,10 @@ export class MacVpnPermissionController extends ChangeNotifier {
     if (this.disposed || this.requesting) return;
     this.requesting = true;
     this.notify();
-    try {
-      await this.running;
-      this.publish(this.platform === null ? MacVpnPermission.unavailable : await this.platform.request());
-    } finally {
-      this.requesting = false;
-      this.notify();
-    }
+    await this.running;
+    await this.publishUnavailable();
+    this.requesting = false;
+    this.notify();
   }
 
   override dispose(): void {
@@ -58,12 +45,8 @@ export class MacVpnPermissionController extends ChangeNotifier {
     super.dispose();
   }
 
-  private async runCheck(): Promise<void> {
-    this.publish(this.platform === null ? MacVpnPermission.unavailable : await this.platform.check());
-  }
-
-  private publish(state: MacVpnPermission): void {
-    this.state = state;
+  private async publishUnavailable(): Promise<void> {
+    this.state = MacVpnPermission.unavailable;
     this.notify();
   }
 
