@@ -28,6 +28,7 @@ import { KelvoModuleHost } from '../host/native/kelvo_module_host';
 import { defaultProbeHosts } from '../src/kelvo/kelvo_endpoints';
 import { createGatewayWorld, type GatewayWorld } from './gateway_world';
 import type { HostFixture } from './host_fixture';
+import type { TunnelFixtureOptions } from './tunnel_fixture';
 
 export const externalHost = 'subs.partner.example';
 
@@ -63,8 +64,12 @@ export interface ControllerWorld extends GatewayWorld {
   events(name: string): Record<string, unknown>[];
 }
 
-export async function createControllerWorld(options: Partial<KelvoControllerOptions> = {}, gateway: PelmoraGatewayOptions = {}): Promise<ControllerWorld> {
-  const w = await createGatewayWorld({ gateway });
+export async function createControllerWorld(
+  options: Partial<KelvoControllerOptions> = {},
+  gateway: PelmoraGatewayOptions = {},
+  tunnel: TunnelFixtureOptions = {},
+): Promise<ControllerWorld> {
+  const w = await createGatewayWorld({ ...tunnel, gateway });
   const probeHosts = [defaultProbeHosts.connectivityCheckHost, defaultProbeHosts.traceHost];
   const service = await startSimService({ serviceHost: 'kelvane.example', externalHosts: [externalHost], probeHosts });
   const route = { host: '127.0.0.1', port: service.port };
