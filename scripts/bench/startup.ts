@@ -1,6 +1,8 @@
 // Start-up time in the page against the embedded default: from navigation to
-// the mounted root app, and the app's own "bootstrap took" figure. Prints the
-// median of several runs and whether "bootstrap took" stays within budget.
+// the mounted root app, the app's own "bootstrap took" figure, and the client
+// module's first build (from its first provider added to its ninth, as the
+// provider observer reports them). Prints the median of several runs and
+// whether "bootstrap took" stays within budget.
 //
 //   node --import tsx scripts/bench/startup.ts [--runs 9] [--budget 150]
 import { parseArgs } from 'node:util';
@@ -32,6 +34,21 @@ const markMount = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+// The page's clock at the observer's first and last line of the module's nine providers.
+const markModule = `
+  (() => {
+    const debug = console.debug.bind(console);
+    const first = 'didAddProvider : Provider<PersonalAccess?> ';
+    const last = 'didAddProvider : Provider<MacVpnPermissionController?> ';
+    console.debug = (...args) => {
+      const line = String(args[0]);
+      if (line.startsWith(first)) window.__moduleFirst = performance.now();
+      if (line.startsWith(last)) window.__moduleLast = performance.now();
+      debug(...args);
+    };
+  })();
+`;
+
 async function main(): Promise<void> {
   // The page as its sources are now: built when missing or older than them.
   const buildFailed = ensurePageBuilt();
@@ -39,6 +56,7 @@ async function main(): Promise<void> {
   const e2e = await startE2E();
   const mounted: number[] = [];
   const took: number[] = [];
+  const module: number[] = [];
   try {
     for (let run = 0; run < runs; run += 1) {
       const page = await e2e.browser.newPage();
@@ -48,20 +66,29 @@ async function main(): Promise<void> {
         if (match) tookMs = Number(match[1]);
       });
       await page.addInitScript({ content: markMount });
+      await page.addInitScript({ content: markModule });
       await page.goto(e2e.embedded.host.url);
       await page.getByTestId('kelvo-home').waitFor();
-      const mountedAt = await page.evaluate(() => (window as unknown as { __mountedAt?: number }).__mountedAt);
+      const marks = await page.evaluate(() => {
+        const w = window as unknown as { __mountedAt?: number; __moduleFirst?: number; __moduleLast?: number };
+        return { mountedAt: w.__mountedAt, first: w.__moduleFirst, last: w.__moduleLast };
+      });
       await page.close();
-      if (mountedAt === undefined || tookMs === undefined) throw new Error(`run ${run + 1}: no measurement (mounted ${mountedAt}, took ${tookMs})`);
+      const { mountedAt, first, last } = marks;
+      if (mountedAt === undefined || tookMs === undefined || first === undefined || last === undefined) {
+        throw new Error(`run ${run + 1}: no measurement (mounted ${mountedAt}, took ${tookMs}, module ${first}..${last})`);
+      }
       mounted.push(mountedAt);
       took.push(tookMs);
-      console.log(`run ${run + 1}: navigation to mounted root ${mountedAt.toFixed(1)} ms, bootstrap took ${tookMs} ms`);
+      module.push(last - first);
+      console.log(`run ${run + 1}: navigation to mounted root ${mountedAt.toFixed(1)} ms, bootstrap took ${tookMs} ms, module first build ${(last - first).toFixed(1)} ms`);
     }
   } finally {
     await e2e.close();
   }
   const tookMedian = median(took);
   console.log(`\nmedian of ${runs} runs: navigation to mounted root ${median(mounted).toFixed(1)} ms, bootstrap took ${tookMedian} ms`);
+  console.log(`module first build (nine providers): median ${median(module).toFixed(1)} ms`);
   console.log(`budget: bootstrap took under ${budgetMs} ms: ${tookMedian < budgetMs ? 'within' : 'OVER'}`);
 }
 
