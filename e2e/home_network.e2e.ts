@@ -1,34 +1,58 @@
-// The home-network reminder in the browser: the real module host's channel,
-// Playwright's clock for the 2 s polls and the 4 s message, the page hidden
-// as the browser would, and the dialog worked by keyboard.
+// The home-network reminder in the browser, on the real page: a ready access
+// restored from the simulated access host's record, the real controller on
+// the simulated VPN host and core, connected by the module host's quick
+// toggle; Playwright's clock for the 2 s polls and the 4 s message, the page
+// hidden as the browser would, and the dialog worked by keyboard.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeNetworkChannel } from '../host/native/kelvo_module_host';
-import { bundleProbe, startE2E, type E2E } from './harness';
+import { systemControlChannel } from '../host/native/kelvo_system_control_host';
+import { startE2E, type E2E } from './harness';
+
+/** Waits in real time for a condition of the host (before the tests, where expect.poll is not available). */
+async function until(check: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting for the catalogue');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 describe('the home-network reminder in the browser', () => {
   let e2e: E2E;
+  /** "state" calls made before the tunnel came up (the reminder said it was not in one). */
+  let before = 0;
+
+  const host = () => e2e.embedded.moduleHost;
+  const states = () => host().callsOf('state', homeNetworkChannel).slice(before).map((c) => c.argument);
+  const connections = () => host().callsOf('connection', homeNetworkChannel).map((c) => c.argument);
+  const dialog = () => e2e.page.getByRole('dialog', { name: 'Вы в сердце системы' });
+  const tunnelUp = () => e2e.embedded.core.workerRunning;
+  const quickToggle = (enabled: boolean) => host().callPage(systemControlChannel, 'setEnabled', enabled, 30_000);
 
   beforeAll(async () => {
     e2e = await startE2E();
+    const session = e2e.embedded.service.access.seedUser();
+    await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
     await e2e.page.clock.install();
     await e2e.page.goto(e2e.embedded.host.url);
     await e2e.page.getByTestId('kelvo-home').waitFor();
+    // The controller has loaded the user's modes and published them.
+    await until(() => ((host().systemControl.lastCatalog?.modes as unknown[] | undefined)?.length ?? 0) > 0);
+    before = host().callsOf('state', homeNetworkChannel).length;
+    // A fresh phone has no intent to report, which the app takes for a stop still owed: the toggle's "off" settles it first.
+    await quickToggle(false);
+    if ((await quickToggle(true)) !== true || !tunnelUp()) throw new Error('the quick toggle did not connect');
   });
 
   afterAll(async () => {
     await e2e?.close();
   });
 
-  const host = () => e2e.embedded.moduleHost;
-  /** The probe's calls: those of the page's own reminder (its tunnel down) come before it loads. */
-  let ownCalls = 0;
-  const states = () => host().callsOf('state', homeNetworkChannel).slice(ownCalls).map((c) => c.argument);
-  const dialog = () => e2e.page.getByRole('dialog', { name: 'Вы в сердце системы' });
   /** One poll period; the check it starts is answered before the next (a poll during a check is skipped). */
   async function period() {
-    const before = states().length;
+    const count = states().length;
     await e2e.page.clock.runFor(2000);
-    await expect.poll(() => states().length).toBeGreaterThan(before);
+    await expect.poll(() => states().length).toBeGreaterThan(count);
   }
   const setVisibility = (state: 'hidden' | 'visible') =>
     e2e.page.evaluate((s) => {
@@ -36,41 +60,43 @@ describe('the home-network reminder in the browser', () => {
       Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
+  const pushSettings = () => e2e.page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/settings'));
 
-  it('polls every 2 s while visible, stops and says so when hidden, checks at once when shown', async () => {
-    await expect.poll(states).toEqual([false]);
-    ownCalls = 1;
-    await e2e.page.addScriptTag({ content: await bundleProbe('home_network_probe.tsx') });
-    await e2e.page.evaluate(async () => void (await window.kelvaneReminderProbe!));
-    await expect.poll(states).toEqual([true]);
+  it('polls every 2 s while connected and visible, stops and says so when hidden, checks at once when shown', async () => {
+    await expect.poll(connections).toContain(true);
+    await expect.poll(states).toContain(true);
+    const start = states().length;
     await period();
     await period();
-    expect(states()).toEqual([true, true, true]);
-    // Hidden, the page's own reminder says it left as well.
+    expect(states().slice(start)).toEqual([true, true]);
     await setVisibility('hidden');
-    await expect.poll(states).toEqual([true, true, true, false, false]);
+    await expect.poll(() => states().at(-1)).toBe(false);
+    const hidden = states().length;
     await e2e.page.clock.runFor(6000);
-    expect(states()).toEqual([true, true, true, false, false]);
-    // Shown, the probe checks at once; the page's own, its tunnel down, only says it is not in one.
+    expect(states()).toHaveLength(hidden);
     await setVisibility('visible');
-    await expect.poll(() => states().slice(5).sort()).toEqual([false, true]);
+    await expect.poll(() => states().length).toBe(hidden + 1);
+    expect(states().at(-1)).toBe(true);
   });
 
   it('offers a visit once the covering page is gone, and "Пропустить" by keyboard sends nothing', async () => {
-    await e2e.page.evaluate(async () => (await window.kelvaneReminderProbe!).cover());
+    await pushSettings();
+    await e2e.page.getByTestId('kelvo-settings').waitFor();
     host().homeNetwork.startVisit('visit-1');
     await period();
     expect(host().callsOf('claim', homeNetworkChannel)).toEqual([]);
-    await e2e.page.evaluate(async () => void (await window.kelvaneReminderProbe!).uncover());
+    await e2e.page.keyboard.press('Escape');
+    await e2e.page.getByTestId('kelvo-settings').waitFor({ state: 'detached' });
     await period();
     await dialog().waitFor();
     await dialog().getByRole('button', { name: 'Пропустить' }).focus();
     await e2e.page.keyboard.press('Enter');
     await dialog().waitFor({ state: 'detached' });
     expect(host().callsOf('disconnect', homeNetworkChannel)).toEqual([]);
+    expect(tunnelUp()).toBe(true);
   });
 
-  it('shows the 4 s message when the host cannot confirm the network after "Отключить VPN"', async () => {
+  it('shows the 4 s message and keeps the tunnel when the host cannot confirm the network after "Отключить VPN"', async () => {
     host().homeNetwork.offerAgain();
     host().setSwitch('disconnect', { kind: 'malformed', value: false }, homeNetworkChannel);
     await period();
@@ -84,18 +110,18 @@ describe('the home-network reminder in the browser', () => {
     expect(await status.count()).toBe(1);
     await e2e.page.clock.runFor(200);
     await status.waitFor({ state: 'detached' });
-    expect(await e2e.page.evaluate(async () => (await window.kelvaneReminderProbe!).exits())).toBe(0);
+    expect(tunnelUp()).toBe(true);
   });
 
-  it('"Отключить VPN" lets the host call the page\'s "disconnect", which takes the tunnel down', async () => {
+  it('"Отключить VPN" lets the host call the page\'s "disconnect", which takes the real tunnel down', async () => {
     host().setSwitch('disconnect', { kind: 'answer' }, homeNetworkChannel);
     host().homeNetwork.offerAgain();
     await period();
     await dialog().waitFor();
     await dialog().getByRole('button', { name: 'Отключить VPN' }).focus();
     await e2e.page.keyboard.press('Enter');
-    await expect.poll(() => e2e.page.evaluate(async () => (await window.kelvaneReminderProbe!).exits())).toBe(1);
-    await expect.poll(() => host().callsOf('connection', homeNetworkChannel).map((c) => c.argument).at(-1)).toBe(false);
+    await expect.poll(tunnelUp, { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => connections().at(-1)).toBe(false);
     expect(await e2e.page.getByRole('status').count()).toBe(0);
   });
 });
