@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../change_notifier';
 import { StateError } from '../errors';
 import { StreamController } from '../stream';
 import {
@@ -8,6 +9,7 @@ import {
   AsyncNotifier,
   AsyncNotifierProvider,
   AsyncValue,
+  ChangeNotifierProvider,
   FutureProvider,
   Notifier,
   NotifierProvider,
@@ -833,5 +835,46 @@ describe('type names of unnamed providers', () => {
   ])('%s gives its type text', (_, provider, expected) => {
     new ProviderContainer().read(provider as AnyProvider);
     expect(String(provider)).toBe(expected);
+  });
+});
+
+describe('change-notifying objects', () => {
+  class Model extends ChangeNotifier {
+    static readonly typeName = 'Model';
+    value = 0;
+    bump(): void {
+      this.value += 1;
+      this.notifyListeners();
+    }
+  }
+
+  it('tells watchers and observers of every notification, and disposes the object after the build\'s own actions', () => {
+    const { observer, lines } = recorder();
+    const order: string[] = [];
+    let model!: Model;
+    const provider = new ChangeNotifierProvider((ref) => {
+      model = new Model();
+      ref.onDispose(() => order.push(`action, model disposed: ${model.isDisposed}`));
+      return model;
+    });
+    const container = new ProviderContainer({ observers: [observer] });
+    const heard: number[] = [];
+    const watcher = new Provider((ref) => {
+      const watched = ref.watch(provider);
+      heard.push(watched.value);
+      return watched.value;
+    });
+    container.listen(watcher, () => undefined, { fireImmediately: true });
+    model.bump();
+    container.read(watcher);
+    model.bump();
+    container.read(watcher);
+    // The same object each time: every notification still counts as a change.
+    expect(heard).toEqual([0, 1, 2]);
+    expect(container.read(provider)).toBe(model);
+    expect(lines.filter((line) => line.startsWith('update ChangeNotifierProvider<Model>'))).toHaveLength(2);
+    container.dispose();
+    expect(order).toEqual(['action, model disposed: false']);
+    expect(model.isDisposed).toBe(true);
   });
 });
