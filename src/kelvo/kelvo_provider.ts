@@ -61,7 +61,7 @@ function readySession(access: PersonalAccess | null): AccessSession | null {
  * native catalogue. A failed stop still republishes (so the revoked user's
  * modes leave the host) and reports no disconnected state; it then fails.
  */
-export async function retireRevokedAccess(ref: Pick<Ref, 'read'>): Promise<void> {
+async function retireRevokedAccess(ref: Pick<Ref, 'read'>): Promise<void> {
   const controller = ref.read(kelvoControllerProvider);
   if (!controller.disposed) controller.notifyListeners();
   let stopFailure: { error: unknown } | null = null;
