@@ -461,9 +461,10 @@ export class UpdateHost {
       await rename(partial, file);
       await chmod(file, 0o600);
       if (this.current !== download) return;
-      download.state = 'ready';
+      // Ready only once recorded: a restart right after must still find the file.
       this.saved.finished = { ...release };
       await this.persist();
+      if (this.current === download) download.state = 'ready';
     } catch (error) {
       await rm(partial, { force: true });
       throw error;
