@@ -35,12 +35,13 @@ export function usePress(handlers: PressHandlers | null, arenas: PressArenas = p
       const arena = arenas.arenaFor(event.nativeEvent);
       const first = !arena.hasMembers;
       // Each callback is looked up when it fires: a rebuild in between counts.
+      const long = Boolean(h.onLongPressStart || h.onLongPressEnd);
       arena.join({
         onTap: h.onTap ? () => latest.current?.onTap?.() : null,
-        onLongPressStart: h.onLongPressStart || h.onLongPressEnd ? (at) => latest.current?.onLongPressStart?.(at) : null,
-        onLongPressMove: (at) => latest.current?.onLongPressMove?.(at),
-        onLongPressEnd: (at) => latest.current?.onLongPressEnd?.(at),
-        onLongPressCancel: () => latest.current?.onLongPressCancel?.(),
+        onLongPressStart: long ? (at) => latest.current?.onLongPressStart?.(at) : null,
+        onLongPressMove: long ? (at) => latest.current?.onLongPressMove?.(at) : null,
+        onLongPressEnd: long ? (at) => latest.current?.onLongPressEnd?.(at) : null,
+        onLongPressCancel: long ? () => latest.current?.onLongPressCancel?.() : null,
       });
       if (first) {
         // Moves keep coming to us when the finger leaves the element (or an overlay opens above it).

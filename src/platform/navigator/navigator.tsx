@@ -2,7 +2,7 @@
 // dialog, and the overlay entries above all. Routes under a page are kept
 // mounted but hidden; only the top route takes input. Escape is the system's
 // back action.
-import { Component, createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { TickerMode } from '../animation/ticker_mode';
 import { StateError } from '../errors';
@@ -264,12 +264,26 @@ export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnkno
   }
   const topIndex = routes.length - 1;
   const outer = useContext(RootNavigatorContext);
-  const blocked = state.overlayEntries.some((entry) => entry.blocksBelow);
+  // An overlay entry that blocks what lies below makes the routes inert; set at
+  // once on every change, so focus can return below as soon as the entry goes.
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const apply = () => {
+      const el = box.current;
+      if (!el) return;
+      const blocked = state.overlayEntries.some((entry) => entry.blocksBelow);
+      el.inert = blocked;
+      if (blocked) el.setAttribute('aria-hidden', 'true');
+      else el.removeAttribute('aria-hidden');
+    };
+    apply();
+    return state.subscribe(apply);
+  }, [state]);
 
   return (
     <RootNavigatorContext.Provider value={outer ?? state}>
       <NavigatorContext.Provider value={state}>
-        <div className="navigator" data-testid="navigator" inert={blocked || undefined} aria-hidden={blocked || undefined}>
+        <div ref={box} className="navigator" data-testid="navigator">
           {routes.map((route, index) => {
             const active = index === topIndex;
             if (route instanceof DialogRoute) {
