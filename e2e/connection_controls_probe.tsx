@@ -102,7 +102,7 @@ async function probe() {
     if (kind === 'button' || kind === 'orbit') {
       const accent = p.accentColor ?? 0xff590e07;
       return (
-        <div style={centred}>
+        <div style={{ ...centred, position: 'fixed', inset: 0 }}>
           <div data-testid="connection-area" style={{ position: 'relative', width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <div style={{ position: 'absolute', inset: 0 }}>
               <ParticleOrbitView phase={p.phase ?? 1.3} connected={p.connected ?? false} accentColor={accent} />
