@@ -290,6 +290,43 @@ describe('transport wheel', () => {
       .toBe(0);
   });
 
+  it('the back action closes a held wheel; the release then picks nothing', async () => {
+    const o = await open('wheel');
+    const { centre, sector } = await geometry(o);
+    await hold(o, centre);
+    await o.page.mouse.move(sector(1).x, sector(1).y, { steps: 4 });
+    await o.page.keyboard.press('Escape');
+    await o.page.mouse.up();
+    expect(await events(o)).toMatchObject({ open: [true, false], selected: [] });
+  });
+
+  it('stays open through a new quality or mode, closes when the choices or the transport in use change', async () => {
+    const o = await open('wheel');
+    const isOpen = () => o.page.getByRole('dialog', { name: 'Транспорт' }).count();
+    await trigger(o).focus();
+    await o.page.keyboard.press('Enter');
+    await o.call((p) => p.setQuality({ ss2022: [3, 100, 3] }));
+    await update(o, { enabled: true });
+    expect(await isOpen()).toBe(1);
+    for (const change of [{ selectedTransportId: 'ss2022' }, { available: ['vless-ws'] }, { automaticSelection: true }, { enabled: false }] satisfies ControlProps[]) {
+      await trigger(o).focus();
+      await o.page.keyboard.press('Enter');
+      expect(await isOpen()).toBe(1);
+      await update(o, change);
+      expect(await isOpen()).toBe(0);
+    }
+  });
+
+  it('opens nothing without room below the trigger', async () => {
+    const o = await open('wheel', { at: { x: 200, y: 770 } });
+    const before = haptics('selection');
+    await trigger(o).focus();
+    await o.page.keyboard.press('Enter');
+    await o.page.mouse.click(200, 770, { button: 'right' });
+    expect((await events(o)).open).toEqual([]);
+    expect(haptics('selection')).toBe(before);
+  });
+
   it('disabled: no tab stop, role or action, and the child keeps its tap', async () => {
     const o = await open('wheel', { enabled: false });
     const { centre } = await geometry(o);
@@ -322,6 +359,7 @@ describe('transport wheel', () => {
     await o.call((p) => p.setQuality({ 'vless-ws': [3, 900, 3], ss2022: [3, null, 0] }));
     expect(await o.page.getByTestId('transport-choice-vless-ws').getAttribute('aria-label')).toBe('VLESS WS, Основной, Качество связи: среднее');
     expect(await o.page.getByTestId('transport-choice-ss2022').getAttribute('aria-label')).toBe('SS2022, Нет ответа при проверке');
+    await o.page.clock.runFor(32);
     await o.page.keyboard.press('ArrowRight');
     await o.page.evaluate(() => document.fonts.ready);
     await o.page.screenshot({ path: path.join(artefacts, 'wheel_keys.png') });
