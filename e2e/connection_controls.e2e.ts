@@ -8,17 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hapticsChannel } from '../host/native/kelvo_module_host';
 import { TransportWheelGeometry } from '../src/kelvo/ui/transport_wheel_geometry';
 import type { ControlKind, ControlProps, ControlsProbe } from './connection_controls_probe';
-import { bundleProbe, startE2E, type E2E } from './harness';
+import { bundleProbe, openProbePage, startE2E, type E2E, type ProbePage } from './harness';
 
 const artefacts = path.resolve(import.meta.dirname, '../dist/e2e/controls');
 const start = new Date('2027-01-09T04:05:00Z');
 const viewport = { width: 400, height: 800 };
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  call<R>(fn: (probe: ControlsProbe, arg: never) => R | Promise<R>, arg?: unknown): Promise<R>;
-}
+type Opened = ProbePage<ControlsProbe>;
 
 let e2e: E2E;
 let probeScript: string;
@@ -36,22 +32,11 @@ afterAll(async () => {
 });
 
 async function open(kind: ControlKind, props: ControlProps = {}, options: { reducedMotion?: 'reduce' | 'no-preference' } = {}): Promise<Opened> {
-  const context = await e2e.browser.newContext({ viewport, deviceScaleFactor: 1, reducedMotion: options.reducedMotion ?? 'no-preference' });
-  opened.push(context);
-  const page = await context.newPage();
-  await page.clock.install({ time: start });
-  await page.goto(e2e.embedded.host.url);
-  await page.getByTestId('kelvo-home').waitFor();
-  await page.addScriptTag({ content: probeScript });
-  await page.waitForFunction(() => window.kelvaneControls !== undefined);
-  const call: Opened['call'] = (fn, arg) =>
-    page.evaluate(async ([source, a]) => {
-      const probe = await window.kelvaneControls!;
-      return new Function('probe', 'arg', `return (${source})(probe, arg);`)(probe, a);
-    }, [fn.toString(), arg] as const);
-  await call((p, a: [ControlKind, ControlProps]) => p.mount(a[0], a[1]), [kind, props]);
-  await page.clock.pauseAt(start.getTime() + 20_000);
-  return { context, page, call };
+  const o = await openProbePage<ControlsProbe>(e2e, probeScript, 'kelvaneControls', { viewport, deviceScaleFactor: 1, reducedMotion: options.reducedMotion ?? 'no-preference' }, start);
+  opened.push(o.context);
+  await o.call((p, a: [ControlKind, ControlProps]) => p.mount(a[0], a[1]), [kind, props]);
+  await o.page.clock.pauseAt(start.getTime() + 20_000);
+  return o;
 }
 
 const update = (o: Opened, props: ControlProps) => o.call((p, a: ControlProps) => p.update(a), props);

@@ -12,13 +12,12 @@ import { hapticsChannelName, KelvoHaptics } from '../src/kelvo/ui/kelvo_haptics'
 import { kelvoTheme } from '../src/kelvo/ui/kelvo_theme';
 import { TransportWheelTrigger, transportWheelChoices, type TransportWheelChoice, type WheelQualitySource } from '../src/kelvo/ui/transport_wheel';
 import { ChangeNotifier } from '../src/platform/change_notifier';
-import { ChannelEndpoint } from '../src/platform/channels/endpoint';
 import { MethodChannel } from '../src/platform/channels/method_channel';
-import { WebSocketMessenger, type SocketLike } from '../src/platform/channels/websocket_messenger';
 import { usePress } from '../src/platform/gestures/use_press';
 import { Navigator } from '../src/platform/navigator/navigator';
 import { NavigatorKey } from '../src/platform/navigator/navigator_state';
 import { themeStyle } from '../src/platform/navigator/theme';
+import { connectProbeBus, probeHost } from './probe_bus';
 
 export type ControlKind = 'button' | 'wheel' | 'orbit';
 
@@ -59,12 +58,6 @@ class ScriptedQuality extends ChangeNotifier implements WheelQualitySource {
   }
 }
 
-async function connect(): Promise<ChannelEndpoint> {
-  const token = new URLSearchParams(window.location.search).get('token') ?? '';
-  const url = `ws://${window.location.host}/bus?token=${encodeURIComponent(token)}`;
-  return new ChannelEndpoint(await WebSocketMessenger.connect(url, WebSocket as unknown as new (url: string) => SocketLike));
-}
-
 interface Handles {
   setProps(props: ControlProps): void;
 }
@@ -72,18 +65,14 @@ interface Handles {
 const mode = new VpnMode('dynamic', 'Dynamic', '', false, null, [], VpnModeOrigin.owned);
 
 async function probe() {
-  const endpoint = await connect();
+  const endpoint = await connectProbeBus();
   const haptics = new KelvoHaptics(new MethodChannel(hapticsChannelName, endpoint));
   const navKey = new NavigatorKey('controlsNav');
   const quality = new ScriptedQuality();
   const events = { taps: 0, longPresses: 0, childTaps: 0, selected: [] as string[], open: [] as boolean[], order: [] as string[] };
   const theme = kelvoTheme();
 
-  const host = document.createElement('div');
-  host.dataset.testid = 'controls-probe';
-  Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '1000', background: '#08090b', fontFamily: 'Manrope, KelvoEmoji, sans-serif', color: '#f6f4f4' });
-  document.body.append(host);
-  const root = createRoot(host);
+  const root = createRoot(probeHost('controls-probe'));
   let handles: Handles | null = null;
 
   function StandInTimer() {

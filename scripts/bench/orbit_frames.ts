@@ -2,27 +2,13 @@
 // ratio 2, its phase advanced every frame as the home's minute-long orbit
 // animation does. Prints paint time per frame (median, p95), the frame interval
 // (median, p95) and long animation frames, in real time.
-import path from 'node:path';
-import { bundleProbe, startE2E } from '../../e2e/harness';
-import { buildPage, loadAverage, median } from './page_bench';
+import { loadAverage, median, openFramePage, p95 } from './page_bench';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
-}
-
 async function main(): Promise<void> {
-  buildPage();
-  const probe = await bundleProbe(path.join(import.meta.dirname, '../../e2e/connection_controls_probe.tsx'), { minify: true });
-  const e2e = await startE2E();
+  const { e2e, context, page, probe } = await openFramePage('../../e2e/connection_controls_probe.tsx');
   try {
-    const context = await e2e.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    await page.goto(e2e.embedded.host.url);
-    await page.getByTestId('kelvo-home').waitFor({ timeout: 30_000 });
-    await page.evaluate('window.__name = (f) => f');
     await page.evaluate(() => {
       const paints: number[] = [];
       const w = window as unknown as Record<string, unknown>;
