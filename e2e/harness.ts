@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startEmbedded } from '../host/main';
 import { chromiumMissing, findChromium as findChromiumOnDevice } from '../scripts/setup.mjs';
 
@@ -76,4 +76,28 @@ export async function bundleProbe(file: string, options: { minify?: boolean } = 
     minify: options.minify ?? false,
   });
   return built.outputFiles[0]!.text;
+}
+
+/** A page of its own with a probe bundle loaded; `call` runs a function on the probe the bundle sets as `window[globalName]`. */
+export interface ProbePage<P> {
+  context: BrowserContext;
+  page: Page;
+  call<R>(fn: (probe: P, arg: never) => R | Promise<R>, arg?: unknown): Promise<R>;
+}
+
+/** Opens the running app in a new context with its clock installed at `clockAt`, then loads the probe. */
+export async function openProbePage<P>(e2e: E2E, script: string, globalName: string, options: BrowserContextOptions, clockAt: Date): Promise<ProbePage<P>> {
+  const context = await e2e.browser.newContext(options);
+  const page = await context.newPage();
+  await page.clock.install({ time: clockAt });
+  await page.goto(e2e.embedded.host.url);
+  await page.getByTestId('kelvo-home').waitFor();
+  await page.addScriptTag({ content: script });
+  await page.waitForFunction((name) => (window as unknown as Record<string, unknown>)[name] !== undefined, globalName);
+  const call: ProbePage<P>['call'] = (fn, arg) =>
+    page.evaluate(async ([source, a, name]) => {
+      const probe = await (window as unknown as Record<string, unknown>)[name];
+      return new Function('probe', 'arg', `return (${source})(probe, arg);`)(probe, a);
+    }, [fn.toString(), arg, globalName] as const);
+  return { context, page, call };
 }

@@ -18,12 +18,11 @@ import { SmartModeAura } from '../src/kelvo/ui/smart_mode_aura';
 import { SmartVpnControl } from '../src/kelvo/ui/smart_vpn_control';
 import { SubscriptionPulse, type Rect, type SubscriptionPulseState } from '../src/kelvo/ui/subscription_pulse';
 import { UltraTimer } from '../src/kelvo/ui/ultra_timer';
-import { ChannelEndpoint } from '../src/platform/channels/endpoint';
 import { MethodChannel } from '../src/platform/channels/method_channel';
-import { WebSocketMessenger, type SocketLike } from '../src/platform/channels/websocket_messenger';
 import { Navigator } from '../src/platform/navigator/navigator';
 import { NavigatorKey } from '../src/platform/navigator/navigator_state';
 import { themeStyle } from '../src/platform/navigator/theme';
+import { connectProbeBus, probeHost } from './probe_bus';
 
 export type InstrumentKind = 'timer' | 'glow' | 'pulse' | 'smart' | 'aura' | 'dial' | 'errors' | 'all';
 
@@ -41,12 +40,6 @@ export interface InstrumentProps {
   size?: number;
 }
 
-async function connect(): Promise<ChannelEndpoint> {
-  const token = new URLSearchParams(window.location.search).get('token') ?? '';
-  const url = `ws://${window.location.host}/bus?token=${encodeURIComponent(token)}`;
-  return new ChannelEndpoint(await WebSocketMessenger.connect(url, WebSocket as unknown as new (url: string) => SocketLike));
-}
-
 interface Handles {
   setProps(props: InstrumentProps): void;
   timer: RollingSessionTimerState | null;
@@ -55,7 +48,7 @@ interface Handles {
 }
 
 async function probe() {
-  const endpoint = await connect();
+  const endpoint = await connectProbeBus();
   const haptics = new KelvoHaptics(new MethodChannel(hapticsChannelName, endpoint));
   const access = new PersonalAccess(new HttpAccessBackend(), async () => ({}) as never, null, {
     storage: { load: async () => null, save: async () => undefined } as never,
@@ -65,11 +58,7 @@ async function probe() {
   const events = { changes: [] as boolean[], clicks: 0, keys: 0 };
   const theme = kelvoTheme();
 
-  const host = document.createElement('div');
-  host.dataset.testid = 'instrument-probe';
-  Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '1000', background: '#08090b', fontFamily: 'Manrope, KelvoEmoji, sans-serif', color: '#f6f4f4' });
-  document.body.append(host);
-  const root = createRoot(host);
+  const root = createRoot(probeHost('instrument-probe'));
   let handles: Handles | null = null;
 
   const Stage = forwardRef<Handles, { kind: InstrumentKind; initial: InstrumentProps }>(function Stage({ kind, initial }, ref) {

@@ -6,16 +6,12 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hapticsChannel } from '../host/native/kelvo_module_host';
 import type { InstrumentKind, InstrumentProbe, InstrumentProps } from './instrument_probe';
-import { bundleProbe, startE2E, type E2E } from './harness';
+import { bundleProbe, openProbePage, startE2E, type E2E, type ProbePage } from './harness';
 
 const artefacts = path.resolve(import.meta.dirname, '../dist/e2e/instruments');
 const start = new Date('2027-01-09T04:05:00Z');
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  call<R>(fn: (probe: InstrumentProbe, arg: never) => R | Promise<R>, arg?: unknown): Promise<R>;
-}
+type Opened = ProbePage<InstrumentProbe>;
 
 let e2e: E2E;
 let probeScript: string;
@@ -37,28 +33,23 @@ async function open(
   props: InstrumentProps = {},
   options: { reducedMotion?: 'reduce' | 'no-preference'; deviceScaleFactor?: number; timezoneId?: string; viewport?: { width: number; height: number } } = {},
 ): Promise<Opened> {
-  const context = await e2e.browser.newContext({
-    viewport: options.viewport ?? { width: 400, height: 800 },
-    deviceScaleFactor: options.deviceScaleFactor ?? 1,
-    timezoneId: options.timezoneId ?? 'UTC',
-    reducedMotion: options.reducedMotion ?? 'no-preference',
-  });
-  opened.push(context);
-  const page = await context.newPage();
-  await page.clock.install({ time: start });
-  await page.goto(e2e.embedded.host.url);
-  await page.getByTestId('kelvo-home').waitFor();
-  await page.addScriptTag({ content: probeScript });
-  await page.waitForFunction(() => window.kelvaneInstruments !== undefined);
-  const call: Opened['call'] = (fn, arg) =>
-    page.evaluate(async ([source, a]) => {
-      const probe = await window.kelvaneInstruments!;
-      return new Function('probe', 'arg', `return (${source})(probe, arg);`)(probe, a);
-    }, [fn.toString(), arg] as const);
-  await call((p, a: [InstrumentKind, InstrumentProps]) => p.mount(a[0], a[1]), [kind, props]);
+  const o = await openProbePage<InstrumentProbe>(
+    e2e,
+    probeScript,
+    'kelvaneInstruments',
+    {
+      viewport: options.viewport ?? { width: 400, height: 800 },
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+      timezoneId: options.timezoneId ?? 'UTC',
+      reducedMotion: options.reducedMotion ?? 'no-preference',
+    },
+    start,
+  );
+  opened.push(o.context);
+  await o.call((p, a: [InstrumentKind, InstrumentProps]) => p.mount(a[0], a[1]), [kind, props]);
   // From here on time moves only when a test says so.
-  await page.clock.pauseAt(start.getTime() + 20_000);
-  return { context, page, call };
+  await o.page.clock.pauseAt(start.getTime() + 20_000);
+  return o;
 }
 
 const update = (o: Opened, props: InstrumentProps) => o.call((p, a: InstrumentProps) => p.update(a), props);

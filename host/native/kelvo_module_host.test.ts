@@ -5,7 +5,7 @@ import { coreParse, startProbeWorld, type ProbeWorld } from '../../test/probe_wo
 import { prepareTransportProbe } from '../../src/kelvo/data/transport_quality_io';
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../../src/platform/channels';
 import { SocketTransport } from '../../src/platform/io/socket';
-import { transportQualityChannel, type ModuleMethodSwitch } from './kelvo_module_host';
+import { modePickerChannel, transportQualityChannel, type ModuleMethodSwitch } from './kelvo_module_host';
 
 let world: ProbeWorld;
 let channel: MethodChannel;
@@ -120,5 +120,32 @@ describe('KelvoModuleHost', () => {
     });
     expect(await world.moduleHost.callPage('tessary.kelvovpn/system-control', 'ping')).toBe('pong');
     await expect(world.moduleHost.callPage('tessary.kelvovpn/system-control', 'other')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('the mode menu', () => {
+  const menu = () => new MethodChannel(modePickerChannel, world.fx.page);
+
+  it('"show" waits for the test; "dismiss" answers it with null; a second "show" replaces the first', async () => {
+    const first = menu().invokeMethod('show', { selectedId: null });
+    expect(await world.moduleHost.modePicker.nextShow()).toEqual({ selectedId: null });
+    const second = menu().invokeMethod('show', { selectedId: 'b' });
+    await expect(first).resolves.toBeNull();
+    await world.moduleHost.modePicker.nextShow();
+    expect(world.moduleHost.modePicker.answer('a')).toBe(true);
+    await expect(second).resolves.toBe('a');
+    // Nothing open: answers and "dismiss" change nothing.
+    expect(world.moduleHost.modePicker.answer('late')).toBe(false);
+    await expect(menu().invokeMethod('dismiss')).resolves.toBeNull();
+
+    const third = menu().invokeMethod('show', {});
+    await world.moduleHost.modePicker.nextShow();
+    await menu().invokeMethod('dismiss');
+    await expect(third).resolves.toBeNull();
+    const fourth = menu().invokeMethod('show', {});
+    await world.moduleHost.modePicker.nextShow();
+    world.moduleHost.modePicker.fail('NO_WINDOW', 'gone');
+    await expect(fourth).rejects.toMatchObject({ code: 'NO_WINDOW', message: 'gone' });
+    expect(world.moduleHost.modePicker.shown).toEqual([{ selectedId: null }, { selectedId: 'b' }, {}, {}]);
   });
 });

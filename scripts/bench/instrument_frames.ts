@@ -2,30 +2,15 @@
 // pixel ratio 2: the aura, the Smart switch's flow, a success wave and the
 // session timer's rolls. Prints paint time per frame, the frame interval
 // (median, p95) and long animation frames, in real time.
-import path from 'node:path';
-import { bundleProbe, startE2E } from '../../e2e/harness';
-import { buildPage, loadAverage, median } from './page_bench';
+import { loadAverage, median, openFramePage, p95 } from './page_bench';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 /** One instrument alone (timer, pulse, smart, aura) or all of them. */
 const kind = process.env.BENCH_KIND ?? 'all';
 
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
-}
-
 async function main(): Promise<void> {
-  buildPage();
-  const probe = await bundleProbe(path.join(import.meta.dirname, '../../e2e/instrument_probe.tsx'), { minify: true });
-  const e2e = await startE2E();
+  const { e2e, context, page, probe } = await openFramePage('../../e2e/instrument_probe.tsx');
   try {
-    const context = await e2e.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    await page.goto(e2e.embedded.host.url);
-    await page.getByTestId('kelvo-home').waitFor({ timeout: 30_000 });
-    // tsx names the functions it hands to the page with a helper the page lacks.
-    await page.evaluate('window.__name = (f) => f');
     await page.evaluate(() => {
       const paints = new Map<number, number>();
       const w = window as unknown as Record<string, unknown>;

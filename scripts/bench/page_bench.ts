@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { bundleProbe, startE2E, type E2E } from '../../e2e/harness';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -28,6 +29,25 @@ export async function openPage(probeFile: string, ready: string): Promise<E2E> {
   await e2e.page.addScriptTag({ content: bundle });
   await e2e.page.waitForFunction((name) => (window as unknown as Record<string, unknown>)[name] !== undefined, ready);
   return e2e;
+}
+
+/** A frame benchmark's page: built, started, a context at the phone's size and pixel ratio 2, showing its home; the probe bundled, not yet loaded. */
+export async function openFramePage(probeFile: string): Promise<{ e2e: E2E; context: BrowserContext; page: Page; probe: string }> {
+  buildPage();
+  const probe = await bundleProbe(path.join(import.meta.dirname, probeFile), { minify: true });
+  const e2e = await startE2E();
+  const context = await e2e.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.goto(e2e.embedded.host.url);
+  await page.getByTestId('kelvo-home').waitFor({ timeout: 30_000 });
+  // tsx names the functions it hands to the page with a helper the page lacks.
+  await page.evaluate('window.__name = (f) => f');
+  return { e2e, context, page, probe };
+}
+
+export function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
 }
 
 export function median(values: readonly number[]): number {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent, resolveLocale } from './app_component';
-import { Navigator, showDialog, useCloseRoute, useIsTopRoute, useNavigator } from './navigator';
+import { Navigator, showDialog, useCloseRoute, useIsTopRoute, useNavigator, useRootNavigator } from './navigator';
 import { NavigatorKey, type NavigatorState } from './navigator_state';
 import { DialogRoute, PageRoute } from './route';
 import { fallbackDarkTheme } from './theme';
@@ -217,6 +217,50 @@ describe('Navigator', () => {
     expect(screen.getByTestId('overlay').textContent).toBe('toast');
     act(() => entry!.remove());
     expect(screen.queryByTestId('overlay')).toBeNull();
+  });
+
+  it('puts the overlay on the body, outside the routes; a blocking entry makes them inert until it goes', () => {
+    const key = new NavigatorKey('test');
+    const view = mount(key);
+    let home = 0;
+    let label = 'one';
+    let entry: ReturnType<NonNullable<typeof key.currentState>['insertOverlay']> | undefined;
+    act(() => {
+      entry = key.currentState!.insertOverlay(
+        () => {
+          home += 1;
+          return <p>{label}</p>;
+        },
+        { blocksBelow: true },
+      );
+    });
+    const overlay = screen.getByTestId('overlay');
+    expect([overlay.parentElement === document.body, view.container.contains(overlay)]).toEqual([true, false]);
+    const routes = screen.getByTestId('navigator');
+    expect([routes.inert, routes.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+    // A rebuild draws the entry again, not the routes.
+    const before = home;
+    label = 'two';
+    act(() => entry!.markNeedsBuild());
+    expect([overlay.textContent, home]).toEqual(['two', before + 1]);
+    act(() => entry!.remove());
+    // Lifted at once, before React draws again.
+    expect([routes.inert, routes.getAttribute('aria-hidden')]).toEqual([false, null]);
+  });
+
+  it('gives nested navigators the outermost one as the root', () => {
+    const outer = new NavigatorKey('outer');
+    const inner = new NavigatorKey('inner');
+    let seen: (NavigatorState | null)[] = [];
+    function Probe() {
+      seen.push(useRootNavigator());
+      return null;
+    }
+    render(<Navigator navKey={outer} home={<Navigator navKey={inner} home={<Probe />} />} />);
+    expect(seen.at(-1)).toBe(outer.currentState);
+    seen = [];
+    render(<Probe />);
+    expect(seen).toEqual([null]);
   });
 });
 
