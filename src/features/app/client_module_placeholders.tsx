@@ -10,13 +10,11 @@ import { PersonalAccess } from '../../kelvo/domain/personal_access';
 import {
   adoptReminderPlatform,
   HomeNetworkReminder as RealHomeNetworkReminder,
-  HomeNetworkReminderSetting,
   type ReminderController,
 } from '../../kelvo/ui/home_network_reminder';
-import { TelegramProxyTile } from '../../kelvo/ui/telegram_proxy_tile';
+import { KelvoSettings } from '../../kelvo/ui/kelvo_settings';
 import { Provider } from '../../platform/container';
 import { useWatch } from '../../platform/container/react';
-import { useCloseRoute } from '../../platform/navigator/navigator';
 import { routeTable } from '../../platform/navigator/route_table';
 
 /** The client module's controllers and services, none of them built yet. */
@@ -75,25 +73,19 @@ export function HomeNetworkReminder({ controller, children }: { controller: Remi
   return <RealHomeNetworkReminder controller={controller}>{children}</RealHomeNetworkReminder>;
 }
 
-/** Placeholder of the settings screen: only the two cards built so far. */
-export function KelvoSettingsPlaceholder() {
+/**
+ * Stand-in for the home's hidden tap sequence until the home lands: "/settings"
+ * pushed by name opens the real settings screen with what the home passes.
+ */
+function SettingsFromProviders() {
   const access = useWatch(kelvoPersonalAccessProvider);
+  const controller = useWatch(kelvoControllerProvider);
   adoptReminderPlatform(useWatch(appInfoProvider).value?.operatingSystem ?? null);
-  const close = useCloseRoute();
-  return (
-    <main data-testid="kelvo-settings" data-placeholder="true" style={{ padding: 16, maxWidth: 560, margin: '0 auto' }}>
-      <button type="button" className="kelvo-text-button" onClick={() => close()}>
-        ← Назад
-      </button>
-      <h1 style={{ fontSize: 'var(--kelvo-headline-medium-size)', letterSpacing: 'var(--kelvo-headline-medium-letter-spacing)' }}>Настройки</h1>
-      <p className="kelvo-body-small">Заготовка: здесь пока только эти две карточки.</p>
-      {access !== null && <TelegramProxyTile access={access} />}
-      {RealHomeNetworkReminder.supported && <HomeNetworkReminderSetting />}
-    </main>
-  );
+  if (controller === null) return <main data-testid="kelvo-settings" />;
+  return <KelvoSettings controller={controller} access={access} onOpenBlackBox={null} />;
 }
 
-routeTable.define('/settings', () => <KelvoSettingsPlaceholder />);
+if (!routeTable.has('/settings')) routeTable.define('/settings', () => <SettingsFromProviders />);
 
 export interface KelvoHomeProps {
   controller: NotYetBuilt;

@@ -111,6 +111,8 @@ export function SwitchTile({ testId, icon, title, subtitle, value, onChanged }: 
   );
 }
 
+/** The box of an alert dialog. */
+export const dialogBoxStyle: CSSProperties = { background: palette.card, color: '#fff', borderRadius: 28, padding: 24, width: 312, maxWidth: '100%', boxSizing: 'border-box' };
 export const pageStyle: CSSProperties = { minHeight: '100vh', background: palette.page, color: '#fff', display: 'flex', flexDirection: 'column' };
 /** At most 700 wide and centred, with the safe area's bottom inset. */
 export const bodyStyle: CSSProperties = { width: '100%', maxWidth: 700, margin: '0 auto', boxSizing: 'border-box', paddingBottom: 'env(safe-area-inset-bottom)' };
