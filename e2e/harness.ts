@@ -77,3 +77,13 @@ export async function bundleProbe(file: string, options: { minify?: boolean } = 
   });
   return built.outputFiles[0]!.text;
 }
+
+/**
+ * Opens the settings on the page's root navigator, as the home does after its
+ * hidden tap sequence, and waits for them.
+ */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('kelvo-home').waitFor();
+  await page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/settings'));
+  await page.getByTestId('kelvo-settings').waitFor();
+}

@@ -122,6 +122,7 @@ describe('the external subscription tile', () => {
   async function importing(link: string | null) {
     fireEvent.click(tile());
     const dialog = screen.getByRole('dialog', { name: 'Импорт подписки' });
+    expect(document.activeElement).toBe(within(dialog).getByTestId('external-subscription-url'));
     if (link === null) {
       fireEvent.click(within(dialog).getByText('Отмена'));
     } else {

@@ -165,7 +165,8 @@ function DialogLayer({ route, active, covered, onDismiss, routeBuilder }: Dialog
   useEffect(() => {
     // Keyboard focus moves into the dialog and returns where it was when it closes.
     const before = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
-    box.current?.focus();
+    // A field of the dialog that focused itself on open keeps the focus.
+    if (!box.current?.contains(document.activeElement)) box.current?.focus();
     return () => {
       if (before && typeof before.focus === 'function' && before.isConnected) before.focus();
     };
