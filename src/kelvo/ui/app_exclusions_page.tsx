@@ -2,7 +2,7 @@
 // copy held by its own exclusion editor (made with the page, disposed with
 // it) and saves through the module controller, so a running tunnel can take
 // the new list at once or at the next connection.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { TunnelState, type KelvoController } from '../domain/kelvo_controller';
 import { showDialog, useBackAction, useBackGuard, useCloseRoute, useNavigator } from '../../platform/navigator/navigator';
 import { PageRoute } from '../../platform/navigator/route';
@@ -156,6 +156,7 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
   useBackGuard(leavingAllowed, () => void leave());
 
   const list = useMemo(() => (model.ready ? model.filtered(search) : []), [model, model.ready, model.applications, search]);
+  const shown = useMemo(() => new Set(list.map((app) => app.packageName)), [list]);
   const errorText = model.error ?? error;
   const count = sizeOf(model.selected);
 
@@ -174,15 +175,25 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
         </button>
       </div>
     );
-  } else if (list.length === 0) {
-    body = <div style={{ ...centerStyle, color: palette.secondary }}>{search.trim() !== '' ? exclusionTexts.noMatch : exclusionTexts.none}</div>;
   } else {
     body = (
-      <ul data-testid="app-exclusions-list" style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', flex: 1 }}>
-        {list.map((app) => (
-          <AppRow key={app.packageName} app={app} checked={has(model.selected, app.packageName)} disabled={!interactive} onToggle={(value) => model.select(app.packageName, value)} />
+      <>
+        {list.length === 0 && <div style={{ ...centerStyle, color: palette.secondary }}>{search.trim() !== '' ? exclusionTexts.noMatch : exclusionTexts.none}</div>}
+        {/* Every row stays mounted and the filter only hides rows: a keystroke
+            then redraws no icons, however many applications come back into view. */}
+        <ul data-testid="app-exclusions-list" hidden={list.length === 0} style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', flex: 1 }}>
+        {model.applications.map((app) => (
+          <AppRow
+            key={app.packageName}
+            app={app}
+            shown={shown.has(app.packageName)}
+            checked={has(model.selected, app.packageName)}
+            disabled={!interactive}
+            onToggle={(value) => model.select(app.packageName, value)}
+          />
         ))}
-      </ul>
+        </ul>
+      </>
     );
   }
 
@@ -233,9 +244,17 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
   );
 }
 
-function AppRow({ app, checked, disabled, onToggle }: { app: ExcludableApp; checked: boolean; disabled: boolean; onToggle: (value: boolean) => void }) {
+interface AppRowProps {
+  app: ExcludableApp;
+  shown: boolean;
+  checked: boolean;
+  disabled: boolean;
+  onToggle: (value: boolean) => void;
+}
+
+const AppRow = memo(function AppRow({ app, shown, checked, disabled, onToggle }: AppRowProps) {
   return (
-    <li>
+    <li hidden={!shown}>
       <label data-testid={`app-exclusion-${app.packageName}`} style={{ display: 'flex', alignItems: 'center', gap: 16, minHeight: 56, padding: '4px 0', cursor: disabled ? 'default' : 'pointer' }}>
         <AppIcon bytes={app.icon} />
         <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{app.label}</span>
@@ -243,7 +262,7 @@ function AppRow({ app, checked, disabled, onToggle }: { app: ExcludableApp; chec
       </label>
     </li>
   );
-}
+}, (before, after) => before.app === after.app && before.shown === after.shown && before.checked === after.checked && before.disabled === after.disabled);
 
 /** The icon bytes as an image; undecodable bytes a generic icon; none a grey generic icon. */
 function AppIcon({ bytes }: { bytes: Uint8Array | null }) {
