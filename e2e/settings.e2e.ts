@@ -99,7 +99,7 @@ describe('the settings screen in the browser', () => {
     expect(haptics()).toBe(before + 1);
     expect(e2e.embedded.batteryHost.requests).toBe(1);
     expect(await battery().isDisabled()).toBe(true);
-    expect(await battery().textContent()).toContain('✓');
+    expect(await battery().locator('[data-icon="check"]').count()).toBe(1);
   });
 
   it.each([

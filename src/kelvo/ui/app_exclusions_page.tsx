@@ -8,7 +8,7 @@ import { showDialog, useBackAction, useBackGuard, useCloseRoute, useNavigator } 
 import { PageRoute } from '../../platform/navigator/route';
 import { useShowTransientMessage } from '../../platform/transient_messages';
 import { useNotifier } from '../../platform/use_notifier';
-import { bodyStyle, Card, dialogBoxStyle, ListTile, PageBar, pageStyle, palette, Spinner } from './kelvo_widgets';
+import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, ListTile, PageBar, pageStyle, palette, Spinner, textButtonStyle } from './kelvo_widgets';
 
 export const exclusionTexts = {
   title: 'Приложения без VPN',
@@ -80,7 +80,7 @@ export function AppExclusionsTile({ controller, createEditor }: { controller: Ke
   };
   return (
     <Card>
-      <ListTile testId="settings-app-exclusions" icon="📱" title={exclusionTexts.title} subtitle={exclusionTexts.tileSubtitle} onTap={open} />
+      <ListTile testId="settings-app-exclusions" icon="apps" title={exclusionTexts.title} subtitle={exclusionTexts.tileSubtitle} onTap={open} />
     </Card>
   );
 }
@@ -114,6 +114,7 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
   }, []);
 
   const interactive = model.ready && !model.loading && !saving;
+  const canSave = interactive && model.dirty && c.canSelect;
   const leavingAllowed = allowPop.current || (!model.dirty && !saving);
   const busy = useRef(false);
 
@@ -170,7 +171,7 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
   } else if (!model.ready) {
     body = (
       <div style={centerStyle}>
-        <button type="button" className="kelvo-text-button" onClick={() => void model.initialize()} style={{ color: palette.accent }}>
+        <button type="button" onClick={() => void model.initialize()} style={textButtonStyle()}>
           {exclusionTexts.retry}
         </button>
       </div>
@@ -203,7 +204,7 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
       <div style={{ ...bodyStyle, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '16px 22px 0' }}>
         <p style={{ margin: '0 0 12px', color: palette.secondary, fontSize: 14, lineHeight: 1.45 }}>{exclusionTexts.explanation}</p>
         <label style={searchStyle}>
-          <span aria-hidden="true">🔍</span>
+          <Icon name="search" size={20} color={palette.secondary} />
           <input
             data-testid="app-exclusions-search"
             type="search"
@@ -225,17 +226,16 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
       <div style={{ ...bodyStyle, padding: '8px 22px 16px', background: palette.page }}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <span style={{ color: palette.secondary }}>{exclusionTexts.selected(count)}</span>
-          <button type="button" className="kelvo-text-button" disabled={!interactive || count === 0} onClick={() => model.clear()} style={{ color: palette.accent, opacity: !interactive || count === 0 ? 0.5 : 1 }}>
+          <button type="button" disabled={!interactive || count === 0} onClick={() => model.clear()} style={textButtonStyle(interactive && count > 0)}>
             {exclusionTexts.reset}
           </button>
         </div>
         <button
           type="button"
-          className="kelvo-filled-button"
           data-testid="app-exclusions-save"
-          disabled={!interactive || !model.dirty || !c.canSelect}
+          disabled={!canSave}
           onClick={() => void save()}
-          style={{ width: '100%', marginTop: 4, opacity: !interactive || !model.dirty || !c.canSelect ? 0.5 : 1 }}
+          style={{ ...filledButtonStyle(canSave || saving), width: '100%', marginTop: 4 }}
         >
           {saving ? exclusionTexts.saving : exclusionTexts.save}
         </button>
@@ -273,8 +273,8 @@ function AppIcon({ bytes }: { bytes: Uint8Array | null }) {
   }, [url]);
   if (url === null || broken) {
     return (
-      <span data-icon={url === null ? 'none' : 'generic'} aria-hidden="true" style={{ ...iconBox, color: url === null ? '#6b6b6b' : '#e0e0e0', fontSize: 26 }}>
-        ▦
+      <span data-icon={url === null ? 'none' : 'generic'} aria-hidden="true" style={iconBox}>
+        <Icon name="apps" size={32} color={url === null ? '#6b6b6b' : '#e0e0e0'} />
       </span>
     );
   }
@@ -288,10 +288,10 @@ function ApplyDialog() {
       <h2 style={dialogTitle}>{exclusionTexts.applyTitle}</h2>
       <p style={dialogBody}>{exclusionTexts.applyBody}</p>
       <div style={dialogActions}>
-        <button type="button" className="kelvo-text-button" onClick={() => close('nextConnection')}>
+        <button type="button" onClick={() => close('nextConnection')} style={textButtonStyle()}>
           {exclusionTexts.nextConnection}
         </button>
-        <button type="button" className="kelvo-filled-button" onClick={() => close('reconnect')} style={{ padding: '0 20px' }}>
+        <button type="button" onClick={() => close('reconnect')} style={filledButtonStyle(true)}>
           {exclusionTexts.reconnect}
         </button>
       </div>
@@ -306,10 +306,10 @@ function LeaveDialog() {
       <h2 style={dialogTitle}>{exclusionTexts.leaveTitle}</h2>
       <p style={dialogBody}>{exclusionTexts.leaveBody}</p>
       <div style={dialogActions}>
-        <button type="button" className="kelvo-text-button" onClick={() => close(false)}>
+        <button type="button" onClick={() => close(false)} style={textButtonStyle()}>
           {exclusionTexts.stay}
         </button>
-        <button type="button" className="kelvo-text-button" onClick={() => close(true)} style={{ color: palette.accent }}>
+        <button type="button" onClick={() => close(true)} style={textButtonStyle()}>
           {exclusionTexts.leave}
         </button>
       </div>

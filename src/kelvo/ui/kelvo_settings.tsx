@@ -12,7 +12,7 @@ import { useNotifier } from '../../platform/use_notifier';
 import { AppExclusionsTile } from './app_exclusions_page';
 import { HomeNetworkReminder, HomeNetworkReminderSetting } from './home_network_reminder';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
-import { bodyStyle, Card, dialogBoxStyle, ListTile, PageBar, pageStyle, palette, SwitchTile } from './kelvo_widgets';
+import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, ListTile, PageBar, pageStyle, palette, SwitchTile, textButtonStyle } from './kelvo_widgets';
 import { AccessInvitationCard } from './personal_access_page';
 import { TelegramProxyTile } from './telegram_proxy_tile';
 
@@ -109,7 +109,7 @@ export function KelvoSettings({ controller, access, onOpenBlackBox, haptics, pla
         <Card>
           <SwitchTile
             testId="automatic-transport-selection"
-            icon="⇄"
+            icon="swap"
             title={settingsTexts.automaticTitle}
             subtitle={settingsTexts.automaticSubtitle}
             value={c.automaticTransportSelection}
@@ -119,7 +119,7 @@ export function KelvoSettings({ controller, access, onOpenBlackBox, haptics, pla
         <Card>
           <SwitchTile
             testId="show-technical-modes"
-            icon="🎛"
+            icon="tune"
             title={settingsTexts.technicalTitle}
             subtitle={settingsTexts.technicalSubtitle}
             value={c.showTechnicalModes}
@@ -136,7 +136,7 @@ export function KelvoSettings({ controller, access, onOpenBlackBox, haptics, pla
         <AppExclusionsTile controller={controller} />
         <BatterySettingsTile haptics={feel} channel={platformChannel} />
         <Card>
-          <ListTile icon="📦" title={settingsTexts.blackBoxTitle} subtitle={settingsTexts.blackBoxSubtitle} onTap={action(onOpenBlackBox === null ? null : () => void onOpenBlackBox())} />
+          <ListTile icon="box" title={settingsTexts.blackBoxTitle} subtitle={settingsTexts.blackBoxSubtitle} onTap={action(onOpenBlackBox === null ? null : () => void onOpenBlackBox())} />
         </Card>
       </div>
     </main>
@@ -190,7 +190,7 @@ function ExternalSubscriptionTile({ controller, haptics }: { controller: Setting
     <Card>
       <ListTile
         testId="settings-external-subscription"
-        icon="☰"
+        icon="playlist"
         title={settingsTexts.externalTitle}
         subtitle={snapshot === null ? settingsTexts.externalNone : settingsTexts.externalCount(snapshot.modes.length)}
         onTap={settingsAction(haptics, enabled ? () => void runImport() : null)}
@@ -204,13 +204,12 @@ function ExternalSubscriptionTile({ controller, haptics }: { controller: Setting
         <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '0 8px 8px' }}>
           <button
             type="button"
-            className="kelvo-text-button"
             data-testid="external-subscription-remove"
             disabled={!enabled}
             onClick={settingsAction(haptics, () => void runRemoval()) ?? undefined}
-            style={{ color: palette.accent, opacity: enabled ? 1 : 0.5 }}
+            style={textButtonStyle(enabled)}
           >
-            <span aria-hidden="true">🗑</span> {settingsTexts.externalRemove}
+            <Icon name="delete" size={20} /> {settingsTexts.externalRemove}
           </button>
         </div>
       )}
@@ -250,10 +249,10 @@ function ExternalSubscriptionDialog({ haptics }: { haptics: Haptics }) {
         />
       </label>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
-        <button type="button" className="kelvo-text-button" onClick={settingsAction(haptics, () => close())!}>
+        <button type="button" onClick={settingsAction(haptics, () => close())!} style={textButtonStyle()}>
           {settingsTexts.cancel}
         </button>
-        <button type="button" className="kelvo-filled-button" data-testid="external-subscription-import" onClick={settingsAction(haptics, () => close(link))!} style={{ padding: '0 20px' }}>
+        <button type="button" data-testid="external-subscription-import" onClick={settingsAction(haptics, () => close(link))!} style={filledButtonStyle(true)}>
           {settingsTexts.import}
         </button>
       </div>
@@ -349,10 +348,10 @@ function BatterySettingsTile({ haptics, channel }: { haptics: Haptics; channel?:
     <Card>
       <ListTile
         testId="settings-background-battery"
-        icon="🔋"
+        icon="battery"
         title={settingsTexts.batteryTitle}
         subtitle={subtitle}
-        trailing={state?.ignoring === true ? '✓' : '›'}
+        trailing={state?.ignoring === true ? <Icon name="check" color={palette.accent} /> : <Icon name="chevron" color={palette.secondary} />}
         onTap={settingsAction(haptics, state?.enabled ? () => void state.request() : null)}
       />
     </Card>

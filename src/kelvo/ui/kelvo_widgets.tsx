@@ -11,6 +11,61 @@ export const palette = {
   accent: '#d65347',
 } as const;
 
+/** Line icons of the secondary screens, drawn on a 24 grid. */
+const iconPaths = {
+  swap: 'M7 4 3 8l4 4M3 8h14M17 12l4 4-4 4M21 16H7',
+  tune: 'M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12M20 18h0M14 4v4M8 10v4M16 16v4',
+  playlist: 'M4 6h12M4 11h12M4 16h7M15 15v5l5-2.5z',
+  apps: 'M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4zM14 14h6v6h-6z',
+  battery: 'M9 3h6M7 5h10v16H7zM10 10l-1 4h6l-1 4',
+  box: 'M3 7l9-4 9 4v10l-9 4-9-4zM3 7l9 4 9-4M12 11v10',
+  share: 'M12 15V3M7 8l5-5 5 5M5 12v8h14v-8',
+  delete: 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6',
+  search: 'M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.5 15.5 21 21',
+  chevron: 'M9 5l7 7-7 7',
+  check: 'M4 12l5 5L20 6',
+  back: 'M20 12H5M11 5l-7 7 7 7',
+  telegram: 'M21 4 3 11l6 2 2 6 3-4 5 4z',
+} as const;
+
+export type IconName = keyof typeof iconPaths;
+
+export function Icon({ name, size = 24, color = 'currentColor' }: { name: IconName; size?: number; color?: string }) {
+  return (
+    <svg aria-hidden="true" data-icon={name} width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" style={{ flex: 'none' }}>
+      <path d={iconPaths[name]} />
+    </svg>
+  );
+}
+
+/** A filled button in the accent colour. */
+export const filledButtonStyle = (enabled: boolean): CSSProperties => ({
+  minHeight: 48,
+  padding: '0 20px',
+  border: 'none',
+  borderRadius: 24,
+  background: enabled ? palette.accent : '#3a3b3f',
+  color: enabled ? '#fff' : '#8d8d8d',
+  font: 'inherit',
+  fontWeight: 600,
+  cursor: enabled ? 'pointer' : 'default',
+});
+
+/** A text button in the accent colour. */
+export const textButtonStyle = (enabled = true): CSSProperties => ({
+  minHeight: 40,
+  padding: '0 12px',
+  border: 'none',
+  background: 'none',
+  color: enabled ? palette.accent : '#6d6d6d',
+  font: 'inherit',
+  fontWeight: 600,
+  cursor: enabled ? 'pointer' : 'default',
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 8,
+});
+
 /** A spinning ring, `size` square with a stroke of 2. */
 export function Spinner({ size = 24, label }: { size?: number; label?: string }) {
   const r = (size - 2) / 2;
@@ -28,7 +83,7 @@ export function PageBar({ title, onBack }: { title: string; onBack: () => void }
   return (
     <header style={barStyle}>
       <button type="button" aria-label="Назад" onClick={onBack} style={barButtonStyle}>
-        ←
+        <Icon name="back" />
       </button>
       <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600 }}>{title}</h1>
     </header>
@@ -45,7 +100,7 @@ export function Card({ children, style, testId }: { children: ReactNode; style?:
 
 export interface ListTileProps {
   testId?: string;
-  icon: string;
+  icon: IconName;
   title: string;
   subtitle: ReactNode;
   trailing?: ReactNode;
@@ -54,17 +109,15 @@ export interface ListTileProps {
 }
 
 /** A tappable row: icon, title over subtitle, and a trailing mark. */
-export function ListTile({ testId, icon, title, subtitle, trailing = '›', onTap }: ListTileProps) {
+export function ListTile({ testId, icon, title, subtitle, trailing = <Icon name="chevron" color={palette.secondary} />, onTap }: ListTileProps) {
   return (
     <button type="button" data-testid={testId} disabled={onTap === null} onClick={onTap ?? undefined} style={tileStyle(onTap !== null)}>
-      <span aria-hidden="true" style={iconStyle}>
-        {icon}
-      </span>
+      <Icon name={icon} color={palette.accent} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: 'block', fontSize: 16, fontWeight: 600 }}>{title}</span>
         <span style={{ display: 'block', fontSize: 13, color: palette.secondary, marginTop: 2 }}>{subtitle}</span>
       </span>
-      <span aria-hidden="true" style={{ fontSize: 20, color: palette.secondary }}>
+      <span aria-hidden="true" style={{ display: 'flex' }}>
         {trailing}
       </span>
     </button>
@@ -73,7 +126,7 @@ export function ListTile({ testId, icon, title, subtitle, trailing = '›', onTa
 
 export interface SwitchTileProps {
   testId: string;
-  icon: string;
+  icon: IconName;
   title: string;
   subtitle: string;
   value: boolean;
@@ -86,9 +139,7 @@ export function SwitchTile({ testId, icon, title, subtitle, value, onChanged }: 
   const id = `${testId}-title`;
   return (
     <div style={{ ...tileStyle(onChanged !== null), cursor: 'default' }}>
-      <span aria-hidden="true" style={iconStyle}>
-        {icon}
-      </span>
+      <Icon name={icon} color={palette.accent} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span id={id} style={{ display: 'block', fontSize: 16, fontWeight: 600 }}>
           {title}
@@ -117,9 +168,8 @@ export const pageStyle: CSSProperties = { minHeight: '100vh', background: palett
 /** At most 700 wide and centred, with the safe area's bottom inset. */
 export const bodyStyle: CSSProperties = { width: '100%', maxWidth: 700, margin: '0 auto', boxSizing: 'border-box', paddingBottom: 'env(safe-area-inset-bottom)' };
 const barStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, padding: '0 8px', background: palette.card, position: 'sticky', top: 0, zIndex: 1 };
-const barButtonStyle: CSSProperties = { width: 48, height: 48, border: 'none', background: 'none', color: 'inherit', fontSize: 22, cursor: 'pointer' };
+const barButtonStyle: CSSProperties = { width: 48, height: 48, border: 'none', background: 'none', color: 'inherit', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' };
 const cardStyle: CSSProperties = { background: palette.card, borderRadius: 16, overflow: 'hidden' };
-const iconStyle: CSSProperties = { width: 24, textAlign: 'center', fontSize: 20, color: palette.accent };
 const tileStyle = (enabled: boolean): CSSProperties => ({
   display: 'flex',
   alignItems: 'center',

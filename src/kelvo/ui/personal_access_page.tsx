@@ -10,7 +10,7 @@ import { appLifecycle, type AppLifecycle } from '../../platform/lifecycle';
 import { useIsTopRoute } from '../../platform/navigator/navigator';
 import { rectOf, sharePlatform, type SharePlatform } from '../../platform/share';
 import { useNotifier } from '../../platform/use_notifier';
-import { Spinner, palette } from './kelvo_widgets';
+import { Icon, Spinner, palette, textButtonStyle } from './kelvo_widgets';
 
 export const invitationRefreshMs = 3000;
 
@@ -97,8 +97,8 @@ export function AccessInvitationCard({ access, lifecycle, share }: AccessInvitat
           <Spinner size={24} />
         </div>
       )}
-      <button ref={button} type="button" className="kelvo-text-button" disabled={url === null} onClick={onShare} style={shareStyle(url !== null)}>
-        <span aria-hidden="true">⤴</span> {invitationCardTexts.share}
+      <button ref={button} type="button" disabled={url === null} onClick={onShare} style={{ ...textButtonStyle(url !== null), marginTop: 12, alignSelf: 'center' }}>
+        <Icon name="share" size={20} /> {invitationCardTexts.share}
       </button>
       {access.error !== null && <p style={{ margin: '8px 0 0', fontSize: 13, color: '#c8c8c8', textAlign: 'center' }}>{access.error}</p>}
     </div>
@@ -129,5 +129,4 @@ export function InvitationQr({ url }: { url: string }) {
 }
 
 const cardStyle = { background: palette.card, borderRadius: 16, padding: 24, display: 'flex', flexDirection: 'column', alignItems: 'stretch' } as const;
-const shareStyle = (enabled: boolean) => ({ marginTop: 12, alignSelf: 'center', opacity: enabled ? 1 : 0.5, color: palette.accent }) as const;
 // ---- end of the access invitation card ---------------------------------------
