@@ -1,49 +1,24 @@
-// PLACEHOLDERS for the client module's screens, gates and providers, which
-// later work supplies. Each stands in for the real one only until then: the
-// providers give none, the gates pass their child through, the home is empty
-// but for the title. Whoever builds the real one replaces its entry here.
+// PLACEHOLDERS for the client module's screens and gates, which later work
+// supplies. Each stands in for the real one only until then: the gates pass their child
+// through, the home is empty but for the title. Whoever builds the real one
+// replaces its entry here.
 import type { ReactNode } from 'react';
 import { appInfoProvider } from '../../core/app_info/app_info_provider';
-import { defaultAccessBaseUri, HttpAccessBackend } from '../../kelvo/data/http_access_backend';
-import { nativeAccessStorage } from '../../kelvo/data/native_access_storage';
-import { PersonalAccess } from '../../kelvo/domain/personal_access';
+import type { PersonalAccess } from '../../kelvo/domain/personal_access';
+import { kelvoBlackBoxProvider, kelvoControllerProvider, kelvoPersonalAccessProvider } from '../../kelvo/kelvo_provider';
 import {
   adoptReminderPlatform,
   HomeNetworkReminder as RealHomeNetworkReminder,
   type ReminderController,
 } from '../../kelvo/ui/home_network_reminder';
-import { KelvoSettings } from '../../kelvo/ui/kelvo_settings';
-import { Provider } from '../../platform/container';
+import { KelvoBlackBox, KelvoSettings } from '../../kelvo/ui/module_screens';
 import { useWatch } from '../../platform/container/react';
+import { useNavigator } from '../../platform/navigator/navigator';
+import { PageRoute } from '../../platform/navigator/route';
 import { routeTable } from '../../platform/navigator/route_table';
 
-/** The client module's controllers and services, none of them built yet. */
-type NotYetBuilt = null;
-
-// Unnamed, as the client module's own providers are; observer lines show the type they provide.
-const none = (provides: string) => new Provider<NotYetBuilt>(() => null, { typeName: `Provider<${provides}?>` });
-
-/**
- * Small stand-in until the module wiring: the page's own personal access on the
- * device's stored record, restored once, so the settings cards have one.
- */
-export const kelvoPersonalAccessProvider = new Provider<PersonalAccess | null>(
-  (ref) => {
-    const access = new PersonalAccess(new HttpAccessBackend(defaultAccessBaseUri()), () => nativeAccessStorage.device(), null);
-    void access.initialize();
-    ref.onDispose(() => access.dispose());
-    return access;
-  },
-  { typeName: 'Provider<PersonalAccess?>' },
-);
-export const kelvoControllerProvider = none('KelvoController');
-export const kelvoTransportQualityProvider = none('TransportQualityController');
-export const kelvoDiagnosticsProvider = none('HttpDiagnosticsBackend');
-export const kelvoBlackBoxProvider = none('BlackBoxController');
-export const kelvoUpdatesProvider = none('AppUpdateController');
-export const kelvoIosUpdatesProvider = none('IosUpdateController');
-export const kelvoDesktopUpdatesProvider = none('DesktopAppUpdates');
-export const kelvoMacPermissionProvider = none('MacVpnPermissionController');
+/** What a placeholder is handed in place of the module's real objects; it reads none of it. */
+type NotYetBuilt = unknown;
 
 export interface PersonalAccessGateProps {
   access: PersonalAccess | null;
@@ -80,9 +55,12 @@ export function HomeNetworkReminder({ controller, children }: { controller: Remi
 function SettingsFromProviders() {
   const access = useWatch(kelvoPersonalAccessProvider);
   const controller = useWatch(kelvoControllerProvider);
+  const blackBox = useWatch(kelvoBlackBoxProvider);
+  const navigator = useNavigator();
   adoptReminderPlatform(useWatch(appInfoProvider).value?.operatingSystem ?? null);
-  if (controller === null) return <main data-testid="kelvo-settings" />;
-  return <KelvoSettings controller={controller} access={access} onOpenBlackBox={null} />;
+  const openBlackBox =
+    blackBox === null ? null : () => navigator.push(new PageRoute(() => <KelvoBlackBox controller={blackBox} />, { name: '/settings/black-box' })).then(() => undefined);
+  return <KelvoSettings controller={controller} access={access} onOpenBlackBox={openBlackBox} />;
 }
 
 if (!routeTable.has('/settings')) routeTable.define('/settings', () => <SettingsFromProviders />);

@@ -3,6 +3,8 @@
 // it) and saves through the module controller, so a running tunnel can take
 // the new list at once or at the next connection.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { NativeAppExclusions } from '../data/app_exclusions_native';
+import { AppExclusionsController } from '../domain/app_exclusions';
 import { TunnelState, type KelvoController } from '../domain/kelvo_controller';
 import { showDialog, useBackAction, useBackGuard, useCloseRoute, useNavigator } from '../../platform/navigator/navigator';
 import { PageRoute } from '../../platform/navigator/route';
@@ -64,18 +66,13 @@ export type ExclusionsController = Pick<KelvoController, 'addListener' | 'canSel
 
 export type ApplyChoice = 'reconnect' | 'nextConnection';
 
-/** Makes the page's editor; set once by the module wiring (the default is the host's). */
-let editorFactory: (() => ExclusionEditor) | null = null;
-
-export function setExclusionEditorFactory(factory: (() => ExclusionEditor) | null): void {
-  editorFactory = factory;
-}
+/** The page's own editor over the host bridge (the tile hands over the default bridge). */
+export const hostExclusionEditor = (exclusions: NativeAppExclusions = new NativeAppExclusions()) => (): ExclusionEditor => new AppExclusionsController(exclusions);
 
 export function AppExclusionsTile({ controller, createEditor }: { controller: KelvoController; createEditor?: () => ExclusionEditor }) {
   const navigator = useNavigator();
   const open = () => {
-    const make = createEditor ?? editorFactory;
-    if (make === null) return;
+    const make = createEditor ?? hostExclusionEditor();
     void navigator.push(new PageRoute(() => <AppExclusionsPage controller={controller} createEditor={make} />));
   };
   return (
