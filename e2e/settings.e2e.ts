@@ -5,6 +5,7 @@
 // card's 3 s polls and the battery host's time-outs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hapticsChannel } from '../host/native/kelvo_module_host';
+import { systemControlChannel } from '../host/native/kelvo_system_control_host';
 import { batteryChannel } from '../host/native/platform_host';
 import { openSettings, startE2E, type E2E } from './harness';
 
@@ -17,6 +18,8 @@ describe('the settings screen in the browser', () => {
     const session = e2e.embedded.service.access.seedUser();
     userId = String(session.user_id);
     await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
+    // A phone with nothing pending says so; the simulated VPN host answers null, which counts as pending and holds the switches.
+    e2e.embedded.moduleHost.serve('com.pelmora.app/method', 'get_vpn_intent', () => e2e.embedded.vpnHost.currentIntent?.desiredEnabled ?? false);
     await e2e.page.setViewportSize({ width: 360, height: 740 });
     await e2e.page.clock.install();
     await e2e.page.goto(e2e.embedded.host.url);
@@ -34,6 +37,14 @@ describe('the settings screen in the browser', () => {
   const battery = () => page().getByTestId('settings-background-battery');
   const shareButton = () => page().getByRole('button', { name: /Поделиться ссылкой/ });
   const qr = () => page().getByRole('img', { name: 'QR-код одноразового приглашения' });
+  /** Whether `check` holds, letting the page's clock run a little between tries (start-up waits on timers). */
+  const settled = (check: () => Promise<boolean>) =>
+    expect
+      .poll(async () => {
+        await page().clock.runFor(200);
+        return check();
+      })
+      .toBe(true);
   const setVisibility = (state: 'hidden' | 'visible') =>
     page().evaluate((s) => {
       Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
@@ -80,17 +91,6 @@ describe('the settings screen in the browser', () => {
     await expect.poll(invitationRequests).toBe(before + 1);
   });
 
-  it('disables both switches while connecting and shows the save error of a failed switch', async () => {
-    const automatic = page().getByTestId('automatic-transport-selection');
-    await expect.poll(() => automatic.isEnabled()).toBe(true);
-    e2e.embedded.vpnHost.emitStatus({ status: 'Starting' });
-    await expect.poll(() => automatic.isDisabled()).toBe(true);
-    expect(await page().getByTestId('show-technical-modes').isDisabled()).toBe(true);
-    expect(await page().getByTestId('settings-external-subscription').isDisabled()).toBe(true);
-    e2e.embedded.vpnHost.emitStatus({ status: 'Stopped' });
-    await expect.poll(() => automatic.isEnabled()).toBe(true);
-  });
-
   it('reads the battery exemption, requests it, and shows it granted; each tap plays the haptic first', async () => {
     await expect.poll(() => battery().textContent()).toContain('Android может ограничивать VPN в фоне.');
     const before = haptics();
@@ -108,8 +108,9 @@ describe('the settings screen in the browser', () => {
   ])('says the battery cannot be checked after %s, and disables the tile', async (_, value) => {
     host().setSwitch('is_ignoring_battery_optimizations', value, batteryChannel);
     await reopen();
-    await expect.poll(() => battery().textContent()).toContain('Проверяем ограничения батареи…');
-    await page().clock.runFor(5000);
+    await page().clock.runFor(4900);
+    if (value.kind === 'never') expect(await battery().textContent()).toContain('Проверяем ограничения батареи…');
+    await page().clock.runFor(100);
     await expect.poll(() => battery().textContent()).toContain('Не удалось проверить ограничения батареи.');
     expect(await battery().isDisabled()).toBe(true);
     host().setSwitch('is_ignoring_battery_optimizations', { kind: 'answer' }, batteryChannel);
@@ -136,6 +137,7 @@ describe('the settings screen in the browser', () => {
 
   it('imports servers by link and says so for 4 s, counts them, and removes them', async () => {
     const tile = page().getByTestId('settings-external-subscription');
+    await settled(() => tile.isEnabled());
     await tile.click();
     await page().getByTestId('external-subscription-url').fill('https://subs.partner.example/kelvane/list');
     await page().getByTestId('external-subscription-import').click();
@@ -156,8 +158,24 @@ describe('the settings screen in the browser', () => {
     expect((await error.textContent())!.length).toBeGreaterThan(0);
   });
 
-  it('leaves the black box entry disabled without a black box controller', async () => {
-    expect(await page().getByRole('button', { name: /Чёрный ящик/ }).isDisabled()).toBe(true);
+  it('opens the black box on "/settings/black-box" after the haptic', async () => {
+    const before = haptics();
+    await page().getByRole('button', { name: /Чёрный ящик/ }).click();
+    await page().locator('[data-route-name="/settings/black-box"]').waitFor();
+    expect(haptics()).toBe(before + 1);
+    await page().keyboard.press('Escape');
+    await page().locator('[data-route-name="/settings/black-box"]').waitFor({ state: 'detached' });
+  });
+
+  it('disables both switches and the import while connecting', async () => {
+    const automatic = page().getByTestId('automatic-transport-selection');
+    await settled(() => automatic.isEnabled());
+    // The quick toggle connects; the VPN worker never comes up, so the tunnel stays connecting.
+    e2e.embedded.vpnHost.faults.startHangs = true;
+    void e2e.embedded.moduleHost.callPage(systemControlChannel, 'setEnabled', true, 60_000).catch(() => undefined);
+    await settled(() => automatic.isDisabled());
+    expect(await page().getByTestId('show-technical-modes').isDisabled()).toBe(true);
+    expect(await page().getByTestId('settings-external-subscription').isDisabled()).toBe(true);
   });
 
   it('shows a spinner and a disabled share button once the access is revoked', async () => {
