@@ -12,6 +12,7 @@ import { openSettings, startE2E, type E2E } from './harness';
 describe('the settings screen in the browser', () => {
   let e2e: E2E;
   let userId: string;
+  const consoleLines: string[] = [];
 
   beforeAll(async () => {
     e2e = await startE2E();
@@ -21,6 +22,7 @@ describe('the settings screen in the browser', () => {
     // A phone with nothing pending says so; the simulated VPN host answers null, which counts as pending and holds the switches.
     e2e.embedded.moduleHost.serve('com.pelmora.app/method', 'get_vpn_intent', () => e2e.embedded.vpnHost.currentIntent?.desiredEnabled ?? false);
     await e2e.page.setViewportSize({ width: 360, height: 740 });
+    e2e.page.on('console', (message) => consoleLines.push(message.text()));
     await e2e.page.clock.install();
     await e2e.page.goto(e2e.embedded.host.url);
     await openSettings(e2e.page);
@@ -77,6 +79,9 @@ describe('the settings screen in the browser', () => {
     const [shared] = e2e.embedded.shareHost.shared;
     expect(shared!.text).toBe(link);
     expect(shared!.origin).toEqual({ x: box.x, y: box.y, width: box.width, height: box.height });
+    // Shown and shared on purpose, the one-time link reaches no console line and no host line.
+    const token = link!.split('#')[1]!;
+    expect([...consoleLines, ...e2e.hostLog].filter((line) => line.includes(token))).toEqual([]);
   });
 
   it('polls every 3 s; hidden: none; shown again: one at once', async () => {
