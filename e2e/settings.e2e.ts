@@ -3,7 +3,10 @@
 // handing out the user's current invitation, the simulated platform and
 // share hosts, the module host's haptics record. Playwright's clock runs the
 // card's 3 s polls and the battery host's time-outs.
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prefsFileName } from '../host/handlers/prefs';
 import { hapticsChannel } from '../host/native/kelvo_module_host';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
 import { batteryChannel } from '../host/native/platform_host';
@@ -161,6 +164,23 @@ describe('the settings screen in the browser', () => {
     const error = page().getByTestId('external-subscription-error');
     await error.waitFor();
     expect((await error.textContent())!.length).toBeGreaterThan(0);
+  });
+
+  it('shows the save error when the preference store cannot write a switch', async () => {
+    const technical = page().getByTestId('show-technical-modes');
+    await settled(() => technical.isEnabled());
+    // The store's file turns into a directory: the atomic write's rename onto it fails, as a broken disk would.
+    const [file] = (await readdir(e2e.dataDir, { recursive: true })).filter((name) => name.endsWith(prefsFileName));
+    const prefsPath = path.join(e2e.dataDir, file!);
+    await rm(prefsPath);
+    await mkdir(prefsPath);
+    try {
+      await technical.click();
+      await page().getByTestId('settings-save-error').filter({ hasText: 'Не удалось сохранить настройку. Попробуйте ещё раз.' }).waitFor();
+      expect(await technical.getAttribute('aria-checked')).toBe('false');
+    } finally {
+      await rm(prefsPath, { recursive: true });
+    }
   });
 
   it('opens the black box on "/settings/black-box" after the haptic', async () => {
