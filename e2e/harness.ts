@@ -101,3 +101,13 @@ export async function openProbePage<P>(e2e: E2E, script: string, globalName: str
     }, [fn.toString(), arg, globalName] as const);
   return { context, page, call };
 }
+
+/**
+ * Opens the settings on the page's root navigator, as the home does after its
+ * hidden tap sequence, and waits for them.
+ */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('kelvo-home').waitFor();
+  await page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/settings'));
+  await page.getByTestId('kelvo-settings').waitFor();
+}

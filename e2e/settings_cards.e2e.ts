@@ -1,4 +1,4 @@
-// The settings placeholder's two cards on the real page: the Telegram proxy
+// Two cards of the settings screen on the real page: the Telegram proxy
 // card with a ready access restored from the device's stored record, against
 // the simulated access API; the home-network card against the module host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

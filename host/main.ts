@@ -21,6 +21,7 @@ import { KelvoAccessHost } from './native/kelvo_access_host';
 import { DeviceDiagnosticsHost } from './native/device_diagnostics_host';
 import { InstalledAppsHost } from './native/installed_apps_host';
 import { KelvoModuleHost } from './native/kelvo_module_host';
+import { BatteryHost, ShareHost } from './native/platform_host';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { UpdateHost } from './native/update_host';
 import { startDeviceHost } from './server';
@@ -132,6 +133,10 @@ export async function startEmbedded(options: EmbeddedOptions) {
   installedApps.attach(device);
   const deviceDiagnostics = new DeviceDiagnosticsHost();
   deviceDiagnostics.attach(moduleHost);
+  const batteryHost = new BatteryHost();
+  batteryHost.attach(moduleHost);
+  const shareHost = new ShareHost();
+  shareHost.attach(moduleHost);
   const host = await startDeviceHost({
     ctx,
     device,
@@ -149,6 +154,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
     moduleHost,
     installedApps,
     deviceDiagnostics,
+    batteryHost,
+    shareHost,
     service,
     sites,
     invitation,

@@ -5,16 +5,16 @@
 import type { ReactNode } from 'react';
 import { appInfoProvider } from '../../core/app_info/app_info_provider';
 import type { PersonalAccess } from '../../kelvo/domain/personal_access';
-import { kelvoPersonalAccessProvider } from '../../kelvo/kelvo_provider';
+import { kelvoBlackBoxProvider, kelvoControllerProvider, kelvoPersonalAccessProvider } from '../../kelvo/kelvo_provider';
 import {
   adoptReminderPlatform,
   HomeNetworkReminder as RealHomeNetworkReminder,
-  HomeNetworkReminderSetting,
   type ReminderController,
 } from '../../kelvo/ui/home_network_reminder';
-import { TelegramProxyTile } from '../../kelvo/ui/telegram_proxy_tile';
+import { KelvoBlackBox, KelvoSettings } from '../../kelvo/ui/module_screens';
 import { useWatch } from '../../platform/container/react';
-import { useCloseRoute } from '../../platform/navigator/navigator';
+import { useNavigator } from '../../platform/navigator/navigator';
+import { PageRoute } from '../../platform/navigator/route';
 import { routeTable } from '../../platform/navigator/route_table';
 
 /** What a placeholder is handed in place of the module's real objects; it reads none of it. */
@@ -48,25 +48,22 @@ export function HomeNetworkReminder({ controller, children }: { controller: Remi
   return <RealHomeNetworkReminder controller={controller}>{children}</RealHomeNetworkReminder>;
 }
 
-/** Placeholder of the settings screen: only the two cards built so far. */
-export function KelvoSettingsPlaceholder() {
+/**
+ * Stand-in for the home's hidden tap sequence until the home lands: "/settings"
+ * pushed by name opens the real settings screen with what the home passes.
+ */
+function SettingsFromProviders() {
   const access = useWatch(kelvoPersonalAccessProvider);
+  const controller = useWatch(kelvoControllerProvider);
+  const blackBox = useWatch(kelvoBlackBoxProvider);
+  const navigator = useNavigator();
   adoptReminderPlatform(useWatch(appInfoProvider).value?.operatingSystem ?? null);
-  const close = useCloseRoute();
-  return (
-    <main data-testid="kelvo-settings" data-placeholder="true" style={{ padding: 16, maxWidth: 560, margin: '0 auto' }}>
-      <button type="button" className="kelvo-text-button" onClick={() => close()}>
-        ← Назад
-      </button>
-      <h1 style={{ fontSize: 'var(--kelvo-headline-medium-size)', letterSpacing: 'var(--kelvo-headline-medium-letter-spacing)' }}>Настройки</h1>
-      <p className="kelvo-body-small">Заготовка: здесь пока только эти две карточки.</p>
-      {access !== null && <TelegramProxyTile access={access} />}
-      {RealHomeNetworkReminder.supported && <HomeNetworkReminderSetting />}
-    </main>
-  );
+  const openBlackBox =
+    blackBox === null ? null : () => navigator.push(new PageRoute(() => <KelvoBlackBox controller={blackBox} />, { name: '/settings/black-box' })).then(() => undefined);
+  return <KelvoSettings controller={controller} access={access} onOpenBlackBox={openBlackBox} />;
 }
 
-routeTable.define('/settings', () => <KelvoSettingsPlaceholder />);
+if (!routeTable.has('/settings')) routeTable.define('/settings', () => <SettingsFromProviders />);
 
 export interface KelvoHomeProps {
   controller: NotYetBuilt;

@@ -6,7 +6,6 @@ import type { AppUpdateController, IosUpdateController } from '../domain/app_upd
 import type { BlackBoxController } from '../domain/black_box';
 import type { MeasurementContext } from '../domain/diagnostics';
 import type { KelvoController } from '../domain/kelvo_controller';
-import type { PersonalAccess } from '../domain/personal_access';
 import type { SiteDiagnosticRecord } from '../domain/site_diagnostic_record';
 import type { VpnMode } from '../domain/subscription';
 import { useCloseRoute } from '../../platform/navigator/navigator';
@@ -25,16 +24,7 @@ function PlaceholderPage({ testId, title }: { testId: string; title: string }): 
   );
 }
 
-export interface KelvoSettingsProps {
-  controller: KelvoController;
-  access: PersonalAccess | null;
-  onOpenBlackBox: (() => Promise<void>) | null;
-}
-
-/** Placeholder of the settings screen. */
-export function KelvoSettings(_props: KelvoSettingsProps): ReactNode {
-  return <PlaceholderPage testId="kelvo-settings" title="Настройки" />;
-}
+export { KelvoSettings, type KelvoSettingsProps } from './kelvo_settings';
 
 export interface AppGuideProps {
   modes: readonly VpnMode[];

@@ -63,6 +63,34 @@ export function useCloseRoute<T>(): (value?: T) => void {
   };
 }
 
+/**
+ * While `canPop` is false, the back action (Escape, a back button using
+ * `useBackAction`) runs `onBlocked` on this component's route instead of
+ * closing it. Code that closes the route directly is not held back.
+ */
+export function useBackGuard(canPop: boolean, onBlocked: () => void): void {
+  const route = useRoute();
+  const latest = useRef({ canPop, onBlocked });
+  latest.current = { canPop, onBlocked };
+  useEffect(() => {
+    if (!route) return;
+    return route.addBackGuard(() => {
+      if (latest.current.canPop) return false;
+      latest.current.onBlocked();
+      return true;
+    });
+  }, [route]);
+}
+
+/** The back action of this component's route, guards first, as the system's back runs it; nothing unless the route is on top. */
+export function useBackAction(): () => void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return () => {
+    if (route !== null && navigator.top === route) navigator.maybePop();
+  };
+}
+
 export interface NavigatorProps {
   navKey?: NavigatorKey;
   /** The first route's content; drawn anew on every render of the navigator. */
@@ -140,7 +168,8 @@ function DialogLayer({ route, active, covered, onDismiss, routeBuilder }: Dialog
   useEffect(() => {
     // Keyboard focus moves into the dialog and returns where it was when it closes.
     const before = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
-    box.current?.focus();
+    // A field of the dialog that focused itself on open keeps the focus.
+    if (!box.current?.contains(document.activeElement)) box.current?.focus();
     return () => {
       if (before && typeof before.focus === 'function' && before.isConnected) before.focus();
     };
@@ -218,6 +247,7 @@ function OverlayLayer({ entries }: { entries: readonly OverlayEntry[] }) {
 }
 
 export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnknownRoute }: NavigatorProps) {
+  const parent = useContext(NavigatorContext);
   const homeContent = useRef(home);
   homeContent.current = home;
   const [state] = useState(
@@ -225,6 +255,7 @@ export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnkno
       new NavigatorState(new PageRoute(() => homeContent.current, { name: '/' }), {
         onGenerateRoute: onGenerateRoute ?? ((settings) => routeTable.generate(settings)),
         onUnknownRoute: onUnknownRoute ?? defaultUnknownRoute,
+        parent,
       }),
   );
   useSyncExternalStore(
