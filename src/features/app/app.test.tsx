@@ -12,6 +12,7 @@ import { AppLifecycle } from '../../platform/lifecycle';
 import { DialogRoute } from '../../platform/navigator/route';
 import { ConfigOptions } from '../settings/config_options';
 import { App } from './app';
+import { kelvoPersonalAccessProvider } from './client_module_placeholders';
 import { FakeVisibility } from '../../../test/fake_visibility';
 
 afterEach(cleanup);
@@ -35,6 +36,8 @@ function mountApp(options: { visibility?: 'visible' | 'hidden'; strict?: boolean
       pelmoraCoreServiceProvider.overrideWithValue(core.service),
       ConfigOptions.mixedPort.overrideWithValue(24880),
       translationsProvider.overrideWithValue(new Translations()),
+      // No access object: the access gate shows the home through.
+      kelvoPersonalAccessProvider.overrideWithValue(null),
     ],
   });
   const tree = (

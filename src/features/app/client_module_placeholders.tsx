@@ -47,21 +47,7 @@ export const kelvoIosUpdatesProvider = none('IosUpdateController');
 export const kelvoDesktopUpdatesProvider = none('DesktopAppUpdates');
 export const kelvoMacPermissionProvider = none('MacVpnPermissionController');
 
-export interface PersonalAccessGateProps {
-  access: PersonalAccess | null;
-  controller: NotYetBuilt;
-  mixedPort: number;
-  children: ReactNode;
-}
-
-/** Placeholder: lets everyone through. */
-export function PersonalAccessGate({ mixedPort, children }: PersonalAccessGateProps) {
-  return (
-    <div data-testid="personal-access-gate" data-placeholder="true" data-mixed-port={mixedPort}>
-      {children}
-    </div>
-  );
-}
+export { PersonalAccessGate } from '../../kelvo/ui/personal_access_page';
 
 /**
  * Stand-in wiring of the reminder: the platform from the app information, and
