@@ -64,6 +64,11 @@ export class CameraHost {
     return this.running.size;
   }
 
+  /** The running cameras fail (a camera taken by another app). */
+  breakRunning(): void {
+    for (const sink of this.running) sink.error('genericError', 'The camera stopped');
+  }
+
   reset(): void {
     this.starts = 0;
     this.stops = 0;
