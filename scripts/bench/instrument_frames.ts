@@ -4,16 +4,11 @@
 // (median, p95) and long animation frames, in real time.
 import path from 'node:path';
 import { bundleProbe, startE2E } from '../../e2e/harness';
-import { buildPage, loadAverage, median } from './page_bench';
+import { buildPage, loadAverage, median, p95 } from './page_bench';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 /** One instrument alone (timer, pulse, smart, aura) or all of them. */
 const kind = process.env.BENCH_KIND ?? 'all';
-
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
-}
 
 async function main(): Promise<void> {
   buildPage();
