@@ -92,22 +92,22 @@ describe('the road of a new user', () => {
     expect([gate.view(), heading(gate), gate.page().controls]).toEqual(['page', gateTexts.invitation, 'invitation']);
 
     clipboard.text = '  https://kelvane.example/invite#nope  ';
-    await gate.paste();
+    await gate._paste();
     expect([gate.failureShown, gate.failureCount, gate.pendingLink]).toEqual([true, 1, null]);
     clipboard.text = ` ${world.service.access.seedInvitation()}\n`;
-    await gate.paste();
+    await gate._paste();
     expect([gate.failureShown, heading(gate), gate.page().controls, gate.page().line]).toEqual([false, gateTexts.nameStep, 'name', null]);
     expect(gate.pendingLink).toBe(clipboard.text.trim());
 
     gate.setName('   ');
-    await gate.activate();
+    await gate._activate();
     expect([gate.failureCount, world.service.access.activations.length]).toEqual([2, 0]);
 
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     gate.unmount();
     gate.mount();
     gate.setName('Анна');
-    await gate.activate();
+    await gate._activate();
     await until(() => access.session !== null, access);
     expect([gate.view(), heading(gate), gate.page().spinner, gate.celebrate]).toEqual(['page', gateTexts.connecting, true, true]);
     // The service prepares the access on the device's second report; the controller has no modes yet.
@@ -137,9 +137,9 @@ describe('the road of a new user', () => {
     await until(() => access.restored, access);
     const used = world.service.access.seedInvitation();
     await world.newAccess().activate(used, 'Первый');
-    gate.receiveLink(used);
+    gate._receiveLink(used);
     gate.setName('Анна');
-    await gate.activate();
+    await gate._activate();
     await until(() => access.claimRejected, access);
     expect([gate.view(), heading(gate), gate.failureShown, gate.failureCount, access.pendingClaim]).toEqual(['page', gateTexts.nameStep, true, 1, null]);
     gate.back();
@@ -174,7 +174,7 @@ describe('links', () => {
     expect([live.gate.pendingLink, live.gate.view()]).toEqual([null, 'child']);
 
     world.service.access.revoke(String(session.user_id));
-    await live.gate.recoverActivation();
+    await live.gate._recoverActivation();
     await until(() => live.access.revoked, live.access);
     expect([live.gate.view(), heading(live.gate), live.gate.page().line]).toEqual(['page', gateTexts.revoked, gateTexts.revokedLine]);
     world.linksHost.deliver(link);
@@ -197,9 +197,9 @@ describe('recovery', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     gate.mount();
     await until(() => access.restored, access);
-    gate.receiveLink(world.service.access.seedInvitation());
+    gate._receiveLink(world.service.access.seedInvitation());
     gate.setName('Анна');
-    await gate.activate();
+    await gate._activate();
     await until(() => access.error !== null, access);
     expect([heading(gate), gate.page().recoveryRetry, access.pendingClaim !== null]).toEqual([gateTexts.connecting, true, true]);
     const sent = () => world.service.requests.filter((r) => r.path.endsWith('/activate')).length;

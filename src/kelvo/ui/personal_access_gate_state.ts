@@ -163,10 +163,10 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
     const access = this.access;
     if (access === null) return;
     this.listen();
-    this.linkSubscription = this.deps.links.links().listen((link) => this.receiveLink(link), { onError: () => undefined });
+    this.linkSubscription = this.deps.links.links().listen((link) => this._receiveLink(link), { onError: () => undefined });
     this.deps.links.initialLink().then(
       (link) => {
-        if (link !== null) this.receiveLink(link);
+        if (link !== null) this._receiveLink(link);
       },
       () => undefined,
     );
@@ -198,14 +198,14 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
       this.unlisten();
       this.listen();
     }
-    if (this.access !== null) this.observeAccess();
+    if (this.access !== null) this._observeAccess();
     if (moved) this.notifyListeners();
   }
 
   lifecycleChanged(state: AppLifecycleState): void {
     this.foreground = state === 'resumed';
-    if (this.access !== null) this.observeAccess();
-    if (this.foreground) void this.recoverActivation();
+    if (this.access !== null) this._observeAccess();
+    if (this.foreground) void this._recoverActivation();
   }
 
   onTick(): void {
@@ -213,17 +213,17 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
     if (!this.foreground || access === null || access.busy) return;
     if (this.connecting) {
       this.idleTicks = 0;
-      void this.recoverActivation();
+      void this._recoverActivation();
       return;
     }
     this.idleTicks += 1;
     if (this.idleTicks >= idleTicksPerRecovery) {
       this.idleTicks = 0;
-      void this.recoverActivation();
+      void this._recoverActivation();
     }
   }
 
-  async recoverActivation(): Promise<void> {
+  async _recoverActivation(): Promise<void> {
     const access = this.access;
     if (this.recovering || !this.mounted || !this.foreground) return;
     if (access === null || access.busy || access.storageFailed) return;
@@ -239,14 +239,14 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
     }
   }
 
-  observeAccess(): void {
+  _observeAccess(): void {
     const access = this.access;
     if (access === null) return;
     if (this.mobility !== null) void this.mobility.synchronize(access, this.controller, this.foreground, this.mixedPort).catch(() => undefined);
-    if (access.claimRejected && !access.busy && !access.revoked && !this.failureShown) this.showFailure();
+    if (access.claimRejected && !access.busy && !access.revoked && !this.failureShown) this._showFailure();
   }
 
-  showFailure(): void {
+  _showFailure(): void {
     if (!this.mounted) return;
     this.failureShown = true;
     this.failureCount += 1;
@@ -254,7 +254,7 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
   }
 
   /** An incoming link, the start link or a camera detection. */
-  receiveLink(link: string): void {
+  _receiveLink(link: string): void {
     if (!this.mounted) return;
     try {
       invitationToken(link);
@@ -270,13 +270,13 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
   }
 
   /** "Вставить ссылку". */
-  async paste(): Promise<void> {
+  async _paste(): Promise<void> {
     let text: string;
     try {
       text = (await this.deps.clipboard.readText()) ?? '';
       invitationToken(text);
     } catch {
-      this.showFailure();
+      this._showFailure();
       return;
     }
     if (!this.mounted) return;
@@ -293,7 +293,7 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
   }
 
   /** "Подключить доступ" or the name field's done action. */
-  async activate(): Promise<void> {
+  async _activate(): Promise<void> {
     const access = this.access;
     const link = this.pendingLink;
     if (link === null || access === null || access.busy) return;
@@ -301,7 +301,7 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
     try {
       accessDisplayName(this.nameText);
     } catch {
-      this.showFailure();
+      this._showFailure();
       return;
     }
     this.failureShown = false;
@@ -321,7 +321,7 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
   retryRecovery(): void {
     this.failureShown = false;
     this.notifyListeners();
-    void this.recoverActivation();
+    void this._recoverActivation();
   }
 
   retryStorage(): void {
@@ -372,8 +372,8 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
   }
 
   private listen(): void {
-    this.stopAccess = this.access?.addListener(() => this.observeAccess()) ?? (() => undefined);
-    this.stopController = this.controller?.addListener(() => this.observeAccess()) ?? null;
+    this.stopAccess = this.access?.addListener(() => this._observeAccess()) ?? (() => undefined);
+    this.stopController = this.controller?.addListener(() => this._observeAccess()) ?? null;
   }
 
   private unlisten(): void {

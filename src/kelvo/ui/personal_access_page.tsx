@@ -1,3 +1,4 @@
+// ---- Personal access gate ---------------------------------------------------
 // The personal access gate: between the user and the home screen until the
 // access is ready, and still watching under the home for a revocation or an
 // unreadable record. Its flows live in `PersonalAccessGateState`; this renders
@@ -90,9 +91,9 @@ function GatePageView<C extends GateController>({ gate }: { gate: PersonalAccess
             )}
             {page.controls === 'invitation' && (
               <>
-                <InvitationCamera onDetect={(text) => gate.receiveLink(text)} onFailure={() => gate.showFailure()} />
+                <InvitationCamera onDetect={(text) => gate._receiveLink(text)} onFailure={() => gate._showFailure()} />
                 <div style={{ height: 12 }} />
-                <button type="button" className="kelvo-text-button" disabled={page.busy} onClick={() => void gate.paste()}>
+                <button type="button" className="kelvo-text-button" disabled={page.busy} onClick={() => void gate._paste()}>
                   {gateTexts.paste}
                 </button>
               </>
@@ -133,13 +134,13 @@ function NameStep<C extends GateController>({ gate, busy }: { gate: PersonalAcce
         onKeyDown={(event) => {
           if (event.key === 'Enter') {
             event.preventDefault();
-            void gate.activate();
+            void gate._activate();
           }
         }}
         style={{ width: '100%', fontSize: 16 }}
       />
       <div style={{ height: 24 }} />
-      <button type="button" className="kelvo-filled-button" disabled={busy} onClick={() => void gate.activate()}>
+      <button type="button" className="kelvo-filled-button" disabled={busy} onClick={() => void gate._activate()}>
         {gateTexts.activate}
       </button>
       <div style={{ height: 12 }} />
