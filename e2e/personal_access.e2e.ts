@@ -59,8 +59,10 @@ describe('the personal access gate in the browser', () => {
     await shot('invitation');
   });
 
-  it('shows the camera texts, and a capture [invalid, valid] reports one failure and delivers the link', async () => {
+  it('shows the camera texts; one failure per start, one more after off and on; a capture [invalid, valid] delivers the link', async () => {
     const camera = e2e.embedded.cameraHost;
+    const offset = () => page.getByTestId('activation-feedback').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+    const running = () => page.locator('[data-testid="invitation-camera-preview"][data-phase="running"]').waitFor();
     camera.faults.denied = true;
     await button('Включить камеру').click();
     await page.getByText('Разрешите доступ к камере в настройках устройства или вставьте ссылку.').waitFor();
@@ -68,16 +70,29 @@ describe('the personal access gate in the browser', () => {
     camera.faults.denied = false;
     await button('Назад').click();
     await button('Включить камеру').click();
-    await page.locator('[data-testid="invitation-camera-preview"][data-phase="running"]').waitFor();
+    await running();
+    await page.clock.pauseAt(Date.now() + 1000);
     camera.capture(['https://kelvane.example/invite#nope', 'second invalid']);
     await mark().waitFor();
-    // One report per start: more invalid codes show nothing more (the page does not shake again).
-    const shakes = () => page.getByTestId('activation-feedback').evaluate((el) => el.getAnimations?.().length ?? 0);
-    expect(await shakes()).toBe(0);
+    await page.clock.runFor(600);
+    expect(await offset(page)).toBe(0);
+    // More invalid codes in the same start: no second report, so no new shake.
+    camera.capture(['third invalid']);
+    await page.clock.runFor(100);
+    await page.clock.runFor(50);
+    expect(await offset(page)).toBe(0);
+    camera.breakRunning();
+    await page.getByText('Камера недоступна. Можно вставить ссылку приглашения.').waitFor();
+    await button('Назад').click();
+    await button('Включить камеру').click();
+    await running();
     link = e2e.embedded.service.access.seedInvitation();
     camera.capture([null, 'still invalid', link]);
     await heading('Как вас записать?').waitFor();
+    await page.clock.runFor(50);
+    expect(Math.abs(await offset(page))).toBeGreaterThan(0.5);
     expect(await mark().count()).toBe(0);
+    await page.clock.resume();
   });
 
   it('marks a name of blanks and sends nothing; the name stops at 80 characters', async () => {
