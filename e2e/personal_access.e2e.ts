@@ -46,13 +46,18 @@ describe('the personal access gate in the browser', () => {
   };
   let link = '';
 
-  it('restores, then offers the invitation step', async () => {
+  it('restores, offers "Повторить" for an unreadable record, then the invitation step', async () => {
     e2e.embedded.accessHost.faults.noAnswer.add('load');
     await page.goto(e2e.embedded.host.url);
     await page.getByTestId('access-restoring').waitFor();
     await shot('restoring');
     e2e.embedded.accessHost.reset();
+    e2e.embedded.accessHost.faults.loadFails = true;
     await page.reload();
+    await button('Повторить').waitFor();
+    expect(await button('Вставить ссылку').count()).toBe(0);
+    e2e.embedded.accessHost.reset();
+    await button('Повторить').click();
     await heading('Доступ по приглашению').waitFor();
     expect(await page.getByText('Наведите камеру на QR-код приглашения.').isVisible()).toBe(true);
     expect(await page.getByTestId('kelvo-home').count()).toBe(0);
