@@ -80,12 +80,12 @@ describe('the personal access gate in the browser', () => {
     camera.capture(['https://kelvane.example/invite#nope', 'second invalid']);
     await mark().waitFor();
     await page.clock.runFor(600);
-    expect(await offset(page)).toBe(0);
+    expect(await offset()).toBe(0);
     // More invalid codes in the same start: no second report, so no new shake.
     camera.capture(['third invalid']);
     await page.clock.runFor(100);
     await page.clock.runFor(50);
-    expect(await offset(page)).toBe(0);
+    expect(await offset()).toBe(0);
     camera.breakRunning();
     await page.getByText('Камера недоступна. Можно вставить ссылку приглашения.').waitFor();
     await button('Назад').click();
@@ -95,7 +95,7 @@ describe('the personal access gate in the browser', () => {
     camera.capture([null, 'still invalid', link]);
     await heading('Как вас записать?').waitFor();
     await page.clock.runFor(50);
-    expect(Math.abs(await offset(page))).toBeGreaterThan(0.5);
+    expect(Math.abs(await offset())).toBeGreaterThan(0.5);
     expect(await mark().count()).toBe(0);
     await page.clock.resume();
   });

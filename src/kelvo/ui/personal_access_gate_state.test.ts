@@ -7,6 +7,7 @@ import { startAccessWorld, type AccessWorld } from '../../../test/access_world';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { PlatformIncomingLinks } from '../../platform/incoming_links';
 import type { AppLifecycleState } from '../../platform/lifecycle';
+import { TunnelState } from '../domain/kelvo_controller';
 import type { PersonalAccess } from '../domain/personal_access';
 import { clipCodePoints, gateTexts, PersonalAccessGateState, type GateController } from './personal_access_gate_state';
 
@@ -17,6 +18,9 @@ beforeAll(async () => {
 afterAll(() => world.close());
 
 class StandInController extends ChangeNotifier implements GateController {
+  state = TunnelState.disconnected;
+  logMode = 'unknown';
+  currentTransportId: string | null = null;
   busy = false;
   initialized = false;
   error: string | null = null;

@@ -11,6 +11,7 @@ import type { StreamSubscription } from '../../platform/stream';
 import { Rfc3986Uri } from '../../utils/rfc3986_uri';
 import { trimUnicode } from '../../utils/unicode_text';
 import { accessDisplayName, invitationToken } from '../domain/access_input';
+import type { MobilityController } from '../data/mobility_native';
 import type { PersonalAccess } from '../domain/personal_access';
 
 export const gateTickMs = 5000;
@@ -36,8 +37,8 @@ export const gateTexts = {
   retry: 'Повторить',
 } as const;
 
-/** What the gate reads of the module controller. */
-export interface GateController {
+/** What the gate reads of the module controller (and hands on to the mobility summary). */
+export interface GateController extends MobilityController {
   readonly busy: boolean;
   readonly initialized: boolean;
   readonly error: string | null;

@@ -8,6 +8,7 @@ import { browserClipboard } from '../../platform/clipboard';
 import { PlatformIncomingLinks } from '../../platform/incoming_links';
 import { appLifecycle } from '../../platform/lifecycle';
 import { useNotifier } from '../../platform/use_notifier';
+import { NativeMobility } from '../data/mobility_native';
 import type { PersonalAccess } from '../domain/personal_access';
 import { ActivationFeedback } from './activation_feedback';
 import { ActivationSuccess } from './activation_success';
@@ -30,7 +31,7 @@ function platformDeps<C extends GateController>(given: Partial<GateDeps<C>> | un
   return {
     links: given?.links ?? new PlatformIncomingLinks(),
     clipboard: given?.clipboard ?? browserClipboard,
-    mobility: given?.mobility ?? null,
+    mobility: given?.mobility !== undefined ? given.mobility : new NativeMobility(),
     lifecycle: given?.lifecycle ?? appLifecycle(),
   };
 }
