@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mobilityChannel } from '../host/native/kelvo_module_host';
 import { startE2E, type E2E } from './harness';
 
 const artefacts = path.resolve(import.meta.dirname, '../dist/e2e/personal_access');
@@ -125,7 +126,12 @@ describe('the personal access gate in the browser', () => {
     expect(await mark().count()).toBe(0);
   });
 
-  it('connects with its line and spinner until the service reports ready, then "Готово", then the home', async () => {
+  it('connects until the service reports ready and the controller holds its first modes, then "Готово", then the home', async () => {
+    const service = e2e.embedded.service;
+    const profiles = () => service.requests.filter((r) => r.path.endsWith('/api/access/v1/profile')).length;
+    const seen = () => service.requests.filter((r) => r.path.endsWith('/api/access/v1/seen')).length;
+    // The first modes cannot load yet: the gate must wait for them even once the access is ready.
+    service.access.setFault('profile', { kind: 'status', status: 503 });
     await paste(link);
     const name = page.getByRole('textbox', { name: 'Имя' });
     await name.fill('Анна');
@@ -134,11 +140,21 @@ describe('the personal access gate in the browser', () => {
     expect(await page.getByText('Подготавливаем подключение. Приглашение сохранено.').isVisible()).toBe(true);
     expect(await page.getByRole('progressbar').count()).toBeGreaterThan(0);
     await shot('connecting');
-    // The simulated service has the access ready at the device's second report, one tick each.
+    const seenBefore = seen();
     const success = page.getByRole('status', { name: 'Готово. Доступ подключён.' });
-    for (let i = 0; i < 40 && (await success.count()) === 0; i++) await page.clock.runFor(500);
+    // The simulated service has the access ready at the device's second report, one tick each.
+    for (let i = 0; i < 40 && (seen() - seenBefore < 2 || profiles() === 0); i++) await page.clock.runFor(500);
+    expect(profiles()).toBeGreaterThan(0);
+    await page.clock.runFor(500);
+    expect([await success.count(), await heading('Подключаем доступ').count()]).toEqual([0, 1]);
+    // The controller's failure offers "Повторить"; the catalogue answers again.
+    service.access.clearFaults();
+    await button('Повторить').click();
+    for (let i = 0; i < 40 && (await success.count()) === 0; i++) await page.clock.runFor(200);
     await success.waitFor();
     await shot('success');
+    const syncs = e2e.embedded.moduleHost.callsOf('sync', mobilityChannel).map((c) => c.argument as { authorized: boolean });
+    expect(syncs.at(-1)?.authorized).toBe(true);
     await page.clock.runFor(2500);
     await page.getByTestId('kelvo-home').waitFor();
   });
