@@ -26,7 +26,23 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-export async function startE2E(): Promise<E2E> {
+export interface E2EOptions {
+  /**
+   * "ready" (the default) stores the record of a user the simulated service has
+   * prepared already, so the access gate lets the page through to the home;
+   * "fresh" leaves the device without a record (the invitation flow).
+   */
+  access?: 'ready' | 'fresh';
+}
+
+/** The stored record of a prepared user of this run's simulated service; the user's id. */
+export async function storeReadyUser(embedded: E2E['embedded']): Promise<string> {
+  const session = embedded.service.access.seedUser();
+  await embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
+  return String(session.user_id);
+}
+
+export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kelvane-e2e-'));
   const hostLog: string[] = [];
   const embedded = await startEmbedded({
@@ -35,6 +51,7 @@ export async function startE2E(): Promise<E2E> {
     corePorts: { foreground: 0, background: 0 },
     log: (line) => hostLog.push(line),
   });
+  if ((options.access ?? 'ready') === 'ready') await storeReadyUser(embedded);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [

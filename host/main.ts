@@ -18,6 +18,8 @@ import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
 import { BlackBoxHost } from './native/black_box_host';
 import { KelvoAccessHost } from './native/kelvo_access_host';
+import { CameraHost } from './native/camera_host';
+import { LinksHost } from './native/links_host';
 import { DeviceDiagnosticsHost } from './native/device_diagnostics_host';
 import { InstalledAppsHost } from './native/installed_apps_host';
 import { KelvoModuleHost } from './native/kelvo_module_host';
@@ -123,6 +125,10 @@ export async function startEmbedded(options: EmbeddedOptions) {
   accessHost.attach(device);
   const blackBoxHost = new BlackBoxHost({ dataRoot: ctx.dataRoot });
   blackBoxHost.attach(device);
+  const linksHost = new LinksHost();
+  linksHost.attach(device);
+  const cameraHost = new CameraHost();
+  cameraHost.attach(device);
   // One invitation to start with: the link a user would have been sent.
   const invitation = service.access.seedInvitation();
   const updateHost = new UpdateHost({ ctx });
@@ -150,6 +156,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
     vpnHost,
     accessHost,
     blackBoxHost,
+    linksHost,
+    cameraHost,
     updateHost,
     moduleHost,
     installedApps,

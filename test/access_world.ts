@@ -5,7 +5,9 @@
 //   const access = world.newAccess();        // a PersonalAccess on this device
 //   await access.activate(world.service.access.seedInvitation(), 'Анна');
 //   await world.close();
+import { CameraHost } from '../host/native/camera_host';
 import { KelvoAccessHost } from '../host/native/kelvo_access_host';
+import { LinksHost } from '../host/native/links_host';
 import { SimulatedDevice } from '../host/native/index';
 import { startSimService, type SimService } from '../sim/service/server';
 import { defaultAccessBaseUri, HttpAccessBackend } from '../src/kelvo/data/http_access_backend';
@@ -20,6 +22,9 @@ export interface AccessWorld {
   fx: HostFixture;
   device: SimulatedDevice;
   accessHost: KelvoAccessHost;
+  /** The device's incoming links and camera. */
+  linksHost: LinksHost;
+  cameraHost: CameraHost;
   transport: HttpTransport;
   storage: NativeAccessStorage;
   backend: HttpAccessBackend;
@@ -33,6 +38,10 @@ export async function startAccessWorld(): Promise<AccessWorld> {
   const service = await startSimService({ serviceHost });
   const device = new SimulatedDevice();
   let accessHost: KelvoAccessHost | undefined;
+  const linksHost = new LinksHost();
+  const cameraHost = new CameraHost();
+  linksHost.attach(device);
+  cameraHost.attach(device);
   let fx: HostFixture;
   try {
     fx = await createHostFixture({
@@ -60,6 +69,8 @@ export async function startAccessWorld(): Promise<AccessWorld> {
     fx,
     device,
     accessHost: accessHost!,
+    linksHost,
+    cameraHost,
     transport,
     storage,
     backend,

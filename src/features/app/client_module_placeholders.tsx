@@ -20,21 +20,7 @@ import { routeTable } from '../../platform/navigator/route_table';
 /** What a placeholder is handed in place of the module's real objects; it reads none of it. */
 type NotYetBuilt = unknown;
 
-export interface PersonalAccessGateProps {
-  access: PersonalAccess | null;
-  controller: NotYetBuilt;
-  mixedPort: number;
-  children: ReactNode;
-}
-
-/** Placeholder: lets everyone through. */
-export function PersonalAccessGate({ mixedPort, children }: PersonalAccessGateProps) {
-  return (
-    <div data-testid="personal-access-gate" data-placeholder="true" data-mixed-port={mixedPort}>
-      {children}
-    </div>
-  );
-}
+export { PersonalAccessGate } from '../../kelvo/ui/personal_access_page';
 
 /**
  * Stand-in wiring of the reminder: the platform from the app information, and
