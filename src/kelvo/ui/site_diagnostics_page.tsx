@@ -3,10 +3,11 @@
 // the device, copied as JSON or sent as a problem report. It never switches
 // the VPN or the mode. The flows live in `SiteDiagnosticsFlow`; the view only
 // draws it and forwards taps.
-import { useEffect, useState, type CSSProperties, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type FormEvent, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { useCloseRoute, useToolkitTexts } from '../../platform/navigator/navigator';
+import { useShowTransientMessage } from '../../platform/transient_messages';
 import { useNotifier } from '../../platform/use_notifier';
 import { createSiteBackend } from '../data/site_diagnostics_io';
 import { PreferencesSiteDiagnosticStore } from '../data/site_diagnostic_store';
@@ -426,19 +427,22 @@ const accent = '#D65347';
 const grey = '#A6A3A3';
 
 export function SiteDiagnosticsPage(props: SiteDiagnosticsPageProps): ReactNode {
-  const showMessage = (_text: string): void => undefined;
+  const showMessage = useShowTransientMessage();
+  // The flow outlives renders; it calls whatever the latest props hold.
+  const latest = useRef({ props, showMessage });
+  latest.current = { props, showMessage };
   const [flow] = useState(
     () =>
       new SiteDiagnosticsFlow({
-        currentContext: () => props.currentContext(),
-        sendReport: (record, description) => props.sendReport(record, description),
+        currentContext: () => latest.current.props.currentContext(),
+        sendReport: (record, description) => latest.current.props.sendReport(record, description),
         appVersion: props.appVersion,
         controller: props.controller,
         lifecycle: props.lifecycle ?? appLifecycle(),
         createChecker: props.createChecker,
         createStore: props.createStore,
         writeClipboard: props.writeClipboard,
-        showMessage: (text) => showMessage(text),
+        showMessage: (text) => latest.current.showMessage(text),
         unfocus: () => {
           const focused = document.activeElement;
           if (focused instanceof HTMLElement) focused.blur();
