@@ -46,8 +46,11 @@ describe('the site check page and the user guide in the browser', () => {
       },
       [name, args] as [K, unknown[]],
     );
-  const shot = async (name: string) => {
-    if (shots) await page().screenshot({ path: path.join(shots, `${name}.png`) });
+  /** A screenshot of the viewport, scrolled to `testId` first when given. */
+  const shot = async (name: string, testId?: string) => {
+    if (!shots) return;
+    if (testId) await page().getByTestId(testId).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page().screenshot({ path: path.join(shots, `${name}.png`) });
   };
   const open = async () => {
     await probe('openSiteCheck');
@@ -109,7 +112,7 @@ describe('the site check page and the user guide in the browser', () => {
       'TLS · защищённая связьУспешно · N мс',
       'HTTPS · ответ сайтаУспешно · HTTP 200 · N мс',
     ]);
-    await shot('site-result');
+    await shot('site-result', 'site-diagnostic-result');
   });
 
   it('shows the stored record on reopening, with its note', async () => {
@@ -124,7 +127,7 @@ describe('the site check page and the user guide in the browser', () => {
     await startSilent();
     expect(await checkButton().textContent()).toBe('Остановить проверку');
     expect(await heading().textContent()).toBe('Проверяем связь…');
-    await shot('site-running');
+    await shot('site-running', 'site-diagnostic-result');
     await checkButton().click();
     await note().getByText('Сохранено на устройстве. Для разбора отправьте отчёт ниже.').waitFor();
     expect((await rows()).map((row) => row.replace(/ · \d+ мс/, ''))).toEqual([
@@ -152,7 +155,7 @@ describe('the site check page and the user guide in the browser', () => {
       'Во время проверки изменился режим, сеанс VPN или приложение ушло в фон. Результат нельзя считать проверкой одного подключения. Повторите замер.',
     );
     expect(await page().getByTestId('site-stage-tcp').textContent()).toMatch(/^TCP · соединениеОстановлена · \d+ мс$/);
-    await shot('site-route-changed');
+    await shot('site-route-changed', 'site-diagnostic-result');
     await setVisibility('visible');
     await probe('setConnected', false);
   });
@@ -184,11 +187,11 @@ describe('the site check page and the user guide in the browser', () => {
     await probe('holdReports');
     await send.click();
     await send.getByText('Отправляем…').waitFor();
-    await shot('site-sending');
+    await shot('site-sending', 'site-diagnostic-report');
     await probe('releaseReports');
     await send.getByText('Отчёт отправлен').waitFor();
     await page().getByText('Сервер подтвердил получение. Отчёт доступен в обращениях.').waitFor();
-    await shot('site-sent');
+    await shot('site-sent', 'site-diagnostic-report');
     expect(lastForm().get('description')).toBe(`Режим: Smart Adaptive\nПроверка сайта ${siteName('ok')}`);
     const site = JSON.parse(lastForm().get('site_diagnostic')!) as { target_host: string; connection: { mode: string } };
     expect([site.target_host, site.connection.mode]).toEqual([siteName('ok'), 'smart']);

@@ -58,7 +58,8 @@ async function probe() {
   const host = document.createElement('div');
   host.dataset.testid = 'site-guide-probe';
   Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '1000', background: '#08090b', overflow: 'auto' });
-  document.body.append(host);
+  // Inside the app's root, so the theme's colours and fonts apply as on the real screens.
+  (document.querySelector('[data-testid="app-root"]') ?? document.body).append(host);
   const navKey = new NavigatorKey('siteGuideProbe');
   createRoot(host).render(<Navigator navKey={navKey} home={<p>probe home</p>} />);
   while (!navKey.currentState) await new Promise((r) => setTimeout(r, 10));

@@ -491,7 +491,7 @@ export function SiteDiagnosticsPage(props: SiteDiagnosticsPageProps): ReactNode 
           </label>
           <div style={chipRowStyle}>
             {sitePresetDomains.map((domain) => (
-              <button key={domain} type="button" style={chipStyle} disabled={busy} onClick={() => flow.pickPreset(domain)}>
+              <button key={domain} type="button" style={{ ...chipStyle, opacity: busy ? 0.5 : 1 }} disabled={busy} onClick={() => flow.pickPreset(domain)}>
                 {domain}
               </button>
             ))}
@@ -503,7 +503,7 @@ export function SiteDiagnosticsPage(props: SiteDiagnosticsPageProps): ReactNode 
             data-testid="site-diagnostic-check"
             disabled={flow.sending}
             onClick={() => void flow.toggle()}
-            style={wideButtonStyle}
+            style={wideButton(flow.sending)}
           >
             {flow.running ? siteDiagnosticsTexts.stop : siteDiagnosticsTexts.check}
           </button>
@@ -572,7 +572,7 @@ export function SiteDiagnosticsPage(props: SiteDiagnosticsPageProps): ReactNode 
               data-testid="site-diagnostic-send"
               disabled={flow.sending || flow.sent}
               onClick={() => void flow.send()}
-              style={wideButtonStyle}
+              style={wideButton(flow.sending || flow.sent)}
             >
               {flow.sending ? (
                 <>
@@ -679,7 +679,8 @@ const chipStyle: CSSProperties = {
   fontSize: 14,
   cursor: 'pointer',
 };
-const wideButtonStyle: CSSProperties = { width: '100%' };
+// A disabled button is drawn faded.
+const wideButton = (disabled: boolean): CSSProperties => ({ width: '100%', opacity: disabled ? 0.6 : 1, cursor: disabled ? 'default' : 'pointer' });
 const stageListStyle: CSSProperties = { listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 };
 const stageRowStyle: CSSProperties = { display: 'flex', gap: 12, alignItems: 'flex-start' };
 const errorStyle: CSSProperties = { margin: 0, color: accent, fontSize: 14, minHeight: 1 };
