@@ -3,10 +3,11 @@
 // chapter on modes the modes the user can pick now.
 import { useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type WheelEvent as ReactWheelEvent } from 'react';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { useCloseRoute, useNavigator, useToolkitTexts } from '../../platform/navigator/navigator';
+import { useNavigator } from '../../platform/navigator/navigator';
 import { PageRoute } from '../../platform/navigator/route';
 import { useNotifier } from '../../platform/use_notifier';
 import type { VpnMode } from '../domain/subscription';
+import { KelvoAppBar } from './kelvo_app_bar';
 
 export interface GuideChapter {
   readonly title: string;
@@ -220,7 +221,7 @@ export interface AppGuideProps {
 function AppGuideView({ modes, ios = false }: AppGuideProps): ReactNode {
   return (
     <main data-testid="app-guide" style={pageStyle}>
-      <AppBar title={guideTexts.title} />
+      <KelvoAppBar title={guideTexts.title} />
       <div style={listStyle}>
         <svg width="36" height="36" viewBox="0 0 24 24" aria-hidden="true" style={{ alignSelf: 'center' }}>
           <path
@@ -285,7 +286,6 @@ function ChapterTile({ chapter, modes }: { chapter: GuideChapter; modes: readonl
 
 /** The picture full screen: pinch or wheel zooms, a drag pans. */
 function GuideShotViewer({ title, image }: { title: string; image: string }) {
-  const close = useCloseRoute();
   const [view] = useState(() => new ZoomPan());
   useNotifier(view);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -325,14 +325,7 @@ function GuideShotViewer({ title, image }: { title: string; image: string }) {
 
   return (
     <main data-testid="guide-shot-viewer" style={viewerPageStyle}>
-      <header style={appBarStyle}>
-        <button type="button" aria-label={guideTexts.close} onClick={() => close()} style={iconButtonStyle}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z" fill="currentColor" />
-          </svg>
-        </button>
-        <h1 style={appBarTitleStyle}>{title}</h1>
-      </header>
+      <KelvoAppBar title={title} closeLabel={guideTexts.close} />
       <div
         data-testid="guide-shot-area"
         style={viewerAreaStyle}
@@ -350,25 +343,7 @@ function GuideShotViewer({ title, image }: { title: string; image: string }) {
   );
 }
 
-function AppBar({ title }: { title: string }) {
-  const close = useCloseRoute();
-  const texts = useToolkitTexts();
-  return (
-    <header style={appBarStyle}>
-      <button type="button" aria-label={texts.backButtonTooltip} onClick={() => close()} style={iconButtonStyle}>
-        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
-        </svg>
-      </button>
-      <h1 style={appBarTitleStyle}>{title}</h1>
-    </header>
-  );
-}
-
 const pageStyle: CSSProperties = { minHeight: '100vh', background: '#08090B', color: '#FFFFFF' };
-const appBarStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, padding: '0 8px', background: '#191A1D', position: 'sticky', top: 0, zIndex: 1 };
-const appBarTitleStyle: CSSProperties = { margin: 0, fontSize: 20, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
-const iconButtonStyle: CSSProperties = { background: 'none', border: 'none', color: 'inherit', padding: 8, cursor: 'pointer', display: 'flex' };
 const listStyle: CSSProperties = {
   maxWidth: 700,
   margin: '0 auto',

@@ -1,10 +1,11 @@
 // The site check page's flows against real peers: the engine over the device
 // host's DNS and sockets to the simulated sites, the store in the fixture's
 // preference file. Reports and the clipboard are the page's callbacks.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { siteName, startSimSites, type SimSites } from '../../../sim/sites/index';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { siteName, type SimSites } from '../../../sim/sites/index';
 import { FakeVisibility } from '../../../test/fake_visibility';
-import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
+import type { HostFixture } from '../../../test/host_fixture';
+import { siteDevicePerTest } from '../../../test/site_world';
 import { holdPrefsCalls, refusePrefsCalls } from '../../../test/prefs_faults';
 import { sampleRecord } from '../../../test/site_records';
 import { ChangeNotifier } from '../../platform/change_notifier';
@@ -17,18 +18,14 @@ import type { SiteDiagnosticRecord } from '../domain/site_diagnostic_record';
 import { siteInputTexts } from '../domain/site_diagnostics';
 import { SiteDiagnosticsFlow, siteDiagnosticsTexts as texts, type SiteDiagnosticsFlowOptions } from './site_diagnostics_page';
 
+const device = siteDevicePerTest();
 let sites: SimSites;
 let fx: HostFixture;
-beforeAll(async () => {
-  sites = await startSimSites();
+beforeEach(() => {
+  [sites, fx] = [device.sites(), device.fx()];
 });
-afterAll(() => sites.close());
-beforeEach(async () => {
-  fx = await createHostFixture({ hostMap: new Map(sites.routes), dnsMap: new Map(sites.dnsMap), extraCa: [sites.caPem] });
-});
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await fx.close();
 });
 
 const disconnected = new MeasurementContext('smart', false, 'disconnected:');

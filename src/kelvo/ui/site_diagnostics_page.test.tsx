@@ -2,10 +2,11 @@
 // The site check page drawn over its flows: the real engine against the
 // simulated sites, the real store in the fixture's preference file.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { siteName, startSimSites, type SimSites } from '../../../sim/sites/index';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { siteName } from '../../../sim/sites/index';
 import { FakeVisibility } from '../../../test/fake_visibility';
-import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
+import type { HostFixture } from '../../../test/host_fixture';
+import { siteDevicePerTest } from '../../../test/site_world';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { AppLifecycle } from '../../platform/lifecycle';
 import { Navigator } from '../../platform/navigator/navigator';
@@ -45,19 +46,12 @@ describe('texts of a record', () => {
   });
 });
 
-let sites: SimSites;
+const device = siteDevicePerTest();
 let fx: HostFixture;
-beforeAll(async () => {
-  sites = await startSimSites();
+beforeEach(() => {
+  fx = device.fx();
 });
-afterAll(() => sites.close());
-beforeEach(async () => {
-  fx = await createHostFixture({ hostMap: new Map(sites.routes), dnsMap: new Map(sites.dnsMap), extraCa: [sites.caPem] });
-});
-afterEach(async () => {
-  cleanup();
-  await fx.close();
-});
+afterEach(cleanup);
 
 function mount(sendReport: (record: SiteDiagnosticRecord, description: string) => Promise<void> = async () => undefined) {
   const copied: string[] = [];

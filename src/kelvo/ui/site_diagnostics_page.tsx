@@ -6,7 +6,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type FormEvent, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
-import { useCloseRoute, useToolkitTexts } from '../../platform/navigator/navigator';
 import { useShowTransientMessage } from '../../platform/transient_messages';
 import { useNotifier } from '../../platform/use_notifier';
 import { createSiteBackend } from '../data/site_diagnostics_io';
@@ -21,6 +20,7 @@ import {
   type SiteDiagnosticStage,
   type SiteDiagnosticStageKind,
 } from '../domain/site_diagnostics';
+import { KelvoAppBar } from './kelvo_app_bar';
 
 export const siteDiagnosticsTexts = Object.freeze({
   title: 'Проверка сайта',
@@ -464,7 +464,7 @@ export function SiteDiagnosticsPage(props: SiteDiagnosticsPageProps): ReactNode 
 
   return (
     <main data-testid="site-diagnostics-page" style={pageStyle}>
-      <AppBar title={siteDiagnosticsTexts.title} />
+      <KelvoAppBar title={siteDiagnosticsTexts.title} />
       <div style={listStyle}>
         <form style={cardStyle} onSubmit={onSubmit} data-testid="site-diagnostic-input">
           <h2 style={headingStyle}>{siteDiagnosticsTexts.heading}</h2>
@@ -602,21 +602,6 @@ function fitLines(area: HTMLTextAreaElement): void {
   area.style.height = `${area.scrollHeight}px`;
 }
 
-function AppBar({ title }: { title: string }) {
-  const close = useCloseRoute();
-  const texts = useToolkitTexts();
-  return (
-    <header style={appBarStyle}>
-      <button type="button" aria-label={texts.backButtonTooltip} onClick={() => close()} style={backStyle}>
-        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
-        </svg>
-      </button>
-      <h1 style={appBarTitleStyle}>{title}</h1>
-    </header>
-  );
-}
-
 function StageRow({ row }: { row: StageRowView }) {
   const colour = row.red ? accent : grey;
   return (
@@ -657,9 +642,6 @@ function Spinner() {
 }
 
 const pageStyle: CSSProperties = { minHeight: '100vh', background: '#08090B', color: '#FFFFFF', display: 'flex', flexDirection: 'column' };
-const appBarStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, padding: '0 8px', background: '#191A1D', position: 'sticky', top: 0, zIndex: 1 };
-const appBarTitleStyle: CSSProperties = { margin: 0, fontSize: 20, fontWeight: 600 };
-const backStyle: CSSProperties = { background: 'none', border: 'none', color: 'inherit', padding: 8, cursor: 'pointer', display: 'flex' };
 const listStyle: CSSProperties = { width: '100%', maxWidth: 620, margin: '0 auto', padding: 16, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 12 };
 const cardStyle: CSSProperties = { background: '#191A1D', borderRadius: 16, padding: 16, display: 'flex', flexDirection: 'column', gap: 10, margin: 0 };
 const headingStyle: CSSProperties = { margin: 0, fontSize: 17, fontWeight: 600 };
