@@ -57,7 +57,9 @@ export function pageIsStale(root = projectRoot) {
   const built = mtime(builtPage(root));
   if (built === undefined) return true;
   const inputs = ['index.html', 'vite.config.ts', 'package-lock.json'].map((name) => mtime(path.join(root, name)) ?? 0);
-  return Math.max(newestSource(path.join(root, 'src')), ...inputs) > built;
+  // Files under public/ are copied beside the page as they are.
+  const copied = existsSync(path.join(root, 'public')) ? newestSource(path.join(root, 'public')) : 0;
+  return Math.max(newestSource(path.join(root, 'src')), copied, ...inputs) > built;
 }
 
 /** Builds the page when it is missing or older than its sources; null or why it failed. */

@@ -61,6 +61,7 @@ describe('ensurePageBuilt', () => {
     ['a source newer than the page', () => (put('dist/page/index.html', 50), put('src/platform/splash.ts', 10)), build],
     ['a newer index.html', () => (put('src/main_prod.tsx', 100), put('dist/page/index.html', 50), put('index.html', 10)), build],
     ['newer packages', () => (put('src/main_prod.tsx', 100), put('dist/page/index.html', 50), put('package-lock.json', 10)), build],
+    ['a newer picture copied beside the page', () => (put('src/main_prod.tsx', 100), put('dist/page/index.html', 50), put('public/assets/kelvo/guide/report.png', 10)), build],
     ['only a test newer than the page', () => (put('src/main_prod.tsx', 100), put('dist/page/index.html', 50), put('src/bootstrap.test.ts', 10)), []],
     ['a page newer than every source', () => (put('src/main_prod.tsx', 100), put('index.html', 100), put('dist/page/index.html', 10)), []],
   ])('for %s', (_, arrange, expected) => {

@@ -4,10 +4,6 @@
 import type { ReactNode } from 'react';
 import type { AppUpdateController, IosUpdateController } from '../domain/app_update';
 import type { BlackBoxController } from '../domain/black_box';
-import type { MeasurementContext } from '../domain/diagnostics';
-import type { KelvoController } from '../domain/kelvo_controller';
-import type { SiteDiagnosticRecord } from '../domain/site_diagnostic_record';
-import type { VpnMode } from '../domain/subscription';
 import { useCloseRoute } from '../../platform/navigator/navigator';
 import { PageRoute } from '../../platform/navigator/route';
 import type { NavigatorState } from '../../platform/navigator/navigator_state';
@@ -26,27 +22,9 @@ function PlaceholderPage({ testId, title }: { testId: string; title: string }): 
 
 export { KelvoSettings, type KelvoSettingsProps } from './kelvo_settings';
 
-export interface AppGuideProps {
-  modes: readonly VpnMode[];
-  ios?: boolean;
-}
+export { AppGuide, type AppGuideProps } from './app_guide';
 
-/** Placeholder of the user guide. */
-export function AppGuide(_props: AppGuideProps): ReactNode {
-  return <PlaceholderPage testId="app-guide" title="Как пользоваться" />;
-}
-
-export interface SiteDiagnosticsPageProps {
-  currentContext: () => MeasurementContext;
-  sendReport: (record: SiteDiagnosticRecord, description: string) => Promise<void>;
-  appVersion: string | null;
-  controller: KelvoController;
-}
-
-/** Placeholder of the site check page. */
-export function SiteDiagnosticsPage(_props: SiteDiagnosticsPageProps): ReactNode {
-  return <PlaceholderPage testId="site-diagnostics-page" title="Проверка сайта" />;
-}
+export { SiteDiagnosticsPage, type SiteDiagnosticsPageProps } from './site_diagnostics_page';
 
 /** Placeholder of the black box screen. */
 export function KelvoBlackBox(_props: { controller: BlackBoxController }): ReactNode {
