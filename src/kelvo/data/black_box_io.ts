@@ -28,6 +28,7 @@ import {
   type BlackBoxSection,
   type BlackBoxService,
 } from '../domain/black_box';
+import { entryOf, isBlackBoxList, isBlackBoxMap, isBlackBoxNumber, readOrderedJson } from '../domain/black_box_data';
 import { blackBoxBaseUrl } from '../kelvo_endpoints';
 import { DiagnosticsHttpClient, diagnosticsConnectTimeoutMs } from './diagnostics_io';
 
@@ -168,6 +169,8 @@ interface RequestOptions {
   cursor?: string | null;
   query?: readonly (readonly [string, string])[];
   maximumBytes?: number;
+  /** Read the answer into the ordered tree (key order and integers kept); the top level stays a record. */
+  ordered?: boolean;
 }
 
 export interface HttpBlackBoxBackendOptions {
@@ -214,10 +217,10 @@ export class HttpBlackBoxBackend implements BlackBoxService {
 
   async detail(session: BlackBoxSession, id: string): Promise<BlackBoxReportDetails> {
     if (!reportIdPattern.test(id)) throw new FormatException(formatTexts.reportId);
-    const answer = await this._request(`reports/${id}`, { session, maximumBytes: maxDetailBytes });
+    const answer = await this._request(`reports/${id}`, { session, maximumBytes: maxDetailBytes, ordered: true });
     let report: BlackBoxReport;
     try {
-      report = readBlackBoxReport(answer.report);
+      report = readBlackBoxReport(plainOf(answer.report as BlackBoxData));
     } catch {
       throw new FormatException(formatTexts.details);
     }
@@ -228,14 +231,16 @@ export class HttpBlackBoxBackend implements BlackBoxService {
     const budget = { left: maxDataValues };
     const seen = new Set<string>();
     const read: BlackBoxSection[] = [];
-    for (const section of sections as unknown[]) {
-      if (!isObject(section) || (!isObject(section.data) && !Array.isArray(section.data))) throw new FormatException(formatTexts.section);
-      const { id: sectionId, title } = section;
+    for (const entry of sections as BlackBoxData[]) {
+      const data = entryOf(entry, 'data');
+      if (!isBlackBoxMap(entry) || (!isBlackBoxMap(data) && !isBlackBoxList(data))) throw new FormatException(formatTexts.section);
+      const sectionId = entry.get('id');
+      const title = entry.get('title');
       if (!boundedText(sectionId, 64)) throw new FormatException(formatTexts.report);
       if (sectionId === '' || seen.has(sectionId)) throw new FormatException(formatTexts.duplicate);
       seen.add(sectionId);
       if (!boundedText(title, 160)) throw new FormatException(formatTexts.report);
-      read.push(Object.freeze({ id: sectionId, title, data: HttpBlackBoxBackend.freeze(section.data, 0, budget) }));
+      read.push(Object.freeze({ id: sectionId, title, data: HttpBlackBoxBackend.freeze(data, 0, budget) }));
     }
     return Object.freeze({ report, sections: Object.freeze(read), redacted, truncated });
   }
@@ -244,30 +249,29 @@ export class HttpBlackBoxBackend implements BlackBoxService {
     await this._request('revoke', { method: 'POST', session, body: {} });
   }
 
-  /** A checked, frozen copy of a data tree; `budget` is shared by every section of one detail. */
-  static freeze(value: unknown, depth: number, budget: { left: number }): BlackBoxData {
+  /** A checked, frozen copy of a data tree read by `readOrderedJson`; `budget` is shared by every section of one detail. */
+  static freeze(value: BlackBoxData, depth: number, budget: { left: number }): BlackBoxData {
     budget.left -= 1;
     if (budget.left < 0 || depth > maxDataDepth) throw new FormatException(formatTexts.structure);
     if (value === null || typeof value === 'boolean') return value;
-    if (typeof value === 'number') {
-      if (Number.isFinite(value)) return value;
+    if (isBlackBoxNumber(value)) {
+      if (Number.isFinite(value.value)) return value;
       throw new FormatException(formatTexts.value);
     }
     if (typeof value === 'string') {
       if (value.length <= maxDataText) return value;
       throw new FormatException(formatTexts.value);
     }
-    if (Array.isArray(value)) {
+    if (isBlackBoxList(value)) {
       const list: BlackBoxData[] = new Array<BlackBoxData>(value.length);
-      for (let i = 0; i < value.length; i += 1) list[i] = HttpBlackBoxBackend.freeze(value[i], depth + 1, budget);
+      for (let i = 0; i < value.length; i += 1) list[i] = HttpBlackBoxBackend.freeze(value[i]!, depth + 1, budget);
       return Object.freeze(list);
     }
-    if (isObject(value) && Object.getPrototypeOf(value) === Object.prototype) {
-      // Same order as received; a "__proto__" key stays an ordinary entry.
-      const map: Record<string, BlackBoxData> = {};
-      for (const key of Object.keys(value)) {
+    if (isBlackBoxMap(value)) {
+      const map = new Map<string, BlackBoxData>();
+      for (const [key, entry] of value) {
         if (key.length > maxDataKey) throw new FormatException(formatTexts.value);
-        Object.defineProperty(map, key, { value: HttpBlackBoxBackend.freeze(value[key], depth + 1, budget), enumerable: true });
+        map.set(key, HttpBlackBoxBackend.freeze(entry, depth + 1, budget));
       }
       return Object.freeze(map);
     }
@@ -314,7 +318,7 @@ export class HttpBlackBoxBackend implements BlackBoxService {
         chunks.push(chunk);
         return true;
       });
-      const json = mediaType(response.header('content-type')) === 'application/json' ? jsonObject(concatBytes(chunks)) : null;
+      const json = mediaType(response.header('content-type')) === 'application/json' ? jsonObject(concatBytes(chunks), options.ordered === true) : null;
       if (response.status === 200) {
         if (json === null) throw new FormatException(formatTexts.response);
         return json;
@@ -332,13 +336,33 @@ export class HttpBlackBoxBackend implements BlackBoxService {
 
 export { diagnosticsConnectTimeoutMs as blackBoxConnectTimeoutMs };
 
+/** A small part of the ordered tree (a listed report) as plain values for the report reader. */
+function plainOf(value: BlackBoxData | undefined): unknown {
+  if (isBlackBoxNumber(value)) return value.value;
+  if (isBlackBoxList(value)) return value.map(plainOf);
+  if (isBlackBoxMap(value)) {
+    const record: Record<string, unknown> = {};
+    for (const [key, entry] of value) Object.defineProperty(record, key, { value: plainOf(entry), enumerable: true });
+    return record;
+  }
+  return value;
+}
+
 function mediaType(value: string | null): string {
   return (value ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
-function jsonObject(bytes: Uint8Array): Record<string, unknown> | null {
+function jsonObject(bytes: Uint8Array, ordered: boolean): Record<string, unknown> | null {
   try {
-    const parsed: unknown = JSON.parse(decodeUtf8Strict(bytes));
+    const text = decodeUtf8Strict(bytes);
+    if (ordered) {
+      const tree = readOrderedJson(text);
+      if (!isBlackBoxMap(tree)) return null;
+      const record: Record<string, unknown> = {};
+      for (const [key, value] of tree) Object.defineProperty(record, key, { value, enumerable: true });
+      return record;
+    }
+    const parsed: unknown = JSON.parse(text);
     return isObject(parsed) ? parsed : null;
   } catch {
     return null;
