@@ -9,6 +9,7 @@ import { MethodChannel, MissingPluginException, PlatformException, type ChannelE
 import { ArgumentError, TimeoutError } from '../../platform/errors';
 import { concatBytes, HttpTransport, httpTransport } from '../../platform/io/http';
 import { readPlatformInfo } from '../../platform/io/info';
+import { readIsoDateTime } from '../../utils/iso_date_time';
 import { decodeUtf8Strict, encodeUtf8 } from '../../utils/utf8';
 import {
   BlackBoxDeviceIdentity,
@@ -69,8 +70,6 @@ export const formatTexts = Object.freeze({
 
 const reportIdPattern = /^(?:[es]:[a-f0-9]{32}|f:[a-f0-9]{12})$/;
 const reporterIdPattern = /^[a-f0-9]{32}$/;
-// ISO 8601 date-time: date, "T" or a blank, time with optional seconds and fraction, optional zone.
-const dateTimePattern = /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -100,28 +99,9 @@ export function readDeviceIdentity(value: unknown): BlackBoxDeviceIdentity {
   return new BlackBoxDeviceIdentity(id, secret);
 }
 
-/** An ISO 8601 date-time as a moment; null when the text is none. */
+/** An ISO 8601 date-time of the service as a moment (no zone: UTC); null when the text is none. */
 export function parseIsoDateTime(text: string): Date | null {
-  const m = dateTimePattern.exec(text);
-  if (m === null) return null;
-  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [number, number, number, number, number];
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millis = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const local = Date.UTC(year, month - 1, day, hour, minute, second, millis);
-  const check = new Date(local);
-  if (check.getUTCDate() !== day || check.getUTCMonth() !== month - 1) return null;
-  const zone = m[8];
-  let offsetMinutes = 0;
-  if (zone !== undefined && zone !== 'Z' && zone !== 'z') {
-    const digits = zone.slice(1).replace(':', '');
-    const hours = Number(digits.slice(0, 2));
-    const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
-    if (hours > 23 || minutes > 59) return null;
-    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
-  }
-  const at = local - offsetMinutes * 60_000;
-  return Number.isFinite(at) ? new Date(at) : null;
+  return readIsoDateTime(text, { zoneless: 'utc', requireTime: true });
 }
 
 /** Reads one listed report; out of form fails with "Invalid report". */
