@@ -573,3 +573,8 @@ export function leafText(label: string, value: BlackBoxData): string {
   const text = _diagnosticValue(label, value);
   return text === '' ? 'Пустое значение' : text;
 }
+
+/** Columns of the summary grid: two from 300 px of content width while 14 pt of text stays below 18 pt. */
+export function summaryColumns(width: number, textScale: number): 1 | 2 {
+  return width >= 300 && 14 * textScale < 18 ? 2 : 1;
+}

@@ -3,7 +3,6 @@
 // replaces the entry here with a re-export, so the home keeps one import.
 import type { ReactNode } from 'react';
 import type { AppUpdateController, IosUpdateController } from '../domain/app_update';
-import type { BlackBoxController } from '../domain/black_box';
 import type { MeasurementContext } from '../domain/diagnostics';
 import type { KelvoController } from '../domain/kelvo_controller';
 import type { PersonalAccess } from '../domain/personal_access';
@@ -58,10 +57,7 @@ export function SiteDiagnosticsPage(_props: SiteDiagnosticsPageProps): ReactNode
   return <PlaceholderPage testId="site-diagnostics-page" title="Проверка сайта" />;
 }
 
-/** Placeholder of the black box screen. */
-export function KelvoBlackBox(_props: { controller: BlackBoxController }): ReactNode {
-  return <PlaceholderPage testId="kelvo-black-box" title="Чёрный ящик" />;
-}
+export { KelvoBlackBox } from './black_box';
 
 /** Placeholder: pushes an empty update page under "/update" and settles when it closes. */
 export async function showAppUpdatePrompt(navigator: NavigatorState, _updates: AppUpdateController): Promise<void> {
