@@ -17,6 +17,7 @@ import {
   reporterCardUrl,
   serverSummary,
   stamp,
+  summaryColumns,
   visibleReports,
 } from './black_box_facts';
 
@@ -352,5 +353,17 @@ describe('the diagnostic tree', () => {
     const data = json(value) as Parameters<typeof nodeSubtitle>[0];
     expect(nodeChildren(data).map((c) => c.label)).toEqual(labels);
     expect(nodeSubtitle(data)).toBe(subtitle);
+  });
+});
+
+describe('summaryColumns', () => {
+  it.each([
+    [300, 1, 2],
+    [299, 1, 1],
+    [600, 18 / 14 - 0.001, 2],
+    [600, 18 / 14, 1],
+    [600, 2, 1],
+  ])('%i px at a text scale of %f: %i', (width, scale, columns) => {
+    expect(summaryColumns(width, scale)).toBe(columns);
   });
 });
