@@ -125,7 +125,7 @@ function call<R>(fn: (probe: BlackBoxProbe) => R | Promise<R>): Promise<R> {
 }
 
 const idle = () => page.waitForFunction(async () => !(await window.kelvaneBlackBox!).busy);
-const cardIds = () => page.locator('[data-testid^="black-box-report-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('black-box-report-'.length)));
+const cardIds = () => page.locator('[data-testid^="black-box-report-"]:not([hidden])').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('black-box-report-'.length)));
 
 async function openCard(id: string) {
   await testId(`black-box-report-${id}`).click();

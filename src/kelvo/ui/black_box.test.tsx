@@ -46,7 +46,12 @@ afterEach(async () => {
 const api = () => world.service.blackBox;
 const calls = (path: string) => api().calls.filter((c) => c === path || c.startsWith(`${path}?`)).length;
 const pin = () => screen.getByTestId('black-box-pin') as HTMLInputElement;
-const cards = () => screen.queryAllByTestId(/^black-box-report-[efs]:|^black-box-report-a:/).map((c) => c.getAttribute('data-testid')!.slice('black-box-report-'.length));
+/** The cards on screen (the filtered-out ones stay mounted, hidden). */
+const cards = () =>
+  screen
+    .queryAllByTestId(/^black-box-report-[efs]:/)
+    .filter((c) => !c.hidden)
+    .map((c) => c.getAttribute('data-testid')!.slice('black-box-report-'.length));
 const idle = (controller: BlackBoxController) => waitFor(() => expect(controller.busy).toBe(false));
 
 function extra(fields: Partial<SimBlackBoxReport> & { id: string }): SimBlackBoxReport {

@@ -5,7 +5,7 @@
 // is the owner's whole credential: it lives only in the field, is cleared
 // before it is sent, when the app leaves the foreground and when the
 // controller changes, and has no text form.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { useWindowMetrics } from '../../platform/animation/window_metrics';
@@ -16,7 +16,7 @@ import { useShowTransientMessage } from '../../platform/transient_messages';
 import { urlOpener } from '../../platform/url_opener';
 import { useNotifier } from '../../platform/use_notifier';
 import type { BlackBoxController, BlackBoxKindFilter, BlackBoxReport, BlackBoxReportDetails } from '../domain/black_box';
-import { isBlackBoxList, isBlackBoxMap, type BlackBoxData } from '../domain/black_box_data';
+import { isBlackBoxList, isBlackBoxMap, type BlackBoxData, type BlackBoxMap } from '../domain/black_box_data';
 import { exportBlackBoxDiagnostics } from '../domain/black_box_export';
 import { blackBoxHypothesis } from '../domain/black_box_hypothesis';
 import {
@@ -471,7 +471,9 @@ function ReportList({ state }: { state: BlackBoxScreenState }) {
   const reports = controller.reports;
   const kind = controller.reportKind;
   const visible = visibleReports(reports, kind, state.search);
+  const shown = new Set(visible);
   const { box, pull, refreshing, handlers } = usePullToRefresh(() => controller.refresh());
+  const openReport = useCallback((id: string) => void openReportDetail(navigator, controller, id), [navigator, controller]);
   return (
     <div ref={box} data-testid="black-box-reports" {...handlers} style={{ ...bodyStyle, flex: 1, overflowY: 'auto', padding: '0 16px 24px', touchAction: 'pan-y' }}>
       {(pull > 0 || refreshing) && (
@@ -498,7 +500,7 @@ function ReportList({ state }: { state: BlackBoxScreenState }) {
           placeholder={t.search}
           value={state.search}
           onChange={(event) => state.setSearch(event.target.value)}
-          style={{ flex: 1, minWidth: 0, height: 48, border: 'none', background: 'none', color: colors.light, font: 'inherit', outline: 'none' }}
+          style={{ flex: 1, minWidth: 0, height: 48, border: 'none', background: 'none', color: colors.light, font: 'inherit', fontSize: 15, letterSpacing: 0, outline: 'none' }}
         />
         {state.query !== '' && <IconButton testId="black-box-search-clear" icon="clear" label={t.clearSearch} disabled={false} onClick={() => state.setSearch('')} />}
       </label>
@@ -512,8 +514,9 @@ function ReportList({ state }: { state: BlackBoxScreenState }) {
       )}
       {reports.length === 0 && !controller.busy && controller.error === null && <p style={{ color: colors.muted }}>{t.empty}</p>}
       {reports.length > 0 && visible.length === 0 && <p style={{ color: colors.muted }}>{t.nothingFound}</p>}
-      {visible.map((report) => (
-        <ReportCard key={report.id} report={report} onOpen={() => void openReportDetail(navigator, controller, report.id)} />
+      {/* Every loaded card stays mounted; the filter only hides, so a keystroke builds no cards. */}
+      {reports.map((report) => (
+        <ReportCard key={report.id} report={report} hidden={!shown.has(report)} onOpen={openReport} />
       ))}
       {controller.hasMore && (
         <button type="button" data-testid="black-box-more" className="kelvo-text-button" disabled={controller.busy} onClick={() => void controller.loadMore()} style={{ ...textButtonStyle, width: '100%' }}>
@@ -576,9 +579,10 @@ function FilterChipButton({ chip, reports, selected, disabled, onSelect }: { chi
   );
 }
 
-function ReportCard({ report, onOpen }: { report: BlackBoxReport; onOpen: () => void }) {
+// Reports are immutable values: a card draws again only for another report.
+const ReportCard = memo(function ReportCard({ report, hidden, onOpen }: { report: BlackBoxReport; hidden: boolean; onOpen: (id: string) => void }) {
   return (
-    <button type="button" data-testid={`black-box-report-${report.id}`} onClick={onOpen} style={cardButtonStyle}>
+    <button type="button" data-testid={`black-box-report-${report.id}`} hidden={hidden} onClick={() => onOpen(report.id)} style={hidden ? hiddenCardStyle : cardButtonStyle}>
       <BoxIcon name={_kindIcon(report)} color={colors.accent} />
       <span style={{ flex: 1, minWidth: 0, display: 'block' }}>
         <span style={{ ...clamp(2), fontWeight: 600, fontSize: 16, color: colors.light }}>{report.title}</span>
@@ -592,7 +596,7 @@ function ReportCard({ report, onOpen }: { report: BlackBoxReport; onOpen: () => 
       <BoxIcon name="chevron" color={colors.muted} />
     </button>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // _ReportDetail
@@ -669,6 +673,7 @@ export function _ReportDetail({ controller, reportId }: { controller: BlackBoxCo
 
   return (
     <main data-testid="black-box-report-detail" style={pageStyle}>
+      <style>{leafSheet}</style>
       <AppBar
         title={report === null ? t.fallbackTitle : _kindLabel(report)}
         action={
@@ -834,7 +839,7 @@ export function _ServerReportSummary({ details }: { details: BlackBoxReportDetai
         <BoxIcon name="expand" color={open ? colors.accent : colors.muted} style={{ transform: open ? 'rotate(180deg)' : undefined }} />
       </button>
       {open && (
-        <div>
+        <div style={{ marginTop: 12 }}>
           {summary.rows.map((row, i) => (
             <div key={i} style={{ padding: '6px 0' }}>
               <div style={{ color: colors.muted, fontSize: 12 }}>{row.label}</div>
@@ -857,16 +862,28 @@ export interface DiagnosticNodeProps {
 }
 
 /** One node of a section's tree; its children exist only while it is open. */
-export function _DiagnosticNode({ label, value, root, depth, testId }: DiagnosticNodeProps) {
-  const [expanded, setExpanded] = useState(false);
+export function _DiagnosticNode(props: DiagnosticNodeProps) {
+  const { label, value, testId } = props;
   if (!isBlackBoxMap(value) && !isBlackBoxList(value)) {
     return (
-      <div data-testid={testId} style={{ padding: '6px 0' }}>
-        <div style={{ color: colors.muted, fontSize: 12 }}>{_diagnosticLabel(label)}</div>
-        <div style={{ color: colors.light, userSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{leafText(label, value)}</div>
+      <div data-testid={testId} className="black-box-leaf">
+        <div className="black-box-leaf-label">{_diagnosticLabel(label)}</div>
+        <div className="black-box-leaf-value">{leafText(label, value)}</div>
       </div>
     );
   }
+  return <DiagnosticBranch {...props} value={value} />;
+}
+
+// A section may hold thousands of leaves: their look comes from one style sheet, not from each element.
+const leafSheet = `
+.black-box-leaf { padding: 6px 0; content-visibility: auto; contain-intrinsic-size: auto 44px; }
+.black-box-leaf-label { color: ${colors.muted}; font-size: 12px; }
+.black-box-leaf-value { color: ${colors.light}; user-select: text; overflow-wrap: anywhere; white-space: pre-wrap; }
+`;
+
+function DiagnosticBranch({ label, value, root, depth, testId }: DiagnosticNodeProps & { value: BlackBoxMap | readonly BlackBoxData[] }) {
+  const [expanded, setExpanded] = useState(false);
   const outlined = depth <= 2;
   const inset = depth <= 1 ? 12 : 0;
   return (
@@ -986,7 +1003,11 @@ const cardButtonStyle: CSSProperties = {
   font: 'inherit',
   textAlign: 'start',
   cursor: 'pointer',
+  // Cards off screen skip layout and paint until they come near; hundreds stay cheap without virtualising.
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 150px',
 };
+const hiddenCardStyle: CSSProperties = { ...cardButtonStyle, display: 'none' };
 const rowButtonStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, width: '100%', padding: 0, border: 'none', background: 'none', color: 'inherit', font: 'inherit', textAlign: 'start', cursor: 'pointer' };
 const spinnerStyle: CSSProperties = { width: 24, height: 24, borderRadius: '50%', border: `3px solid ${colors.accent}`, borderTopColor: 'transparent', display: 'inline-block' };
 const clamp = (lines: number): CSSProperties => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' });
