@@ -1,15 +1,14 @@
 // The black box screens in Chromium against the embedded default: the real
 // controller over the simulated black box service (HTTPS, host map, test CA)
-// and the device's black box host. Until the settings screen carries its
-// "Чёрный ящик" entry, a probe pushes "/settings/black-box" as settings
-// would. Screenshots at 360×740 go to dist/e2e/black_box.
+// and the device's black box host, on the real page. Until the settings
+// screen carries its "Чёрный ящик" entry, the test pushes "/settings/black-box"
+// by name, as settings would. Screenshots at 360×740 go to dist/e2e/black_box.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimBlackBoxDetails, SimBlackBoxReport } from '../sim/service/black_box_api';
-import type { BlackBoxProbe } from './black_box_probe';
-import { bundleProbe, startE2E, type E2E } from './harness';
+import { startE2E, type E2E } from './harness';
 
 const artefacts = path.resolve(import.meta.dirname, '../dist/e2e/black_box');
 const hex = (c: string, n: number) => c.repeat(n);
@@ -55,6 +54,9 @@ function seed(): void {
     ],
     { redacted: true, truncated: true },
   );
+  // As the service may write it: a latency of 42.0 is no integer.
+  const full = `f:${hex('1', 12)}`;
+  api().details.set(full, JSON.stringify(api().details.get(full)).replace('"latency_ms":42', '"latency_ms":42.0'));
   const switches = Array.from({ length: 9 }, (_, i) => ({ created_at: 1797757200 - i * 600, service: i % 2 ? 'youtube' : 'openai', node_name: `Узел ${i + 1}` }));
   details(`s:${hex('3', 32)}`, [
     {
@@ -99,17 +101,13 @@ beforeAll(async () => {
   await mkdir(artefacts, { recursive: true });
   api().pageSize = 100;
   seed();
-  const probe = await bundleProbe('black_box_probe.tsx');
   context = await e2e.browser.newContext({ viewport: { width: 360, height: 740 }, timezoneId: 'Europe/Moscow' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(e2e.embedded.host.url).origin });
   page = await context.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(e2e.embedded.host.url);
   await page.getByTestId('kelvo-home').waitFor();
-  await page.addScriptTag({ content: probe });
-  await page.waitForFunction(() => window.kelvaneBlackBox !== undefined);
-  await call((p) => p.open());
-  await testId('kelvo-black-box').waitFor();
+  await openBlackBox();
 }, 60_000);
 
 afterAll(async () => {
@@ -117,14 +115,13 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-function call<R>(fn: (probe: BlackBoxProbe) => R | Promise<R>): Promise<R> {
-  return page.evaluate(async (source) => {
-    const probe = await window.kelvaneBlackBox!;
-    return new Function('probe', `return (${source})(probe);`)(probe) as R;
-  }, fn.toString());
+async function openBlackBox() {
+  await page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/settings/black-box'));
+  await testId('kelvo-black-box').waitFor();
 }
 
-const idle = () => page.waitForFunction(async () => !(await window.kelvaneBlackBox!).busy);
+/** The controller is idle: the strip under the app bar shows no progress. */
+const idle = () => expect.poll(() => page.getByRole('progressbar', { name: 'Загрузка чёрного ящика' }).count()).toBe(0);
 const cardIds = () => page.locator('[data-testid^="black-box-report-"]:not([hidden])').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('black-box-report-'.length)));
 
 async function openCard(id: string) {
@@ -133,8 +130,8 @@ async function openCard(id: string) {
 }
 
 async function back() {
-  await page.getByRole('button', { name: 'Назад' }).last().click();
-  await expect.poll(() => call((p) => p.routes.length)).toBe(2);
+  await testId('black-box-report-detail').getByRole('button', { name: 'Назад' }).click();
+  await testId('black-box-report-detail').waitFor({ state: 'detached' });
 }
 
 describe('the black box in the browser', () => {
@@ -194,7 +191,7 @@ describe('the black box in the browser', () => {
     await openCard(`f:${hex('1', 12)}`);
     await testId('black-box-copy-diagnostics').waitFor();
     expect(await testId('black-box-summary').locator('[data-columns]').getAttribute('data-columns')).toBe('1');
-    expect(await testId('black-box-summary').textContent()).toContain('Время замера20.12.2026 · 11:59:00');
+    expect(await testId('black-box-summary').textContent()).toContain('Задержка42.0 мсВремя замера20.12.2026 · 11:59:00');
     await shot('detail-full');
     await testId('black-box-section-device').getByRole('button').first().click();
     await testId('black-box-section-device').getByText('536.9 МБ').waitFor();
@@ -204,6 +201,7 @@ describe('the black box in the browser', () => {
     await page.getByText('Диагностика скопирована').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toContain('"format": "kelvane.black-box.diagnostic"');
+    expect(copied).toContain('"latency_ms": 42.0,');
     expect(JSON.parse(copied).sections.map((s: { id: string }) => s.id)).toEqual(['network', 'device', 'client', 'measurements']);
     await back();
 
