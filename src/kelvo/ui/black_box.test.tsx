@@ -179,6 +179,23 @@ describe('report list', () => {
     expect(screen.getByTestId(`black-box-report-${api().reports[0]!.id}`)).toBe(first);
   });
 
+  it('reloads the first page when the list is pulled down past 64 px, not for a shorter pull', async () => {
+    const { controller } = await openActivated();
+    const list = screen.getByTestId('black-box-reports');
+    const pull = (distance: number) => {
+      fireEvent.pointerDown(list, { clientY: 100 });
+      fireEvent.pointerMove(list, { clientY: 100 + distance });
+      fireEvent.pointerUp(list, { clientY: 100 + distance });
+    };
+    const pages = calls('reports');
+    pull(40);
+    await idle(controller);
+    expect(calls('reports')).toBe(pages);
+    pull(90);
+    await waitFor(() => expect(calls('reports')).toBe(pages + 1));
+    await idle(controller);
+  });
+
   it('drops to the access view with the text of a revoked grant', async () => {
     const { controller } = await openActivated();
     api().setFault('reports', 'status401', 1);
