@@ -92,6 +92,8 @@ describe('access view', () => {
     expect(pin().value).toBe('1234');
     fireEvent.change(pin(), { target: { value: '123456' } });
     expect(pin().value).toBe('1234');
+    // Nowhere in the page's markup.
+    expect([pin().getAttribute('value'), document.body.innerHTML.includes('1234')]).toEqual([null, false]);
     const wrong = ownerCode.split('').reverse().join('');
     fireEvent.change(pin(), { target: { value: wrong } });
     fireEvent.click(screen.getByTestId('black-box-activate'));

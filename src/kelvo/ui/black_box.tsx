@@ -373,6 +373,11 @@ export function KelvoBlackBox({ controller }: { controller: BlackBoxController }
 function AccessView({ state }: { state: BlackBoxScreenState }) {
   const controller = state.controller;
   const t = blackBoxScreenTexts;
+  // The field is not controlled: a controlled input would copy the code into its "value" attribute in the page.
+  const field = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    if (field.current !== null && field.current.value !== state.code) field.current.value = state.code;
+  });
   let content: ReactNode;
   if (controller.initialized) {
     content = (
@@ -400,8 +405,12 @@ function AccessView({ state }: { state: BlackBoxScreenState }) {
             autoCapitalize="off"
             spellCheck={false}
             disabled={controller.busy}
-            value={state.code}
-            onChange={(event) => state.setCode(event.target.value)}
+            ref={field}
+            onChange={(event) => {
+              const digits = filterAccessCode(event.target.value);
+              if (event.target.value !== digits) event.target.value = digits;
+              state.setCode(digits);
+            }}
             style={fieldStyle}
           />
         </label>
