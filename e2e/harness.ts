@@ -79,7 +79,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
 }
 
 /** A probe module (a path relative to this folder, or absolute) bundled for the page, as one script text. */
-export async function bundleProbe(file: string, options: { minify?: boolean } = {}): Promise<string> {
+export async function bundleProbe(file: string, options: { minify?: boolean; production?: boolean } = {}): Promise<string> {
   const built = await build({
     entryPoints: [path.resolve(import.meta.dirname, file)],
     bundle: true,
@@ -91,6 +91,8 @@ export async function bundleProbe(file: string, options: { minify?: boolean } = 
     // The page has loaded the app's style sheets and fonts already.
     loader: { '.css': 'empty' },
     minify: options.minify ?? false,
+    // React's production build, as the built page runs it.
+    define: options.production ? { 'process.env.NODE_ENV': '"production"' } : undefined,
   });
   return built.outputFiles[0]!.text;
 }

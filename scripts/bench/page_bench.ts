@@ -20,9 +20,9 @@ export function buildPage(): void {
 }
 
 /** The page, started and showing its home, with the probe bundle loaded. */
-export async function openPage(probeFile: string, ready: string): Promise<E2E> {
+export async function openPage(probeFile: string, ready: string, options: { production?: boolean } = {}): Promise<E2E> {
   buildPage();
-  const bundle = await bundleProbe(path.join(import.meta.dirname, probeFile), { minify: true });
+  const bundle = await bundleProbe(path.join(import.meta.dirname, probeFile), { minify: true, production: options.production });
   const e2e = await startE2E();
   await e2e.page.goto(e2e.embedded.host.url);
   await e2e.page.getByTestId('kelvo-home').waitFor({ timeout: 30_000 });

@@ -15,6 +15,8 @@ export interface KelvoSettingsValues {
   readonly frankfurtVorlModeId: string;
   /** The messenger's public link host (web form of its proxy links). */
   readonly telegramLinkHost: string;
+  /** Host of the owner console, whose "/access/users/<id>" page shows a reporter. */
+  readonly ownerConsoleHost: string;
 }
 
 export const defaultServiceHost = 'kelvane.example';
@@ -25,6 +27,7 @@ export const defaultKelvoSettings: KelvoSettingsValues = Object.freeze({
   dynamicModeId: 'c3ab26f51036864074194f04e1c98fa250b15f199026c6b70bd07363ac6734d1',
   frankfurtVorlModeId: 'd4323db2fc74c8b5a9e11b61b978dc5594581a3848f658f71294e12b3991ca2d',
   telegramLinkHost: 't.me',
+  ownerConsoleHost: 'console.kelvane.example',
 });
 
 const modeIdPattern = /^[0-9a-f]{64}$/;
@@ -44,7 +47,7 @@ export function kelvoSettings(): KelvoSettingsValues {
 }
 
 function checked(values: KelvoSettingsValues): KelvoSettingsValues {
-  for (const key of ['serviceHost', 'telegramLinkHost'] as const) {
+  for (const key of ['serviceHost', 'telegramLinkHost', 'ownerConsoleHost'] as const) {
     if (!hostPattern.test(values[key])) throw new RangeError(`${key} must be a lower-case host name`);
   }
   for (const key of ['smartModeId', 'dynamicModeId', 'frankfurtVorlModeId'] as const) {

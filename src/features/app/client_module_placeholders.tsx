@@ -2,10 +2,11 @@
 // supplies. Each stands in for the real one only until then: the gates pass their child
 // through, the home is empty but for the title. Whoever builds the real one
 // replaces its entry here.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { appInfoProvider } from '../../core/app_info/app_info_provider';
 import type { PersonalAccess } from '../../kelvo/domain/personal_access';
 import { kelvoBlackBoxProvider, kelvoControllerProvider, kelvoPersonalAccessProvider } from '../../kelvo/kelvo_provider';
+import { blackBoxRouteName } from '../../kelvo/ui/black_box';
 import {
   adoptReminderPlatform,
   HomeNetworkReminder as RealHomeNetworkReminder,
@@ -13,7 +14,7 @@ import {
 } from '../../kelvo/ui/home_network_reminder';
 import { KelvoBlackBox, KelvoSettings } from '../../kelvo/ui/module_screens';
 import { useWatch } from '../../platform/container/react';
-import { useNavigator } from '../../platform/navigator/navigator';
+import { useCloseRoute, useNavigator } from '../../platform/navigator/navigator';
 import { PageRoute } from '../../platform/navigator/route';
 import { routeTable } from '../../platform/navigator/route_table';
 
@@ -50,6 +51,18 @@ function SettingsFromProviders() {
 }
 
 if (!routeTable.has('/settings')) routeTable.define('/settings', () => <SettingsFromProviders />);
+
+/** Stand-in until the settings screen's "Чёрный ящик" entry: "/settings/black-box" by name, with the module's controller. */
+function BlackBoxByName() {
+  const controller = useWatch(kelvoBlackBoxProvider);
+  const close = useCloseRoute();
+  useEffect(() => {
+    if (controller === null) close();
+  });
+  return controller === null ? null : <KelvoBlackBox controller={controller} />;
+}
+
+routeTable.define(blackBoxRouteName, () => <BlackBoxByName />);
 
 export interface KelvoHomeProps {
   controller: NotYetBuilt;

@@ -5,6 +5,7 @@ import { FormatException } from '../../core/utils/format_exception';
 import { ArgumentError, TimeoutError } from '../../platform/errors';
 import { formatValue } from '../../platform/text_forms';
 import { BlackBoxException, BlackBoxSession } from '../domain/black_box';
+import { readOrderedJson, textForm, type BlackBoxMap } from '../domain/black_box_data';
 import { blackBoxServiceTexts as texts, HttpBlackBoxBackend } from './black_box_io';
 
 let world: BlackBoxWorld;
@@ -172,20 +173,32 @@ describe('report details', () => {
     const details = await world.backend.detail(session, feedbackId);
     expect(details.report.id).toBe(feedbackId);
     expect(details.sections.map((s) => s.id)).toEqual(['measurements', 'device']);
-    expect(details.sections[1]!.data).toEqual({ online: true, connection_type: 'wifi' });
+    expect([...(details.sections[1]!.data as BlackBoxMap)]).toEqual([
+      ['online', true],
+      ['connection_type', 'wifi'],
+    ]);
     expect(Object.isFrozen(details.sections) && Object.isFrozen(details.sections[1]!.data)).toBe(true);
     expect([details.redacted, details.truncated]).toEqual([true, false]);
+  });
+
+  it('keeps the key order and how each number was written', async () => {
+    const report = world.service.blackBox.reports[0]!;
+    const data = '{"b": 42.0, "200": 1, "a": [7, 1e3, 0.5], "__proto__": {}}';
+    world.service.blackBox.details.set(report.id, `{"report": ${JSON.stringify(report)}, "sections": [{"id": "d", "title": "Д", "data": ${data}}], "redacted": false, "truncated": true}`);
+    const map = (await world.backend.detail(session, report.id)).sections[0]!.data as BlackBoxMap;
+    expect([...map.keys()]).toEqual(['b', '200', 'a', '__proto__']);
+    expect([map.get('b'), map.get('200'), map.get('a')].map(textForm)).toEqual(['42.0', '1', '[7, 1000.0, 0.5]']);
   });
 
   it.each([
     ['a text longer than 65,536 characters', { note: 'x'.repeat(65_537) }, 'Invalid diagnostic value'],
     ['a key longer than 256 characters', { ['k'.repeat(257)]: 1 }, 'Invalid diagnostic value'],
-    ['"__proto__" as a key', JSON.parse('{"__proto__":{"polluted":1}}') as unknown, 'kept'],
+    ['"__proto__" as a key', '{"__proto__":{"polluted":1}}', 'kept'],
   ])('freezing %s', (_, data, expected) => {
     let result: string;
     try {
-      const frozen = HttpBlackBoxBackend.freeze(data, 0, { left: 16_384 }) as Record<string, unknown>;
-      result = Object.getPrototypeOf(frozen) === Object.prototype && Object.keys(frozen).includes('__proto__') ? 'kept' : 'ok';
+      const frozen = HttpBlackBoxBackend.freeze(readOrderedJson(typeof data === 'string' ? data : JSON.stringify(data)), 0, { left: 16_384 }) as BlackBoxMap;
+      result = frozen.has('__proto__') && Object.getPrototypeOf(frozen) === Map.prototype ? 'kept' : 'ok';
     } catch (error) {
       result = (error as Error).message;
     }

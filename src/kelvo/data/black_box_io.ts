@@ -9,6 +9,7 @@ import { MethodChannel, MissingPluginException, PlatformException, type ChannelE
 import { ArgumentError, TimeoutError } from '../../platform/errors';
 import { concatBytes, HttpTransport, httpTransport } from '../../platform/io/http';
 import { readPlatformInfo } from '../../platform/io/info';
+import { readIsoDateTime } from '../../utils/iso_date_time';
 import { decodeUtf8Strict, encodeUtf8 } from '../../utils/utf8';
 import {
   BlackBoxDeviceIdentity,
@@ -28,6 +29,7 @@ import {
   type BlackBoxSection,
   type BlackBoxService,
 } from '../domain/black_box';
+import { entryOf, isBlackBoxList, isBlackBoxMap, isBlackBoxNumber, readOrderedJson } from '../domain/black_box_data';
 import { blackBoxBaseUrl } from '../kelvo_endpoints';
 import { DiagnosticsHttpClient, diagnosticsConnectTimeoutMs } from './diagnostics_io';
 
@@ -68,8 +70,6 @@ export const formatTexts = Object.freeze({
 
 const reportIdPattern = /^(?:[es]:[a-f0-9]{32}|f:[a-f0-9]{12})$/;
 const reporterIdPattern = /^[a-f0-9]{32}$/;
-// ISO 8601 date-time: date, "T" or a blank, time with optional seconds and fraction, optional zone.
-const dateTimePattern = /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -99,28 +99,9 @@ export function readDeviceIdentity(value: unknown): BlackBoxDeviceIdentity {
   return new BlackBoxDeviceIdentity(id, secret);
 }
 
-/** An ISO 8601 date-time as a moment; null when the text is none. */
+/** An ISO 8601 date-time of the service as a moment (no zone: UTC); null when the text is none. */
 export function parseIsoDateTime(text: string): Date | null {
-  const m = dateTimePattern.exec(text);
-  if (m === null) return null;
-  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [number, number, number, number, number];
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millis = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const local = Date.UTC(year, month - 1, day, hour, minute, second, millis);
-  const check = new Date(local);
-  if (check.getUTCDate() !== day || check.getUTCMonth() !== month - 1) return null;
-  const zone = m[8];
-  let offsetMinutes = 0;
-  if (zone !== undefined && zone !== 'Z' && zone !== 'z') {
-    const digits = zone.slice(1).replace(':', '');
-    const hours = Number(digits.slice(0, 2));
-    const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
-    if (hours > 23 || minutes > 59) return null;
-    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
-  }
-  const at = local - offsetMinutes * 60_000;
-  return Number.isFinite(at) ? new Date(at) : null;
+  return readIsoDateTime(text, { zoneless: 'utc', requireTime: true });
 }
 
 /** Reads one listed report; out of form fails with "Invalid report". */
@@ -168,6 +149,8 @@ interface RequestOptions {
   cursor?: string | null;
   query?: readonly (readonly [string, string])[];
   maximumBytes?: number;
+  /** Read the answer into the ordered tree (key order and integers kept); the top level stays a record. */
+  ordered?: boolean;
 }
 
 export interface HttpBlackBoxBackendOptions {
@@ -214,10 +197,10 @@ export class HttpBlackBoxBackend implements BlackBoxService {
 
   async detail(session: BlackBoxSession, id: string): Promise<BlackBoxReportDetails> {
     if (!reportIdPattern.test(id)) throw new FormatException(formatTexts.reportId);
-    const answer = await this._request(`reports/${id}`, { session, maximumBytes: maxDetailBytes });
+    const answer = await this._request(`reports/${id}`, { session, maximumBytes: maxDetailBytes, ordered: true });
     let report: BlackBoxReport;
     try {
-      report = readBlackBoxReport(answer.report);
+      report = readBlackBoxReport(plainOf(answer.report as BlackBoxData));
     } catch {
       throw new FormatException(formatTexts.details);
     }
@@ -228,14 +211,16 @@ export class HttpBlackBoxBackend implements BlackBoxService {
     const budget = { left: maxDataValues };
     const seen = new Set<string>();
     const read: BlackBoxSection[] = [];
-    for (const section of sections as unknown[]) {
-      if (!isObject(section) || (!isObject(section.data) && !Array.isArray(section.data))) throw new FormatException(formatTexts.section);
-      const { id: sectionId, title } = section;
+    for (const entry of sections as BlackBoxData[]) {
+      const data = entryOf(entry, 'data');
+      if (!isBlackBoxMap(entry) || (!isBlackBoxMap(data) && !isBlackBoxList(data))) throw new FormatException(formatTexts.section);
+      const sectionId = entry.get('id');
+      const title = entry.get('title');
       if (!boundedText(sectionId, 64)) throw new FormatException(formatTexts.report);
       if (sectionId === '' || seen.has(sectionId)) throw new FormatException(formatTexts.duplicate);
       seen.add(sectionId);
       if (!boundedText(title, 160)) throw new FormatException(formatTexts.report);
-      read.push(Object.freeze({ id: sectionId, title, data: HttpBlackBoxBackend.freeze(section.data, 0, budget) }));
+      read.push(Object.freeze({ id: sectionId, title, data: HttpBlackBoxBackend.freeze(data, 0, budget) }));
     }
     return Object.freeze({ report, sections: Object.freeze(read), redacted, truncated });
   }
@@ -244,30 +229,29 @@ export class HttpBlackBoxBackend implements BlackBoxService {
     await this._request('revoke', { method: 'POST', session, body: {} });
   }
 
-  /** A checked, frozen copy of a data tree; `budget` is shared by every section of one detail. */
-  static freeze(value: unknown, depth: number, budget: { left: number }): BlackBoxData {
+  /** A checked, frozen copy of a data tree read by `readOrderedJson`; `budget` is shared by every section of one detail. */
+  static freeze(value: BlackBoxData, depth: number, budget: { left: number }): BlackBoxData {
     budget.left -= 1;
     if (budget.left < 0 || depth > maxDataDepth) throw new FormatException(formatTexts.structure);
     if (value === null || typeof value === 'boolean') return value;
-    if (typeof value === 'number') {
-      if (Number.isFinite(value)) return value;
+    if (isBlackBoxNumber(value)) {
+      if (Number.isFinite(value.value)) return value;
       throw new FormatException(formatTexts.value);
     }
     if (typeof value === 'string') {
       if (value.length <= maxDataText) return value;
       throw new FormatException(formatTexts.value);
     }
-    if (Array.isArray(value)) {
+    if (isBlackBoxList(value)) {
       const list: BlackBoxData[] = new Array<BlackBoxData>(value.length);
-      for (let i = 0; i < value.length; i += 1) list[i] = HttpBlackBoxBackend.freeze(value[i], depth + 1, budget);
+      for (let i = 0; i < value.length; i += 1) list[i] = HttpBlackBoxBackend.freeze(value[i]!, depth + 1, budget);
       return Object.freeze(list);
     }
-    if (isObject(value) && Object.getPrototypeOf(value) === Object.prototype) {
-      // Same order as received; a "__proto__" key stays an ordinary entry.
-      const map: Record<string, BlackBoxData> = {};
-      for (const key of Object.keys(value)) {
+    if (isBlackBoxMap(value)) {
+      const map = new Map<string, BlackBoxData>();
+      for (const [key, entry] of value) {
         if (key.length > maxDataKey) throw new FormatException(formatTexts.value);
-        Object.defineProperty(map, key, { value: HttpBlackBoxBackend.freeze(value[key], depth + 1, budget), enumerable: true });
+        map.set(key, HttpBlackBoxBackend.freeze(entry, depth + 1, budget));
       }
       return Object.freeze(map);
     }
@@ -314,7 +298,7 @@ export class HttpBlackBoxBackend implements BlackBoxService {
         chunks.push(chunk);
         return true;
       });
-      const json = mediaType(response.header('content-type')) === 'application/json' ? jsonObject(concatBytes(chunks)) : null;
+      const json = mediaType(response.header('content-type')) === 'application/json' ? jsonObject(concatBytes(chunks), options.ordered === true) : null;
       if (response.status === 200) {
         if (json === null) throw new FormatException(formatTexts.response);
         return json;
@@ -332,13 +316,33 @@ export class HttpBlackBoxBackend implements BlackBoxService {
 
 export { diagnosticsConnectTimeoutMs as blackBoxConnectTimeoutMs };
 
+/** A small part of the ordered tree (a listed report) as plain values for the report reader. */
+function plainOf(value: BlackBoxData | undefined): unknown {
+  if (isBlackBoxNumber(value)) return value.value;
+  if (isBlackBoxList(value)) return value.map(plainOf);
+  if (isBlackBoxMap(value)) {
+    const record: Record<string, unknown> = {};
+    for (const [key, entry] of value) Object.defineProperty(record, key, { value: plainOf(entry), enumerable: true });
+    return record;
+  }
+  return value;
+}
+
 function mediaType(value: string | null): string {
   return (value ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
-function jsonObject(bytes: Uint8Array): Record<string, unknown> | null {
+function jsonObject(bytes: Uint8Array, ordered: boolean): Record<string, unknown> | null {
   try {
-    const parsed: unknown = JSON.parse(decodeUtf8Strict(bytes));
+    const text = decodeUtf8Strict(bytes);
+    if (ordered) {
+      const tree = readOrderedJson(text);
+      if (!isBlackBoxMap(tree)) return null;
+      const record: Record<string, unknown> = {};
+      for (const [key, value] of tree) Object.defineProperty(record, key, { value, enumerable: true });
+      return record;
+    }
+    const parsed: unknown = JSON.parse(text);
     return isObject(parsed) ? parsed : null;
   } catch {
     return null;

@@ -4,6 +4,7 @@
 // redacted and never reach a log line, an event or an error text.
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { ArgumentError, StateError } from '../../platform/errors';
+import type { BlackBoxData } from './black_box_data';
 
 const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
 
@@ -129,8 +130,7 @@ export interface BlackBoxReportPage {
   readonly nextCursor: string | null;
 }
 
-/** A frozen diagnostic tree: maps with text keys, lists, texts, finite numbers, flags and null. */
-export type BlackBoxData = null | boolean | number | string | readonly BlackBoxData[] | { readonly [key: string]: BlackBoxData };
+export type { BlackBoxData, BlackBoxMap } from './black_box_data';
 
 export interface BlackBoxSection {
   readonly id: string;

@@ -1,13 +1,13 @@
 // The self-describing JSON document of one report's stored diagnostics that
 // the owner copies or shares. The reporter's name and note stay out of it.
 import type { BlackBoxReportDetails } from './black_box';
+import { writeOrderedJson } from './black_box_data';
 
 export const blackBoxExportFormat = 'kelvane.black-box.diagnostic';
 
 export function exportBlackBoxDiagnostics(details: BlackBoxReportDetails, now: Date = new Date()): string {
   const report = details.report;
-  return JSON.stringify(
-    {
+  return writeOrderedJson({
       format: blackBoxExportFormat,
       schema_version: 1,
       exported_at: now.toISOString(),
@@ -24,8 +24,5 @@ export function exportBlackBoxDiagnostics(details: BlackBoxReportDetails, now: D
       sections: details.sections.map((section) => ({ id: section.id, title: section.title, data: section.data })),
       redacted: details.redacted,
       truncated: details.truncated,
-    },
-    null,
-    2,
-  );
+  });
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { siteRecord } from '../../../sim/service/black_box_api';
 import { withinTimeLimit } from '../../../test/time_limit';
-import { BlackBoxReport, type BlackBoxData, type BlackBoxReportDetails, type BlackBoxReportKind } from './black_box';
+import { BlackBoxReport, type BlackBoxReportDetails, type BlackBoxReportKind } from './black_box';
+import { readOrderedJson, type BlackBoxData } from './black_box_data';
 import { blackBoxExportFormat, exportBlackBoxDiagnostics } from './black_box_export';
 import { blackBoxHypothesis, hypothesisTexts as t } from './black_box_hypothesis';
 
@@ -9,19 +10,24 @@ function report(kind: BlackBoxReportKind = 'feedback', title = 'Не работ�
   return new BlackBoxReport('f:0123456789ab', new Date('2026-12-20T10:00:00Z'), title, description, 'android', '1.0.0+1', kind, 'a'.repeat(32), 'Марина', 'заметка владельца');
 }
 
-function details(r: BlackBoxReport, ...data: BlackBoxData[]): BlackBoxReportDetails {
-  return { report: r, sections: data.map((d, i) => ({ id: i === 0 && isSite(d) ? 'measurements' : `s${i}`, title: `Раздел ${i}`, data: d })), redacted: false, truncated: true };
+/** Plain data as the service would send it; a text is taken as the JSON itself. */
+function tree(data: unknown): BlackBoxData {
+  return readOrderedJson(typeof data === 'string' ? data : JSON.stringify(data));
 }
 
-function isSite(data: BlackBoxData): boolean {
+function details(r: BlackBoxReport, ...data: unknown[]): BlackBoxReportDetails {
+  return { report: r, sections: data.map((d, i) => ({ id: i === 0 && isSite(d) ? 'measurements' : `s${i}`, title: `Раздел ${i}`, data: tree(d) })), redacted: false, truncated: true };
+}
+
+function isSite(data: unknown): boolean {
   return typeof data === 'object' && data !== null && !Array.isArray(data) && 'site_diagnostic' in data;
 }
 
-const site = (routeChanged: boolean) => ({ site_diagnostic: siteRecord(routeChanged) as BlackBoxData });
+const site = (routeChanged: boolean) => ({ site_diagnostic: siteRecord(routeChanged) });
 const siteOk = `Предварительно: Сайт отвечает через текущий маршрут.${t.siteSuffix}`;
 
 describe('blackBoxHypothesis', () => {
-  it.each<[string, BlackBoxReport, BlackBoxData[] | null, string]>([
+  it.each<[string, BlackBoxReport, unknown[] | null, string]>([
     ['a site check whose route changed beats everything', report('feedback', 'recovery'), [site(true), { online: false }], t.siteRouteChanged],
     ['a site check gives its conclusion', report(), [site(false), { online: false }], siteOk],
     ['an unreadable site check is skipped', report(), [{ site_diagnostic: { ...siteRecord(false), schema: 2 } }, { http: 502 }], t.serverError],
@@ -51,7 +57,7 @@ describe('blackBoxHypothesis', () => {
 
   it('reads only the first 256 elements of a list and stops taking values after 64,000 characters', () => {
     const r = report();
-    const list: BlackBoxData = [...Array.from({ length: 256 }, () => 1), { online: false }];
+    const list = [...Array.from({ length: 256 }, () => 1), { online: false }];
     expect(blackBoxHypothesis(r, details(r, list))).toBe(t.fallback);
     const filler = { text: 'x'.repeat(64_001) };
     expect(blackBoxHypothesis(r, details(r, filler, { online: false }))).toBe(t.fallback);
@@ -88,9 +94,17 @@ describe('exportBlackBoxDiagnostics', () => {
       { id: 's0', title: 'Раздел 0', data: { b: 1, a: [true, null, 'x'] } },
       { id: 's1', title: 'Раздел 1', data: ['second'] },
     ]);
+    // Written as JSON.stringify indents by two blanks.
+    expect(text).toBe(JSON.stringify(doc, null, 2));
     expect([doc.exported_at, doc.data_scope, doc.redacted, doc.truncated]).toEqual(['2026-12-21T09:30:00.000Z', 'stored_snapshot_of_selected_report', false, true]);
     expect(text).not.toContain('Марина');
     expect(text).not.toContain('заметка владельца');
     expect(text).not.toContain(r.reporterId);
+  });
+
+  it('writes the data as the service wrote it: integer-like keys in their place, 42.0, exponents and large integers unchanged', () => {
+    const r = report();
+    const text = exportBlackBoxDiagnostics(details(r, '{"b": 42.0, "200": {}, "a": [1E3, -0, 12345678901234567890]}'));
+    expect(text).toContain('"data": {\n        "b": 42.0,\n        "200": {},\n        "a": [\n          1E3,\n          -0,\n          12345678901234567890\n        ]\n      }');
   });
 });

@@ -2,7 +2,8 @@
 // check decides first; otherwise the first of ten keyword checks over the
 // report and its stored diagnostics that finds its evidence. Nothing is
 // weighed or scored, and nothing here fails.
-import type { BlackBoxData, BlackBoxReport, BlackBoxReportDetails } from './black_box';
+import type { BlackBoxReport, BlackBoxReportDetails } from './black_box';
+import { isBlackBoxList, isBlackBoxMap, isBlackBoxNumber, textForm, type BlackBoxData, type JsonNumber } from './black_box_data';
 
 const maxWalkDepth = 8;
 const maxEvidenceChars = 64_000;
@@ -48,9 +49,8 @@ const dnsAnswered = /dns_rcode\s*:\s*(?:0|null)/;
 const rejectedStatus = /http(?:_status)?[^0-9]{0,8}(?:401|403)/;
 const serverErrorStatus = /http(?:_status)?[^0-9]{0,8}5\d\d/;
 
-function isMap(value: unknown): value is { readonly [key: string]: BlackBoxData } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isMap = isBlackBoxMap;
+const isInteger = (value: BlackBoxData | undefined): value is JsonNumber => isBlackBoxNumber(value) && value.isInteger;
 
 const siteStages = ['dns', 'tcp', 'tls', 'http'];
 
@@ -58,15 +58,17 @@ const siteStages = ['dns', 'tcp', 'tls', 'http'];
  * The conclusion of a stored site-check result, or null when the map is not
  * one: the fields and kinds of the result's JSON form that a reader relies on.
  */
-export function siteCheckConclusion(value: unknown): string | null {
+export function siteCheckConclusion(value: BlackBoxData | undefined): string | null {
   if (!isMap(value)) return null;
-  const { schema, id, target_host: host, started_at: startedAt, duration_ms: duration, stages, conclusion, conclusion_kind: kind, scope } = value;
-  if (schema !== 1 || typeof id !== 'string' || !/^[a-f0-9]{32}$/.test(id)) return null;
-  if (typeof host !== 'string' || typeof startedAt !== 'string' || !Number.isInteger(duration) || (duration as number) < 0) return null;
+  const [schema, id, host, startedAt, duration, stages, conclusion, kind, scope] = [
+    'schema', 'id', 'target_host', 'started_at', 'duration_ms', 'stages', 'conclusion', 'conclusion_kind', 'scope',
+  ].map((key) => value.get(key));
+  if (!isInteger(schema) || schema.value !== 1 || typeof id !== 'string' || !/^[a-f0-9]{32}$/.test(id)) return null;
+  if (typeof host !== 'string' || typeof startedAt !== 'string' || !isInteger(duration) || duration.value < 0) return null;
   if (typeof conclusion !== 'string' || typeof kind !== 'string' || scope !== 'device') return null;
-  if (!Array.isArray(stages) || stages.length !== siteStages.length) return null;
+  if (!isBlackBoxList(stages) || stages.length !== siteStages.length) return null;
   const stagesOk = stages.every(
-    (stage: unknown, i) => isMap(stage) && stage.stage === siteStages[i] && typeof stage.status === 'string' && Number.isInteger(stage.duration_ms),
+    (stage, i) => isMap(stage) && stage.get('stage') === siteStages[i] && typeof stage.get('status') === 'string' && isInteger(stage.get('duration_ms')),
   );
   return stagesOk ? conclusion : null;
 }
@@ -92,14 +94,12 @@ class Evidence {
 
   private walk(value: BlackBoxData, depth: number): void {
     if (depth > maxWalkDepth || this.length > maxEvidenceChars || value === null) return;
-    if (Array.isArray(value)) {
-      const list = value as readonly BlackBoxData[];
-      for (let i = 0; i < list.length && i < maxListElements; i += 1) this.walk(list[i]!, depth + 1);
+    if (isBlackBoxList(value)) {
+      for (let i = 0; i < value.length && i < maxListElements; i += 1) this.walk(value[i]!, depth + 1);
       return;
     }
     if (!isMap(value)) return;
-    for (const key of Object.keys(value)) {
-      const entry = value[key]!;
+    for (const [key, entry] of value) {
       this.write(`${key}: ${plainText(entry)}`);
       this.walk(entry, depth + 1);
     }
@@ -107,9 +107,8 @@ class Evidence {
 }
 
 function plainText(value: BlackBoxData): string {
-  if (value === null) return 'null';
-  if (typeof value === 'object') return '';
-  return String(value);
+  if (isBlackBoxMap(value) || isBlackBoxList(value)) return '';
+  return textForm(value);
 }
 
 const containsAny = (text: string, words: readonly string[]) => words.some((word) => text.includes(word));
@@ -117,12 +116,12 @@ const containsAny = (text: string, words: readonly string[]) => words.some((word
 export function blackBoxHypothesis(report: BlackBoxReport, details: BlackBoxReportDetails | null = null): string {
   for (const section of details?.sections ?? []) {
     if (section.id !== 'measurements' || !isMap(section.data)) continue;
-    const site = section.data.site_diagnostic;
+    const site = section.data.get('site_diagnostic');
     if (!isMap(site)) continue;
     const conclusion = siteCheckConclusion(site);
     if (conclusion === null) continue;
-    const connection = site.connection;
-    if (isMap(connection) && connection.route_changed === true) return hypothesisTexts.siteRouteChanged;
+    const connection = site.get('connection');
+    if (isMap(connection) && connection.get('route_changed') === true) return hypothesisTexts.siteRouteChanged;
     return `Предварительно: ${conclusion}${hypothesisTexts.siteSuffix}`;
   }
   const text = new Evidence(report, details).text;

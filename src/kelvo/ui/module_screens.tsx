@@ -3,7 +3,6 @@
 // replaces the entry here with a re-export, so the home keeps one import.
 import type { ReactNode } from 'react';
 import type { AppUpdateController, IosUpdateController } from '../domain/app_update';
-import type { BlackBoxController } from '../domain/black_box';
 import { useCloseRoute } from '../../platform/navigator/navigator';
 import { PageRoute } from '../../platform/navigator/route';
 import type { NavigatorState } from '../../platform/navigator/navigator_state';
@@ -26,10 +25,7 @@ export { AppGuide, type AppGuideProps } from './app_guide';
 
 export { SiteDiagnosticsPage, type SiteDiagnosticsPageProps } from './site_diagnostics_page';
 
-/** Placeholder of the black box screen. */
-export function KelvoBlackBox(_props: { controller: BlackBoxController }): ReactNode {
-  return <PlaceholderPage testId="kelvo-black-box" title="Чёрный ящик" />;
-}
+export { KelvoBlackBox } from './black_box';
 
 /** Placeholder: pushes an empty update page under "/update" and settles when it closes. */
 export async function showAppUpdatePrompt(navigator: NavigatorState, _updates: AppUpdateController): Promise<void> {

@@ -57,7 +57,9 @@ export class WindowMetrics {
 
   private attach(): void {
     if (typeof window === 'undefined') return;
-    this.current = read();
+    // The same value stays the same object: a hook that subscribes anew on each render must not see a change.
+    const next = read();
+    if (!same(next, this.current)) this.current = next;
     const refresh = () => this.refresh();
     window.addEventListener('resize', refresh);
     // The pixel ratio and the root font size change without a resize event.
