@@ -7,17 +7,18 @@ describe('the personal catalogue fetched and cached from the page', () => {
   let e2e: E2E;
   let bundle: string;
 
-  async function openProbe(): Promise<void> {
+  async function openProbe(shown: string): Promise<void> {
     await e2e.page.goto(e2e.embedded.host.url);
-    await e2e.page.getByTestId('kelvo-home').waitFor();
+    await e2e.page.getByTestId(shown).waitFor();
     await e2e.page.addScriptTag({ content: bundle });
     await e2e.page.waitForFunction(() => window.kelvaneCatalogueProbe !== undefined);
   }
 
   beforeAll(async () => {
-    e2e = await startE2E();
+    // A fresh device: the page's own module must not write the same cache while the probe does.
+    e2e = await startE2E({ access: 'fresh' });
     bundle = await bundleProbe('catalogue_page_probe.ts');
-    await openProbe();
+    await openProbe('personal-access-page');
   });
   afterAll(async () => {
     await e2e?.close();
@@ -40,8 +41,9 @@ describe('the personal catalogue fetched and cached from the page', () => {
     expect((await stat(directory)).mode & 0o777).toBe(0o700);
     expect((await stat(path.join(directory, 'subscription.json'))).mode & 0o777).toBe(0o600);
 
+    // With the probe's record stored, the page restores it and shows the home.
     await e2e.page.reload();
-    await openProbe();
+    await openProbe('kelvo-home');
     const loaded = await e2e.page.evaluate(async () => (await window.kelvaneCatalogueProbe!).load('personal'));
     expect(loaded).toEqual({ ids: fetched.ids, names: e2e.embedded.service.catalogue.ownedNames, selectedId: fetched.ids[1] });
   });
