@@ -15,8 +15,6 @@ describe('the app exclusions page in the browser', () => {
     e2e = await startE2E();
     const session = e2e.embedded.service.access.seedUser();
     await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
-    // A phone with nothing pending says so; the simulated VPN host answers null, which counts as pending and holds saving.
-    e2e.embedded.moduleHost.serve('com.pelmora.app/method', 'get_vpn_intent', () => e2e.embedded.vpnHost.currentIntent?.desiredEnabled ?? false);
     e2e.embedded.installedApps.applications = [
       { name: 'Банк', packageName: 'com.bank', system: false, icon: tinyPng([0x21, 0xa0, 0x38]) },
       { name: 'Broken', packageName: 'com.broken', system: false, icon: new Uint8Array([1, 2, 3, 4, 5]) },

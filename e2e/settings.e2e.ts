@@ -22,8 +22,6 @@ describe('the settings screen in the browser', () => {
     const session = e2e.embedded.service.access.seedUser();
     userId = String(session.user_id);
     await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
-    // A phone with nothing pending says so; the simulated VPN host answers null, which counts as pending and holds the switches.
-    e2e.embedded.moduleHost.serve('com.pelmora.app/method', 'get_vpn_intent', () => e2e.embedded.vpnHost.currentIntent?.desiredEnabled ?? false);
     await e2e.page.setViewportSize({ width: 360, height: 740 });
     e2e.page.on('console', (message) => consoleLines.push(message.text()));
     await e2e.page.clock.install();

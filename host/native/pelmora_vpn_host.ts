@@ -303,7 +303,8 @@ export class PelmoraVpnHost {
       case 'end_vpn_operation':
         return this.endOperation(argument);
       case 'get_vpn_intent':
-        return this.intent?.desiredEnabled ?? null;
+        // A phone that never recorded an intent has nothing pending.
+        return this.intent?.desiredEnabled ?? false;
       case 'get_app_exclusions':
         return { packages: [...this.exclusions], self: this.options.packageName };
       case 'set_app_exclusions':

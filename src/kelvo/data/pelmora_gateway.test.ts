@@ -198,7 +198,8 @@ describe('disconnect', () => {
 describe('restoreFailedStartStop', () => {
   const cases: [string, (world: GatewayWorld) => void, boolean][] = [
     ['a host without the method', (world) => world.t.vpnHost.faults.missing.add('get_vpn_intent'), false],
-    ['a host that answers null', () => undefined, true],
+    ['a fresh phone with nothing pending', () => undefined, false],
+    ['a host that answers null', (world) => world.interceptHost('get_vpn_intent', async (_argument, original) => (await original(), null)), true],
     ['a host that never answers', (world) => world.t.vpnHost.faults.noAnswer.add('get_vpn_intent'), true],
   ];
   it.each(cases)('%s', async (_name, arrange, expected) => {
