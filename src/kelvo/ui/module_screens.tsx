@@ -2,7 +2,6 @@
 // opens. Each entry stands in only until its real screen lands, which then
 // replaces the entry here with a re-export, so the home keeps one import.
 import type { ReactNode } from 'react';
-import type { AppUpdateController, IosUpdateController } from '../domain/app_update';
 import type { BlackBoxController } from '../domain/black_box';
 import type { MeasurementContext } from '../domain/diagnostics';
 import type { KelvoController } from '../domain/kelvo_controller';
@@ -10,8 +9,6 @@ import type { PersonalAccess } from '../domain/personal_access';
 import type { SiteDiagnosticRecord } from '../domain/site_diagnostic_record';
 import type { VpnMode } from '../domain/subscription';
 import { useCloseRoute } from '../../platform/navigator/navigator';
-import { PageRoute } from '../../platform/navigator/route';
-import type { NavigatorState } from '../../platform/navigator/navigator_state';
 
 function PlaceholderPage({ testId, title }: { testId: string; title: string }): ReactNode {
   const close = useCloseRoute();
@@ -63,15 +60,4 @@ export function KelvoBlackBox(_props: { controller: BlackBoxController }): React
   return <PlaceholderPage testId="kelvo-black-box" title="Чёрный ящик" />;
 }
 
-/** Placeholder: pushes an empty update page under "/update" and settles when it closes. */
-export async function showAppUpdatePrompt(navigator: NavigatorState, _updates: AppUpdateController): Promise<void> {
-  await navigator.push(new PageRoute(() => <PlaceholderPage testId="app-update-page" title="Обновление" />, { name: '/update' }));
-}
-
-/** Placeholder: no update text yet. */
-export function appUpdateStatusLabel(_updates: AppUpdateController): string | null {
-  return null;
-}
-
-/** Placeholder: the iOS notice is never shown on this platform. */
-export async function showIosUpdateNotice(_navigator: NavigatorState, _updates: IosUpdateController): Promise<void> {}
+export { appUpdateStatusLabel, showAppUpdatePrompt, showIosUpdateNotice } from './app_update_card';
