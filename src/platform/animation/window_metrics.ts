@@ -57,7 +57,9 @@ export class WindowMetrics {
 
   private attach(): void {
     if (typeof window === 'undefined') return;
-    this.current = read();
+    // The same value keeps its identity: a store hook that subscribes anew must not see a change.
+    const now = read();
+    if (!same(now, this.current)) this.current = now;
     const refresh = () => this.refresh();
     window.addEventListener('resize', refresh);
     // The pixel ratio and the root font size change without a resize event.
