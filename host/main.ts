@@ -20,6 +20,7 @@ import { BlackBoxHost } from './native/black_box_host';
 import { KelvoAccessHost } from './native/kelvo_access_host';
 import { DeviceDiagnosticsHost } from './native/device_diagnostics_host';
 import { KelvoModuleHost } from './native/kelvo_module_host';
+import { BatteryHost, ShareHost } from './native/platform_host';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { UpdateHost } from './native/update_host';
 import { startDeviceHost } from './server';
@@ -129,6 +130,10 @@ export async function startEmbedded(options: EmbeddedOptions) {
   moduleHost.attach(device);
   const deviceDiagnostics = new DeviceDiagnosticsHost();
   deviceDiagnostics.attach(moduleHost);
+  const batteryHost = new BatteryHost();
+  batteryHost.attach(moduleHost);
+  const shareHost = new ShareHost();
+  shareHost.attach(moduleHost);
   const host = await startDeviceHost({
     ctx,
     device,
@@ -145,6 +150,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
     updateHost,
     moduleHost,
     deviceDiagnostics,
+    batteryHost,
+    shareHost,
     service,
     sites,
     invitation,

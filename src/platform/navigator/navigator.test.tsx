@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
+import { StrictMode, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent, resolveLocale } from './app_component';
-import { Navigator, showDialog, useCloseRoute, useIsTopRoute, useNavigator } from './navigator';
+import { Navigator, showDialog, useBackAction, useBackGuard, useCloseRoute, useIsTopRoute, useNavigator, useRootNavigator } from './navigator';
 import { NavigatorKey, type NavigatorState } from './navigator_state';
 import { DialogRoute, PageRoute } from './route';
 import { fallbackDarkTheme } from './theme';
@@ -239,6 +239,52 @@ describe('the system back with nested navigators', () => {
     if (c.covered) act(() => void outer.currentState!.push(new PageRoute(() => <p>over</p>, { name: '/over' })));
     fireEvent.keyDown(document, { key: 'Escape' });
     expect([outer.currentState!.routes.length, inner.currentState?.routes.length ?? 0]).toEqual([outerAfter, innerAfter]);
+  });
+});
+
+describe('the back guard', () => {
+  function Guarded({ onBlocked }: { onBlocked: () => void }) {
+    const [canPop, setCanPop] = useState(false);
+    useBackGuard(canPop, onBlocked);
+    const back = useBackAction();
+    return (
+      <>
+        <button onClick={() => setCanPop(true)}>allow</button>
+        <button onClick={back}>back</button>
+      </>
+    );
+  }
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['the page\'s back button', () => fireEvent.click(screen.getByText('back'))],
+  ])('runs the page\'s own handler on %s until the page lets go', async (_, back) => {
+    const key = new NavigatorKey('test');
+    mount(key);
+    const onBlocked = vi.fn();
+    let closed: Promise<unknown> | undefined;
+    act(() => {
+      closed = key.currentState!.push(new PageRoute(() => <Guarded onBlocked={onBlocked} />, { name: '/guarded' }));
+    });
+    act(back);
+    expect(onBlocked).toHaveBeenCalledTimes(1);
+    expect(key.currentState!.top.settings.name).toBe('/guarded');
+    fireEvent.click(screen.getByText('allow'));
+    act(back);
+    await expect(closed).resolves.toBeUndefined();
+    expect(onBlocked).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('home')).toBeTruthy();
+  });
+
+  it('gives the root navigator to a component inside a nested one', () => {
+    const key = new NavigatorKey('outer');
+    let root: NavigatorState | undefined;
+    function Inner() {
+      root = useRootNavigator();
+      return <p>inner home</p>;
+    }
+    render(<Navigator navKey={key} home={<Navigator home={<Inner />} />} />);
+    expect(root).toBe(key.currentState);
   });
 });
 

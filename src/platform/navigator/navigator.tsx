@@ -22,6 +22,11 @@ export function useNavigator(): NavigatorState {
   return state;
 }
 
+/** The outermost navigator above this component. */
+export function useRootNavigator(): NavigatorState {
+  return useNavigator().root;
+}
+
 export function useToolkitTexts(): ToolkitTexts {
   return useContext(ToolkitTextsContext);
 }
@@ -52,6 +57,34 @@ export function useCloseRoute<T>(): (value?: T) => void {
   const route = useRoute();
   return (value?: T) => {
     if (route) navigator.removeRoute(route as Route<T>, value);
+  };
+}
+
+/**
+ * While `canPop` is false, the back action (Escape, a back button using
+ * `useBackAction`) runs `onBlocked` on this component's route instead of
+ * closing it. Code that closes the route directly is not held back.
+ */
+export function useBackGuard(canPop: boolean, onBlocked: () => void): void {
+  const route = useRoute();
+  const latest = useRef({ canPop, onBlocked });
+  latest.current = { canPop, onBlocked };
+  useEffect(() => {
+    if (!route) return;
+    return route.addBackGuard(() => {
+      if (latest.current.canPop) return false;
+      latest.current.onBlocked();
+      return true;
+    });
+  }, [route]);
+}
+
+/** The back action of this component's route, guards first, as the system's back runs it; nothing unless the route is on top. */
+export function useBackAction(): () => void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return () => {
+    if (route !== null && navigator.top === route) navigator.maybePop();
   };
 }
 
@@ -214,9 +247,9 @@ const dialogStyle = {
 } as const;
 
 export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnknownRoute, homeRefusesBack = false }: NavigatorProps) {
+  const parent = useContext(NavigatorContext);
   const homeContent = useRef(home);
   homeContent.current = home;
-  const parent = useContext(NavigatorContext);
   const parentRoute = useContext(RouteContext);
   const box = useRef<HTMLDivElement>(null);
   const [state] = useState(
@@ -224,6 +257,7 @@ export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnkno
       new NavigatorState(new (homeRefusesBack ? RefusingPageRoute : PageRoute)(() => homeContent.current, { name: '/' }), {
         onGenerateRoute: onGenerateRoute ?? ((settings) => routeTable.generate(settings)),
         onUnknownRoute: onUnknownRoute ?? defaultUnknownRoute,
+        parent,
       }),
   );
   useSyncExternalStore(

@@ -91,6 +91,41 @@ describe('NavigatorState', () => {
     expect(nav.overlayEntries).toEqual([]);
     expect(calls).toBe(4);
   });
+
+  it('lets the top route\'s back guard answer the back action, but not a pop by code', () => {
+    const nav = navigator();
+    const guarded = page('/guarded');
+    nav.push(guarded);
+    let asked = 0;
+    const undo = guarded.addBackGuard(() => {
+      asked += 1;
+      return true;
+    });
+    expect(nav.maybePop()).toBe(true);
+    expect(nav.top).toBe(guarded);
+    // A dialog over the guarded page closes on back; the guard below is not asked.
+    nav.push(new DialogRoute(() => 'ask'));
+    expect(nav.maybePop()).toBe(true);
+    expect(nav.top).toBe(guarded);
+    expect(asked).toBe(1);
+    // A guard that lets go, then none at all: the page closes.
+    guarded.addBackGuard(() => false);
+    undo();
+    expect(nav.maybePop()).toBe(true);
+    expect(nav.top.settings.name).toBe('/');
+    const held = page('/held');
+    nav.push(held);
+    held.addBackGuard(() => true);
+    expect(nav.removeRoute(held)).toBe(true);
+    expect(asked).toBe(1);
+  });
+
+  it('names the outermost navigator as the root of a nested one', () => {
+    const outer = navigator();
+    const inner = new NavigatorState(page('/inner'), { parent: outer });
+    const innermost = new NavigatorState(page('/innermost'), { parent: inner });
+    expect([outer.root, inner.root, innermost.root]).toEqual([outer, outer, outer]);
+  });
 });
 
 describe('RouteTable', () => {

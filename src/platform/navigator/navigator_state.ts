@@ -11,6 +11,8 @@ export interface NavigatorConfig {
   onGenerateRoute?: RouteFactory;
   /** The route for a name nobody knows; without it such a push fails. */
   onUnknownRoute?: (settings: RouteSettings) => Route;
+  /** The navigator this one is drawn inside, if any. */
+  parent?: NavigatorState | null;
 }
 
 export class OverlayEntry {
@@ -55,6 +57,11 @@ export class NavigatorState {
 
   get overlayEntries(): readonly OverlayEntry[] {
     return this.entries;
+  }
+
+  /** The outermost navigator (this one when it has no parent). */
+  get root(): NavigatorState {
+    return this.config.parent?.root ?? this;
   }
 
   get top(): Route {
@@ -102,9 +109,14 @@ export class NavigatorState {
     return true;
   }
 
-  /** The system's back action: closes the top route when it allows that. */
+  /**
+   * The system's back action: closes the top route when it allows that. A
+   * back guard of the route may answer instead; the route then stays and the
+   * action counts as handled (true).
+   */
   maybePop(): boolean {
     if (this.disposed || !this.canPop() || !this.top.closesOnBack) return false;
+    if (this.top.backHandled()) return true;
     return this.pop(undefined);
   }
 

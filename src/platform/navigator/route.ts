@@ -8,6 +8,9 @@ export interface RouteSettings {
   readonly arguments?: unknown;
 }
 
+/** Answers the back action for its route: true keeps the route (the guard has handled it). */
+export type BackGuard = () => boolean;
+
 let routeCounter = 0;
 
 export abstract class Route<T = unknown> {
@@ -36,6 +39,25 @@ export abstract class Route<T = unknown> {
   /** Whether the system's back action may close this route. */
   get closesOnBack(): boolean {
     return true;
+  }
+
+  private backGuards: BackGuard[] = [];
+
+  /**
+   * Lets the route's page answer the back action itself: while `guard` returns
+   * true the route stays and the action counts as handled. Returns the undo.
+   */
+  addBackGuard(guard: BackGuard): () => void {
+    this.backGuards = [...this.backGuards, guard];
+    return () => {
+      this.backGuards = this.backGuards.filter((g) => g !== guard);
+    };
+  }
+
+  /** @internal Runs the guards, latest first, until one keeps the route. */
+  backHandled(): boolean {
+    for (const guard of [...this.backGuards].reverse()) if (guard()) return true;
+    return false;
   }
 
   /** @internal The navigator took the route off its stack. */

@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import jsQR from 'jsqr';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeVisibility } from '../../../test/fake_visibility';
+import { AccessInvitation } from '../domain/access_session';
+import type { PersonalAccess } from '../domain/personal_access';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { AppLifecycle } from '../../platform/lifecycle';
+import { Navigator } from '../../platform/navigator/navigator';
+import { NavigatorKey } from '../../platform/navigator/navigator_state';
+import { PageRoute } from '../../platform/navigator/route';
+import { AccessInvitationCard, invitationRefreshMs, InvitationCardState, InvitationQr } from './personal_access_page';
+
+/** Just what the card reads of the access object, counting its refreshes. */
+class CountingAccess extends ChangeNotifier {
+  busy = false;
+  canShare = false;
+  error: string | null = null;
+  invitation: AccessInvitation | null = null;
+  refreshes = 0;
+  async refreshInvitation(): Promise<boolean> {
+    this.refreshes += 1;
+    return true;
+  }
+  set(fields: Partial<Pick<CountingAccess, 'busy' | 'canShare' | 'error' | 'invitation'>>) {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the invitation card\'s polling', () => {
+  function card(onTop = () => true) {
+    const access = new CountingAccess();
+    const visibility = new FakeVisibility();
+    const state = new InvitationCardState(access, new AppLifecycle(visibility), onTop);
+    state.start();
+    return { access, visibility, state };
+  }
+
+  it('refreshes at once and every 3 s, not while busy, not in the background, at once on resume', () => {
+    const { access, visibility, state } = card();
+    expect(access.refreshes).toBe(1);
+    vi.advanceTimersByTime(invitationRefreshMs * 2);
+    expect(access.refreshes).toBe(3);
+    access.busy = true;
+    vi.advanceTimersByTime(invitationRefreshMs);
+    expect(access.refreshes).toBe(3);
+    access.busy = false;
+    visibility.set('hidden');
+    vi.advanceTimersByTime(invitationRefreshMs * 3);
+    expect(access.refreshes).toBe(3);
+    visibility.set('visible');
+    expect(access.refreshes).toBe(4);
+    state.dispose();
+    vi.advanceTimersByTime(invitationRefreshMs * 3);
+    visibility.set('hidden');
+    visibility.set('visible');
+    expect(access.refreshes).toBe(4);
+  });
+
+  it('does not poll while another route lies above its own, and resumes at the next tick after the pop', () => {
+    const access = new CountingAccess();
+    const key = new NavigatorKey('test');
+    const lifecycle = new AppLifecycle(new FakeVisibility());
+    render(<Navigator navKey={key} home={<AccessInvitationCard access={access as unknown as PersonalAccess} lifecycle={lifecycle} />} />);
+    expect(access.refreshes).toBe(1);
+    act(() => void key.currentState!.push(new PageRoute(() => <p>exclusions</p>)));
+    act(() => vi.advanceTimersByTime(invitationRefreshMs * 3));
+    expect(access.refreshes).toBe(1);
+    act(() => void key.currentState!.pop());
+    expect(access.refreshes).toBe(1);
+    act(() => vi.advanceTimersByTime(invitationRefreshMs));
+    expect(access.refreshes).toBe(2);
+  });
+});
+
+describe('the invitation card', () => {
+  it('shows a spinner and a disabled share button until it can share, then the code; sharing anchors at the button', async () => {
+    const access = new CountingAccess();
+    const shareText = vi.fn(async () => undefined);
+    render(<AccessInvitationCard access={access as unknown as PersonalAccess} lifecycle={new AppLifecycle(new FakeVisibility())} share={{ shareText }} />);
+    const button = screen.getByRole('button', { name: /Поделиться ссылкой/ });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(button).toHaveProperty('disabled', true);
+    // An invitation alone is not enough: the access must be able to share it.
+    act(() => access.set({ invitation: new AccessInvitation('https://kelvane.example/invite#a') }));
+    expect(screen.queryByRole('img')).toBeNull();
+    act(() => access.set({ canShare: true, error: 'Не удалось связаться с сервером. Попробуйте ещё раз.' }));
+    expect(screen.getByRole('img', { name: 'QR-код одноразового приглашения' })).toBeTruthy();
+    expect(screen.getByText('Не удалось связаться с сервером. Попробуйте ещё раз.')).toBeTruthy();
+    fireEvent.click(button);
+    expect(shareText).toHaveBeenCalledWith('https://kelvane.example/invite#a', expect.objectContaining({ width: expect.any(Number), height: expect.any(Number) }));
+  });
+
+  it('draws modules that decode to the link', () => {
+    const url = 'https://kelvane.example/invite#0123456789abcdef0123456789abcdef.ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopq';
+    render(<InvitationQr url={url} />);
+    const svg = screen.getByRole('img');
+    const path = svg.querySelector('path')!.getAttribute('d')!;
+    const side = Number(svg.getAttribute('width'));
+    const scale = Number(/scale\(([\d.]+)\)/.exec(svg.querySelector('path')!.getAttribute('transform')!)![1]);
+    const count = Math.round((side - 28) / scale);
+    // Four pixels a module, with the quiet zone of the drawing.
+    const px = 4;
+    const size = (count + 8) * px;
+    const data = new Uint8ClampedArray(size * size * 4).fill(255);
+    for (const [, x, y] of path.matchAll(/M(\d+) (\d+)/g)) {
+      for (let dy = 0; dy < px; dy += 1)
+        for (let dx = 0; dx < px; dx += 1) {
+          const i = (((Number(y) + 4) * px + dy) * size + (Number(x) + 4) * px + dx) * 4;
+          data[i] = data[i + 1] = data[i + 2] = 0;
+        }
+    }
+    expect(jsQR(data, size, size)?.data).toBe(url);
+  });
+});
