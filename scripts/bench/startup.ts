@@ -1,8 +1,10 @@
 // Start-up time in the page against the embedded default: from navigation to
-// the mounted root app, and the app's own "bootstrap took" figure. Prints the
-// median of several runs and whether "bootstrap took" stays within budget.
+// the mounted root app, the app's own "bootstrap took" figure, and from the
+// root's mount until the home shows behind the required-update gate (the first
+// update check done against the simulated host and service). Prints the median
+// of several runs and whether each stays within its budget.
 //
-//   node --import tsx scripts/bench/startup.ts [--runs 9] [--budget 150]
+//   node --import tsx scripts/bench/startup.ts [--runs 9] [--budget 150] [--gate-budget 200]
 import { parseArgs } from 'node:util';
 import { startE2E } from '../../e2e/harness';
 import { ensurePageBuilt } from '../setup.mjs';
@@ -11,10 +13,12 @@ const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '9' },
     budget: { type: 'string', default: '150' },
+    'gate-budget': { type: 'string', default: '200' },
   },
 });
 const runs = Math.max(1, Number(values.runs));
 const budgetMs = Number(values.budget);
+const gateBudgetMs = Number(values['gate-budget']);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -30,6 +34,13 @@ const markMount = `
     window.__mountedAt = performance.now();
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
+  // The home counts as shown once no gate hides it (a hidden or inert box around it).
+  new MutationObserver((_, observer) => {
+    const home = document.querySelector('[data-testid="route-page"] [data-testid="kelvo-home"]');
+    if (!home || home.closest('[hidden], [inert]')) return;
+    window.__homeShownAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'inert'] });
 `;
 
 async function main(): Promise<void> {
@@ -39,6 +50,7 @@ async function main(): Promise<void> {
   const e2e = await startE2E();
   const mounted: number[] = [];
   const took: number[] = [];
+  const behindGate: number[] = [];
   try {
     for (let run = 0; run < runs; run += 1) {
       const page = await e2e.browser.newPage();
@@ -49,13 +61,21 @@ async function main(): Promise<void> {
       });
       await page.addInitScript({ content: markMount });
       await page.goto(e2e.embedded.host.url);
-      await page.getByTestId('kelvo-home').waitFor();
-      const mountedAt = await page.evaluate(() => (window as unknown as { __mountedAt?: number }).__mountedAt);
+      await page.waitForFunction(() => (window as unknown as { __homeShownAt?: number }).__homeShownAt !== undefined, null, { timeout: 30_000 });
+      const { mountedAt, homeShownAt } = await page.evaluate(() => {
+        const marks = window as unknown as { __mountedAt?: number; __homeShownAt?: number };
+        return { mountedAt: marks.__mountedAt, homeShownAt: marks.__homeShownAt };
+      });
       await page.close();
-      if (mountedAt === undefined || tookMs === undefined) throw new Error(`run ${run + 1}: no measurement (mounted ${mountedAt}, took ${tookMs})`);
+      if (mountedAt === undefined || homeShownAt === undefined || tookMs === undefined) {
+        throw new Error(`run ${run + 1}: no measurement (mounted ${mountedAt}, home ${homeShownAt}, took ${tookMs})`);
+      }
       mounted.push(mountedAt);
       took.push(tookMs);
-      console.log(`run ${run + 1}: navigation to mounted root ${mountedAt.toFixed(1)} ms, bootstrap took ${tookMs} ms`);
+      behindGate.push(homeShownAt - mountedAt);
+      console.log(
+        `run ${run + 1}: navigation to mounted root ${mountedAt.toFixed(1)} ms, bootstrap took ${tookMs} ms, root mount to home behind the gate ${(homeShownAt - mountedAt).toFixed(1)} ms`,
+      );
     }
   } finally {
     await e2e.close();
@@ -63,6 +83,8 @@ async function main(): Promise<void> {
   const tookMedian = median(took);
   console.log(`\nmedian of ${runs} runs: navigation to mounted root ${median(mounted).toFixed(1)} ms, bootstrap took ${tookMedian} ms`);
   console.log(`budget: bootstrap took under ${budgetMs} ms: ${tookMedian < budgetMs ? 'within' : 'OVER'}`);
+  const gateMedian = median(behindGate);
+  console.log(`root mount to home behind the gate: ${gateMedian.toFixed(1)} ms (median), budget under ${gateBudgetMs} ms: ${gateMedian < gateBudgetMs ? 'within' : 'OVER'}`);
 }
 
 main().catch((error: unknown) => {
