@@ -9,6 +9,9 @@ import type { AppRelease } from '../data/published_mobile_release';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { useCloseRoute, useIsTopRoute } from '../../platform/navigator/navigator';
 import type { NavigatorState } from '../../platform/navigator/navigator_state';
+import { routeTable } from '../../platform/navigator/route_table';
+import { useWatch } from '../../platform/container/react';
+import { kelvoUpdatesProvider } from '../kelvo_provider';
 import { PageRoute } from '../../platform/navigator/route';
 import { useNotifier } from '../../platform/use_notifier';
 import { IosUpdatePage } from './ios_update_page';
@@ -239,6 +242,14 @@ export function AppUpdatePage({ required, controller, lifecycle }: AppUpdatePage
 export async function showAppUpdatePrompt(navigator: NavigatorState, controller: AppUpdateController): Promise<void> {
   await navigator.push(new PageRoute(() => <AppUpdatePage required={false} controller={controller} />, { name: '/update' }));
 }
+
+/** "/update" by name: the same page over the run's update controller (none: nothing to show). */
+function UpdateRoute() {
+  const controller = useWatch(kelvoUpdatesProvider);
+  return controller ? <AppUpdatePage required={false} controller={controller} /> : null;
+}
+
+if (!routeTable.has('/update')) routeTable.define('/update', () => <UpdateRoute />);
 
 function IosNotice({ controller }: { controller: IosUpdateController }) {
   const close = useCloseRoute();
