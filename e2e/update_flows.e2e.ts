@@ -55,6 +55,8 @@ async function phone(setUp: (e2e: E2E) => void | Promise<void> = () => undefined
 /** The visible one of several elements with this id (the pages under the top route are hidden). */
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 const homeShown = (page: Page) => visible(page, 'kelvo-home');
+/** The pages of the root navigator (the gates' own navigators hold pages too). */
+const rootPages = (page: Page) => page.locator('[data-testid="app-root"] > [data-testid="navigator"] > [data-testid="route-page"]');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artefacts, `${name}.png`) });
 const escape = (page: Page) => page.keyboard.press('Escape');
 
@@ -98,10 +100,10 @@ describe('the required-update gate on the real page', () => {
     await shot(p.page, 'required_offline');
     // Nothing goes back, neither the required page nor a page pushed under the gate.
     await p.page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/settings'));
-    await expect.poll(() => p.page.locator('[data-testid="route-page"]').count()).toBe(2);
+    await expect.poll(() => rootPages(p.page).count()).toBe(2);
     await escape(p.page);
     await escape(p.page);
-    expect(await p.page.locator('[data-testid="route-page"]').count()).toBe(2);
+    expect(await rootPages(p.page).count()).toBe(2);
     await visible(p.page, 'app-update-page').waitFor();
     // The notes open over the required page, and the back returns there.
     await visible(p.page, 'app-update-details').click();
@@ -110,7 +112,7 @@ describe('the required-update gate on the real page', () => {
     await escape(p.page);
     await visible(p.page, 'app-update-page').waitFor();
     expect(await visible(p.page, 'app-update-notes-page').count()).toBe(0);
-    expect(await p.page.locator('[data-testid="route-page"]').count()).toBe(2);
+    expect(await rootPages(p.page).count()).toBe(2);
   });
 
   it('offers "Повторить" when neither the saved policy nor the manifest answers, and shows the indicator while it checks', async () => {
@@ -148,7 +150,7 @@ describe('the required-update gate on the real page', () => {
 describe('the update page opened from the home', () => {
   it('downloads with a determinate bar and opens the installer without a tap', async () => {
     const p = await phone((e2e) => {
-      e2e.embedded.updateHost.faults.download = { kind: 'drip', stepMs: 120 };
+      e2e.embedded.updateHost.faults.download = { kind: 'drip', stepMs: 600 };
       e2e.embedded.updateHost.installPermission = true;
     });
     await openUpdatePage(p.page);
@@ -203,7 +205,7 @@ describe('the update page opened from the home', () => {
 
   it('does not open the installer for a download that finished while the page was hidden', async () => {
     const p = await phone((e2e) => {
-      e2e.embedded.updateHost.faults.download = { kind: 'drip', stepMs: 80 };
+      e2e.embedded.updateHost.faults.download = { kind: 'drip', stepMs: 600 };
       e2e.embedded.updateHost.installPermission = true;
     });
     await openUpdatePage(p.page);
