@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeVisibility } from '../../../test/fake_visibility';
 import { gate, release, ScriptedBackend } from '../../../test/update_fixtures';
 import { BackgroundUpdateSnapshot } from '../data/app_update_io';
-import { AppUpdateController, updateTexts } from '../domain/app_update';
+import { AppUpdateController, IosUpdateController, updateTexts } from '../domain/app_update';
 import { AppLifecycle } from '../../platform/lifecycle';
 import { Navigator } from '../../platform/navigator/navigator';
 import { NavigatorKey } from '../../platform/navigator/navigator_state';
 import { PageRoute } from '../../platform/navigator/route';
-import { AppUpdatePage, showAppUpdatePrompt } from './app_update_card';
+import { AppUpdatePage, showAppUpdatePrompt, showIosUpdateNotice } from './app_update_card';
 import { RequiredUpdateGate } from './required_update_gate';
 
 let controllers: AppUpdateController[] = [];
@@ -231,5 +231,19 @@ describe('AppUpdatePage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     await flush();
     expect(settled).toBe(true);
+  });
+
+  it.each([
+    ['the store cannot be asked (this build)', undefined, 1],
+    ['the store has nothing newer', async () => ({ updateAvailable: false }), 1],
+    ['the store offers a newer version', async () => ({ updateAvailable: true, version: '2.0' }), 2],
+  ])('the iOS notice when %s', async (_name, lookup, routes) => {
+    const ios = new IosUpdateController(lookup);
+    await ios.check();
+    const key = new NavigatorKey('ios');
+    render(<Navigator navKey={key} home={<p>home</p>} />);
+    act(() => void showIosUpdateNotice(key.currentState!, ios));
+    expect(key.currentState!.routes.map((r) => r.settings.name)).toEqual(['/', '/update/ios'].slice(0, routes));
+    ios.dispose();
   });
 });
