@@ -67,10 +67,13 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-/** Opens the update page as the home's update slot does. */
+/**
+ * Opens the update page as the user does, from the home's update slot. A home
+ * without the slot opens it by its name, as the slot's prompt names it.
+ */
 async function openUpdatePage(page: Page): Promise<void> {
   await homeShown(page).waitFor();
-  const slot = page.getByTestId('home-update-slot');
+  const slot = page.locator('[data-testid="home-update-slot"]:visible');
   if ((await slot.count()) > 0) {
     await slot.getByRole('button').first().click();
   } else {
