@@ -73,12 +73,9 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
  */
 async function openUpdatePage(page: Page): Promise<void> {
   await homeShown(page).waitFor();
-  const slot = page.locator('[data-testid="home-update-slot"]:visible');
-  if ((await slot.count()) > 0) {
-    await slot.getByRole('button').first().click();
-  } else {
-    await page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/update'));
-  }
+  const slot = visible(page, 'home-update-slot');
+  if ((await slot.count()) > 0) await slot.getByRole('button').first().click();
+  else await page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/update'));
   await visible(page, 'app-update-page').waitFor();
 }
 
@@ -126,13 +123,14 @@ describe('the required-update gate on the real page', () => {
     const error = visible(p.page, 'required-update-error');
     await expect.poll(() => error.innerText()).toContain('Не удалось проверить обновление. Подключитесь к интернету и повторите.');
     await shot(p.page, 'gate_error');
-    await p.page.evaluate(() => ((window as unknown as { __gateFaces: string[] }).__gateFaces.length = 0));
+    await p.page.evaluate(() => ((window as unknown as { __gateFaces: string[] }).__gateFaces = ['required-update-retry']));
     await visible(p.page, 'required-update-retry').click();
-    await expect.poll(() => p.gateFaces()).toEqual(['required-update-checking', 'required-update-retry']);
-    // Once the manifest answers, the retry lets the app through.
+    await expect.poll(() => p.gateFaces()).toEqual(['required-update-retry', 'required-update-checking', 'required-update-retry']);
+    // Once the manifest answers, the retry lets the app through (the home may offer the update by itself).
     appFeed(p.e2e).switches.status = null;
     await visible(p.page, 'required-update-retry').click();
-    await homeShown(p.page).waitFor();
+    await expect.poll(() => p.page.getByTestId('required-update-navigator').count()).toBe(0);
+    await expect.poll(async () => (await visible(p.page, 'kelvo-home').count()) + (await visible(p.page, 'app-update-page').count())).toBe(1);
   });
 
   it('offers "Повторить" when the saved policy cannot be read while the host holds a finished download', async () => {
