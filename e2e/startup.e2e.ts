@@ -55,12 +55,12 @@ describe('start-up in the browser', () => {
     const page = e2e.page.locator('[data-testid="route-page"][data-route-name="/settings"]');
     await page.waitFor();
     const nested = page.locator(
-      '[data-testid="required-update-gate"] > [data-testid="mac-vpn-permission-gate"] > [data-testid="kelvo-settings"]',
+      '[data-testid="required-update-gate"] > [data-testid="required-update-child"] > [data-testid="mac-vpn-permission-gate"] > [data-testid="kelvo-settings"]',
     );
     expect(await nested.count()).toBe(1);
     // The home lies hidden below it, wrapped the same way.
     expect(
-      await e2e.page.locator('[data-testid="route-page"][data-route-name="/"] > [data-testid="required-update-gate"] > [data-testid="mac-vpn-permission-gate"]').count(),
+      await e2e.page.locator('[data-testid="route-page"][data-route-name="/"] > [data-testid="required-update-gate"] > [data-testid="required-update-child"] > [data-testid="mac-vpn-permission-gate"]').count(),
     ).toBe(1);
     await e2e.page.keyboard.press('Escape');
     await page.waitFor({ state: 'detached' });

@@ -87,20 +87,5 @@ export function KelvoHome({ appVersion }: KelvoHomeProps) {
   );
 }
 
-/** Placeholder: never asks for an update. */
-export function RequiredUpdateGate({ children }: { android: NotYetBuilt; ios: NotYetBuilt; desktop: NotYetBuilt; children: ReactNode }) {
-  return (
-    <div data-testid="required-update-gate" data-placeholder="true">
-      {children}
-    </div>
-  );
-}
-
-/** Placeholder: there is no macOS permission to ask for on this platform. */
-export function MacVpnPermissionGate({ children }: { permission: NotYetBuilt; children: ReactNode }) {
-  return (
-    <div data-testid="mac-vpn-permission-gate" data-placeholder="true">
-      {children}
-    </div>
-  );
-}
+export { RequiredUpdateGate } from '../../kelvo/ui/required_update_gate';
+export { MacVpnPermissionGate } from '../../kelvo/ui/mac_vpn_permission_gate';

@@ -1,99 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  BackgroundUpdateSnapshot,
-  UpdateDownloadCancelled,
-  UpdateDownloadFailed,
-  UpdateReleaseWithdrawn,
-  type InstalledBuild,
-  type UpdateBackend,
-  type UpdateTransferStage,
-} from '../data/app_update_io';
-import { AppRelease } from '../data/published_mobile_release';
-import { releaseManifestUrl } from '../release_manifest_settings';
+import { BackgroundUpdateSnapshot, UpdateDownloadCancelled, UpdateDownloadFailed, UpdateReleaseWithdrawn } from '../data/app_update_io';
+import { gate, release, ScriptedBackend } from '../../../test/update_fixtures';
 import { AppUpdateController, displayAppVersion, IosUpdateController, updateFailureMessage, updateTexts } from './app_update';
-
-const manifest = releaseManifestUrl('kelvane.example');
-const folder = manifest.slice(0, manifest.lastIndexOf('/') + 1);
-
-function release(code: number, options: { minSupportedCode?: number; minSdk?: number; digit?: string } = {}): AppRelease {
-  return AppRelease.parse(
-    {
-      release: {
-        platform: 'android',
-        abi: 'arm64-v8a',
-        package: 'tessary.kelvovpn',
-        code,
-        version: `1.${code}.0`,
-        notes: '',
-        sha256: (options.digit ?? 'a').repeat(64),
-        bytes: 4096,
-        url: `${folder}apk/k-${code}.apk`,
-        min_sdk: options.minSdk ?? 26,
-        min_supported_code: options.minSupportedCode ?? 0,
-      },
-    },
-    manifest,
-  )!;
-}
-
-interface Gate {
-  promise: Promise<void>;
-  open(): void;
-}
-
-function gate(): Gate {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
-}
-
-type Answer<T> = T | Error | (() => T | Promise<T>);
-
-/** A backend whose answers and waits the test scripts; it records every call. */
-class ScriptedBackend implements UpdateBackend {
-  stage: UpdateTransferStage | null = null;
-  attempt = 1;
-  readonly calls: string[] = [];
-  installedBuild: Answer<InstalledBuild> = { code: 35, compatible: true, sdk: 34, version: '1.0.35+35' };
-  policy: Answer<AppRelease | null> = null;
-  manifest: Answer<AppRelease | null> = null;
-  snapshot: Answer<BackgroundUpdateSnapshot> = BackgroundUpdateSnapshot.empty;
-  downloading: (release: AppRelease, onProgress: (p: number) => void) => Promise<void> = async (_r, onProgress) => onProgress(1);
-  installs: Answer<boolean> = true;
-  permission: Answer<void> = undefined;
-  readonly holds = new Map<string, Gate>();
-
-  hold(method: string): Gate {
-    const g = gate();
-    this.holds.set(method, g);
-    return g;
-  }
-
-  private async answer<T>(method: string, value: Answer<T>): Promise<T> {
-    this.calls.push(method);
-    const held = this.holds.get(method);
-    if (held) {
-      this.holds.delete(method);
-      await held.promise;
-    }
-    if (value instanceof Error) throw value;
-    return typeof value === 'function' ? await (value as () => T | Promise<T>)() : value;
-  }
-
-  count(method: string): number {
-    return this.calls.filter((c) => c === method).length;
-  }
-
-  installed = () => this.answer('installed', this.installedBuild);
-  requiredPolicy = () => this.answer('requiredPolicy', this.policy);
-  latest = () => this.answer('latest', this.manifest);
-  restore = () => this.answer('restore', this.snapshot);
-  download = (r: AppRelease, onProgress: (p: number) => void) => this.answer('download', () => this.downloading(r, onProgress));
-  install = () => this.answer('install', this.installs);
-  allowInstallation = () => this.answer('permission', this.permission);
-  cancel = (): void => void this.calls.push('cancel');
-  dispose = (): void => void this.calls.push('dispose');
-}
 
 const hour = 3_600_000;
 let clock = 1_000_000;
@@ -230,6 +138,21 @@ describe('AppUpdateController checks', () => {
     backend.installedBuild = offline();
     await controller.check();
     expect(controller.error).toBe(updateTexts.installedUnknown);
+  });
+
+  it('tells its listeners once the check has ended, so a screen sees no check running while the policy stays unknown', async () => {
+    // The saved policy cannot be read and the host holds a finished file: the check ends early, without a text.
+    const backend = new ScriptedBackend();
+    backend.policy = offline();
+    backend.snapshot = new BackgroundUpdateSnapshot('ready', release(36), null, 1);
+    const { controller } = controllerOver(backend);
+    const seen: boolean[] = [];
+    controller.addListener(() => seen.push(controller.checking));
+    const done = controller.check();
+    expect(controller.checking).toBe(true);
+    expect(await done).toBe(true);
+    expect([controller.policyKnown, controller.error, controller.phase, controller.checking]).toEqual([false, null, 'ready', false]);
+    expect(seen.at(-1)).toBe(false);
   });
 
   it('reads no status and no manifest on a device without arm64-v8a, and ends idle with the policy known', async () => {

@@ -88,7 +88,12 @@ export class AppUpdateController extends ChangeNotifier {
   ) {
     super();
     this.now = options.now ?? Date.now;
-    this.checks = new SingleFlightCheck((manual) => this.runCheck(manual), () => this.isDisposed);
+    // The check's own last notification comes while it still runs; listeners hear once more when it has ended.
+    this.checks = new SingleFlightCheck(
+      (manual) => this.runCheck(manual),
+      () => this.isDisposed,
+      () => this.emit(),
+    );
   }
 
   get release(): AppRelease | null {
@@ -128,6 +133,7 @@ export class AppUpdateController extends ChangeNotifier {
   get lastCheck(): number | null {
     return this.lastCheckValue;
   }
+  /** A check runs (of any kind; the phase says `checking` only during its full run). */
   get checking(): boolean {
     return this.checks.isRunning;
   }

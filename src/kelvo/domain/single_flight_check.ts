@@ -7,6 +7,8 @@ export class SingleFlightCheck {
   constructor(
     private readonly run: (manual: boolean) => Promise<boolean>,
     private readonly isDisposed: () => boolean,
+    /** Runs once a check has ended and `isRunning` went false. */
+    private readonly onSettled: () => void = () => undefined,
   ) {}
 
   get isRunning(): boolean {
@@ -25,7 +27,9 @@ export class SingleFlightCheck {
     const started: Promise<boolean> = this.run(manual)
       .catch(() => false)
       .finally(() => {
-        if (this.running === started) this.running = undefined;
+        if (this.running !== started) return;
+        this.running = undefined;
+        this.onSettled();
       });
     this.running = started;
     return started;

@@ -24,4 +24,13 @@ describe('window metrics', () => {
     offAll();
     offGeometry();
   });
+
+  it('keeps the same value when a lone listener subscribes anew, so a store hook does not render in a loop', () => {
+    const metrics = new WindowMetrics();
+    const before = metrics.value;
+    metrics.subscribe(() => undefined)();
+    const off = metrics.subscribe(() => undefined);
+    expect(metrics.value).toBe(before);
+    off();
+  });
 });

@@ -264,6 +264,28 @@ describe('Navigator', () => {
   });
 });
 
+describe('the system back with nested navigators', () => {
+  // inner: pages on the inner navigator; refuses: its first page refuses the back; inert: drawn in an inert box;
+  // covered: a page of the outer navigator lies over the route that holds it. Then the stack sizes after one back (0: gone with its route).
+  it.each([
+    ['goes to a visible inner navigator', { inner: 2, refuses: false, inert: false, covered: false }, [2, 1]],
+    ['is consumed by an inner page that refuses it', { inner: 1, refuses: true, inert: false, covered: false }, [2, 1]],
+    ['passes an inner navigator with nothing to close', { inner: 1, refuses: false, inert: false, covered: false }, [1, 0]],
+    ['never reaches an inert inner navigator', { inner: 2, refuses: false, inert: true, covered: false }, [1, 0]],
+    ['never reaches an inner navigator in a covered route', { inner: 2, refuses: true, inert: false, covered: true }, [2, 2]],
+  ])('%s', (_name, c, [outerAfter, innerAfter]) => {
+    const outer = new NavigatorKey('outer');
+    const inner = new NavigatorKey('inner');
+    const innerNavigator = <Navigator navKey={inner} home={<p>inner home</p>} homeRefusesBack={c.refuses} />;
+    render(<Navigator navKey={outer} home={<p>home</p>} />);
+    act(() => void outer.currentState!.push(new PageRoute(() => (c.inert ? <div inert>{innerNavigator}</div> : innerNavigator), { name: '/holder' })));
+    for (let n = 1; n < c.inner; n += 1) act(() => void inner.currentState!.push(new PageRoute(() => <p>inner page</p>, { name: '/inner' })));
+    if (c.covered) act(() => void outer.currentState!.push(new PageRoute(() => <p>over</p>, { name: '/over' })));
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect([outer.currentState!.routes.length, inner.currentState?.routes.length ?? 0]).toEqual([outerAfter, innerAfter]);
+  });
+});
+
 describe('the back guard', () => {
   function Guarded({ onBlocked }: { onBlocked: () => void }) {
     const [canPop, setCanPop] = useState(false);

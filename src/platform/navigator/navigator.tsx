@@ -1,13 +1,13 @@
 // The navigator drawn: every route of the stack, the barrier under each
 // dialog, and the overlay entries above all. Routes under a page are kept
 // mounted but hidden; only the top route takes input. Escape is the system's
-// back action.
+// back action; it goes to the innermost navigator the user sees.
 import { Component, createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { TickerMode } from '../animation/ticker_mode';
 import { StateError } from '../errors';
 import { NavigatorState, type NavigatorKey, type OverlayEntry, type RouteFactory } from './navigator_state';
-import { DialogRoute, PageRoute, type Route, type RouteSettings } from './route';
+import { DialogRoute, PageRoute, RefusingPageRoute, type Route, type RouteSettings } from './route';
 import { routeTable } from './route_table';
 import { toolkitTextsFor, type ToolkitTexts } from './toolkit_texts';
 
@@ -100,6 +100,36 @@ export interface NavigatorProps {
   /** Named routes; by default the app's route table. */
   onGenerateRoute?: RouteFactory;
   onUnknownRoute?: (settings: RouteSettings) => Route;
+  /** The first route refuses the system's back action, so the back stops at this navigator. */
+  homeRefusesBack?: boolean;
+}
+
+/** A navigator drawn inside a route of another navigator. */
+interface NestedNavigator {
+  readonly state: NavigatorState;
+  readonly route: Route | null;
+  readonly element: () => HTMLElement | null;
+}
+
+const nestedNavigators = new WeakMap<NavigatorState, Set<NestedNavigator>>();
+
+/** On the page, neither hidden nor inert: a navigator the user can see and reach. */
+function reachable(element: HTMLElement | null): boolean {
+  return element !== null && element.isConnected && element.closest('[hidden], [inert]') === null;
+}
+
+/**
+ * The system's back action for `state`: first the innermost navigator the
+ * user sees inside its top route, then `state` itself. A page that refuses
+ * the back consumes it. True when it was taken.
+ */
+function takeBack(state: NavigatorState, element: HTMLElement | null): boolean {
+  if (state.isDisposed || !reachable(element)) return false;
+  const top = state.top;
+  const inner = [...(nestedNavigators.get(state) ?? [])].filter((n) => n.route === top).reverse();
+  for (const nested of inner) if (takeBack(nested.state, nested.element())) return true;
+  if (state.maybePop()) return true;
+  return !state.top.closesOnBack;
 }
 
 function UnknownRoutePage({ name }: { name: string | undefined }) {
@@ -246,13 +276,15 @@ function OverlayLayer({ entries }: { entries: readonly OverlayEntry[] }) {
   );
 }
 
-export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnknownRoute }: NavigatorProps) {
+export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnknownRoute, homeRefusesBack = false }: NavigatorProps) {
   const parent = useContext(NavigatorContext);
   const homeContent = useRef(home);
   homeContent.current = home;
+  const parentRoute = useContext(RouteContext);
+  const box = useRef<HTMLDivElement>(null);
   const [state] = useState(
     () =>
-      new NavigatorState(new PageRoute(() => homeContent.current, { name: '/' }), {
+      new NavigatorState(new (homeRefusesBack ? RefusingPageRoute : PageRoute)(() => homeContent.current, { name: '/' }), {
         onGenerateRoute: onGenerateRoute ?? ((settings) => routeTable.generate(settings)),
         onUnknownRoute: onUnknownRoute ?? defaultUnknownRoute,
         parent,
@@ -269,21 +301,26 @@ export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnkno
   useEffect(() => {
     onPage.current = true;
     navKey?.attach(state);
+    // Only the outermost navigator hears the back; it hands it to the one the user sees.
+    const nested: NestedNavigator = { state, route: parentRoute, element: () => box.current };
+    const siblings = parent ? (nestedNavigators.get(parent) ?? new Set<NestedNavigator>()) : null;
+    if (parent && siblings) nestedNavigators.set(parent, siblings.add(nested));
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
-      if (state.maybePop()) event.preventDefault();
+      if (takeBack(state, box.current)) event.preventDefault();
     };
-    document.addEventListener('keydown', onKey);
+    if (!parent) document.addEventListener('keydown', onKey);
     return () => {
       onPage.current = false;
-      document.removeEventListener('keydown', onKey);
+      siblings?.delete(nested);
+      if (!parent) document.removeEventListener('keydown', onKey);
       navKey?.detach(state);
       // A remount in the same turn (StrictMode) keeps the stack.
       queueMicrotask(() => {
         if (!onPage.current) state.dispose();
       });
     };
-  }, [navKey, state]);
+  }, [navKey, state, parent, parentRoute]);
 
   const routes = state.routes;
   let firstVisible = 0;
@@ -297,7 +334,6 @@ export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnkno
   const outer = useContext(RootNavigatorContext);
   // An overlay entry that blocks what lies below makes the routes inert; set at
   // once on every change, so focus can return below as soon as the entry goes.
-  const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const apply = () => {
       const el = box.current;

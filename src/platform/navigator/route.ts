@@ -89,6 +89,13 @@ export class PageRoute<T = unknown> extends Route<T> {
   }
 }
 
+/** A page that the system's back action never closes: the back stops at it. */
+export class RefusingPageRoute<T = unknown> extends PageRoute<T> {
+  override get closesOnBack(): boolean {
+    return false;
+  }
+}
+
 export interface DialogRouteOptions {
   settings?: RouteSettings;
   /** A tap on the barrier closes the dialog without a value. */
