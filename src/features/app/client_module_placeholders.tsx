@@ -13,6 +13,7 @@ import {
   HomeNetworkReminderSetting,
   type ReminderController,
 } from '../../kelvo/ui/home_network_reminder';
+import { KelvoHome as KelvoHomeScreen } from '../../kelvo/ui/kelvo_home';
 import { TelegramProxyTile } from '../../kelvo/ui/telegram_proxy_tile';
 import { Provider } from '../../platform/container';
 import { useWatch } from '../../platform/container/react';
@@ -109,12 +110,28 @@ export interface KelvoHomeProps {
   flags: readonly [boolean, boolean, boolean];
 }
 
-/** Placeholder: an empty home with the app's title. */
-export function KelvoHome({ appVersion }: KelvoHomeProps) {
+/** The home screen once there is a controller; until the module wiring gives one, an empty home with the app's title. */
+export function KelvoHome(props: KelvoHomeProps) {
+  if (props.controller === null) {
+    return (
+      <main data-testid="kelvo-home" data-placeholder="true" data-app-version={props.appVersion ?? ''}>
+        <h1>Kelvane</h1>
+      </main>
+    );
+  }
   return (
-    <main data-testid="kelvo-home" data-placeholder="true" data-app-version={appVersion ?? ''}>
-      <h1>Kelvane</h1>
-    </main>
+    <KelvoHomeScreen
+      controller={props.controller}
+      transportQuality={props.transportQuality}
+      updates={props.androidUpdates}
+      iosUpdates={props.iosUpdates}
+      desktopUpdates={props.desktopUpdates}
+      checkDesktopUpdates={props.desktopUpdateCheck === null ? null : async () => (props.desktopUpdateCheck?.(), true)}
+      appVersion={props.appVersion}
+      diagnostics={props.diagnostics}
+      blackBox={props.blackBox}
+      access={props.personalAccess}
+    />
   );
 }
 

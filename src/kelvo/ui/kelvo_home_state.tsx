@@ -141,6 +141,24 @@ export function routeKeyOf(controller: Pick<KelvoController, 'state' | 'connecte
   return `${controller.state.name}:${controller.connectedSince?.toISOString() ?? ''}`;
 }
 
+export const statusTexts: Readonly<Record<string, string>> = Object.freeze({
+  disconnected: 'VPN отключён',
+  connecting: 'Подключение…',
+  connected: 'Подключено',
+  disconnecting: 'Отключение…',
+  failed: 'Не удалось подключиться',
+});
+
+/** The power button's text and spoken name, first rule that holds. */
+export function powerLabels(c: KelvoController): { label: string; semanticLabel: string } {
+  const moving = c.state === TunnelState.connecting || c.state === TunnelState.disconnecting;
+  if (c.canRetryDisconnect) return { label: 'Повторить\nотключение', semanticLabel: 'Повторить отключение VPN' };
+  if (c.initialized && !c.disposed && c.pendingCancel === null && c.state === TunnelState.connecting) return { label: 'Отменить', semanticLabel: 'Отменить подключение VPN' };
+  if (c.state === TunnelState.connected) return { label: 'Отключить', semanticLabel: 'Отключить VPN' };
+  if (moving) return { label: 'Подождите', semanticLabel: 'Подключить VPN' };
+  return { label: 'Подключить', semanticLabel: 'Подключить VPN' };
+}
+
 export function isSmartId(id: string | null): boolean {
   return id === 'smart' || id === kelvoSettings().smartModeId;
 }
