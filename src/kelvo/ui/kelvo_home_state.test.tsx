@@ -23,6 +23,7 @@ import {
   legacyUpdateNoticeKey,
   reportModeCode,
   SettingsTapSequence,
+  siteReportModeLabel,
   speedModeCode,
   type HomeEnvironment,
   type KelvoHomeProps,
@@ -318,6 +319,29 @@ describe('report and speed check state', () => {
     }
   });
 
+  it('stops a check when its page closes; the next visit shows the stopped reading; a report page closing keeps its send', async () => {
+    const h = home();
+    const page = h.state.openDetail(true);
+    expect([h.routes(), h.state.motionAllowed]).toEqual([['/speed'], false]);
+    const phases = new Set<string>();
+    h.state.detailRevision.addListener(() => phases.add(h.state.reading.phase));
+    const check = h.state.startCheck();
+    h.nav.pop();
+    await page;
+    await check;
+    expect([h.state.reading.phase, h.state.checkRunning, h.state.routeOpen]).toEqual(['stopped', false, false]);
+    expect(phases.has('ping')).toBe(true);
+
+    const report = h.state.openDetail(false);
+    h.state.editReport('Видео не грузится');
+    const sending = h.state.sendReport();
+    expect(h.state.reportSending).toBe(true);
+    h.nav.pop();
+    await report;
+    await sending;
+    expect([h.state.reportSent, h.state.reportNotice]).toEqual([true, null]);
+  });
+
   it('turns a failure of the check into a partial reading with its text', async () => {
     const h = home();
     const diagnostics = h.state.backend as CountedBackend;
@@ -340,6 +364,15 @@ describe('pure helpers', () => {
     ['Partner Poland', false, 'unknown', 'unknown'],
   ])('%s (technical %s): report %s, speed check %s', (name, technical, report, speed) => {
     expect([reportModeCode(mode(name, technical)), speedModeCode(mode(name, technical))]).toEqual([report, speed]);
+  });
+
+  it.each([
+    ['smart', 'Smart Adaptive'],
+    ['new_york', 'New York'],
+    ['direct', 'Напрямую'],
+    ['unknown', 'Не выбран'],
+  ])('labels a site-check report of mode %s %j', (code, label) => {
+    expect(siteReportModeLabel(code)).toBe(label);
   });
 
   it.each([
@@ -411,6 +444,7 @@ describe('update offer', () => {
     ['the policy minimum is above the installed build', (h: Home) => void h, true],
     ['a page the home pushed covers it', (h: Home) => void h.state.openGuide(), false],
     ['a page someone else pushed covers it', (h: Home) => void h.nav.push(new PageRoute(() => null, { name: '/other' })), false],
+    ['the error dialog is open', (h: Home) => void h.state.showErrors(), false],
   ])('offers nothing while %s', async (_name, cover, minimum) => {
     u.feed.switches.minimumAboveInstalled = minimum;
     const { h, updates } = await offered(cover);
