@@ -1,0 +1,238 @@
+// The home screen on the real page: the controller on the simulated host, core
+// and catalogue, the diagnostics client on the simulated support service, the
+// update controller on its manifest. Pictures of the states go to dist/e2e/home.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appUpdatesOf } from '../sim/service/app_updates';
+import { startE2E, type E2E } from './harness';
+
+const artefacts = path.resolve(import.meta.dirname, '../dist/e2e/home');
+const start = new Date('2027-01-09T04:05:00Z');
+
+let e2e: E2E;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  await mkdir(artefacts, { recursive: true });
+  const session = e2e.embedded.service.access.seedUser();
+  await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
+  // No release to offer unless a test publishes one: the update page would cover the home.
+  appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await e2e?.close();
+});
+
+afterEach(async () => {
+  e2e.embedded.vpnHost.faults.startHangs = false;
+  e2e.embedded.vpnHost.faults.refuseStop = false;
+  appUpdatesOf(e2e.embedded.service).reset();
+  appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
+  e2e.embedded.service.support.clearFaults();
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+});
+
+interface OpenOptions {
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+  reducedMotion?: 'reduce' | 'no-preference';
+  textScale?: number;
+  clock?: boolean;
+}
+
+async function open(options: OpenOptions = {}): Promise<Page> {
+  const context = await e2e.browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    timezoneId: 'Europe/Berlin',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  if (options.clock) await page.clock.install({ time: start });
+  if (options.textScale !== undefined) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * options.textScale) } });
+  }
+  await page.goto(e2e.embedded.host.url);
+  await page.getByTestId('home-status-header').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Подключить VPN' }).waitFor();
+  await expect.poll(() => page.getByTestId('connection-power-button').isEnabled(), { timeout: 15_000 }).toBe(true);
+  return page;
+}
+
+const status = (page: Page) => page.getByTestId('home-status').textContent();
+const power = (page: Page) => page.getByTestId('connection-power-button');
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artefacts, `${name}.png`) });
+
+describe('status and power button', () => {
+  it('walks a real connect and stop, a cancelled connect and a stuck stop', async () => {
+    const page = await open();
+    expect(await status(page)).toBe('VPN отключён');
+    await shot(page, 'disconnected');
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
+    expect(await power(page).textContent()).toBe('Отключить');
+    await shot(page, 'connected');
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+
+    e2e.embedded.vpnHost.faults.startHangs = true;
+    await power(page).click();
+    await expect.poll(() => power(page).textContent(), { timeout: 15_000 }).toBe('Отменить');
+    expect([await status(page), await power(page).getAttribute('aria-label')]).toEqual(['Подключение…', 'Отменить подключение VPN']);
+    await shot(page, 'connecting');
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+    e2e.embedded.vpnHost.faults.startHangs = false;
+
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
+    e2e.embedded.vpnHost.faults.refuseStop = true;
+    await power(page).click();
+    await expect.poll(() => power(page).textContent(), { timeout: 30_000 }).toBe('Повторить\nотключение');
+    expect(await power(page).getAttribute('aria-label')).toBe('Повторить отключение VPN');
+    await shot(page, 'stuck_stop');
+    e2e.embedded.vpnHost.faults.refuseStop = false;
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+  });
+});
+
+describe('layout', () => {
+  it.each([
+    [1, true, 156],
+    [1.3, false, 240],
+  ])('400 × 640 at text scale %s: compact %s, orbit at least %i', async (textScale, compact, lower) => {
+    const page = await open({ viewport: { width: 400, height: 640 }, textScale });
+    const content = page.getByTestId('home-middle-content');
+    expect(await content.getAttribute('data-compact')).toBe(String(compact));
+    expect(Number(await content.getAttribute('data-orbit'))).toBeGreaterThanOrEqual(lower);
+    await shot(page, `compact_${textScale}`);
+  });
+});
+
+describe('hidden settings', () => {
+  it('opens the settings on the fourth tap within 3 s each, after the hints; a pause of 3 s starts over', async () => {
+    const page = await open({ clock: true });
+    const trigger = page.getByTestId('settings-timer-trigger');
+    const hint = page.getByTestId('settings-tap-hint');
+    await trigger.click();
+    expect(await hint.textContent()).toBe('Ещё 3 нажатия до настроек');
+    await page.clock.runFor(3000);
+    await expect.poll(() => hint.count()).toBe(0);
+    await trigger.click();
+    expect(await hint.textContent()).toBe('Ещё 3 нажатия до настроек');
+    const seen: string[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      await page.clock.runFor(1000);
+      await trigger.click();
+      seen.push((await hint.textContent()) ?? '');
+    }
+    expect(seen).toEqual(['Ещё 2 нажатия до настроек', 'Ещё 1 нажатие до настроек']);
+    await shot(page, 'settings_hint');
+    await page.clock.runFor(1000);
+    await trigger.click();
+    await page.getByTestId('kelvo-settings').waitFor();
+  });
+});
+
+describe('refresh and updates', () => {
+  it('plays the wave from the refresh button, holding input for 2400 ms', async () => {
+    const page = await open({ clock: true });
+    await page.getByRole('button', { name: 'Обновить' }).click();
+    const shield = page.getByTestId('subscription-wave-input-shield');
+    await expect.poll(() => shield.count(), { timeout: 15_000 }).toBe(1);
+    await page.clock.runFor(1200);
+    await shot(page, 'wave');
+    await page.clock.runFor(1300);
+    await expect.poll(() => shield.count()).toBe(0);
+  });
+
+  it('shows a failed update check of a refresh in the error dialog', async () => {
+    const page = await open();
+    appUpdatesOf(e2e.embedded.service).switches.status = 503;
+    await page.getByRole('button', { name: 'Обновить' }).click();
+    await page.getByRole('button', { name: /^Ошибки: 1$/ }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: /^Ошибки/ }).click();
+    await page.getByTestId('home-error-dialog').getByText('Не удалось проверить новую версию приложения. Повторите обновление.').waitFor();
+    await shot(page, 'error_dialog');
+    await page.getByTestId('home-error-close').click();
+  });
+
+  it('offers a published release once', async () => {
+    appUpdatesOf(e2e.embedded.service).switches.noRelease = false;
+    const page = await open();
+    await page.getByTestId('app-update-page').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '← Назад' }).click();
+    await page.getByTestId('connection-power-button').click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
+    expect(await page.getByTestId('app-update-page').count()).toBe(0);
+    await page.getByTestId('connection-power-button').click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+  });
+});
+
+describe('speed page', () => {
+  it('walks its phase texts; leaving stops it and the next visit shows the stopped check', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Связь' }).click();
+    const card = page.getByTestId('speed-measure-card');
+    await card.waitFor();
+    expect(await page.getByTestId('speed-status').textContent()).toBe('Готов к проверке');
+    expect(await page.getByTestId('speed-latency').textContent()).toBe('— мс');
+    await shot(page, 'speed_idle');
+    e2e.embedded.service.support.setFault('speed/download', { kind: 'trickle', everyMs: 400 });
+    await page.getByTestId('speed-measure-button').click();
+    await expect.poll(() => page.getByTestId('speed-status').textContent(), { timeout: 15_000 }).toBe('Измеряем загрузку…');
+    expect(await page.getByTestId('speed-measure-button').textContent()).toBe('Остановить');
+    expect(await page.getByTestId('open-site-diagnostic').isDisabled()).toBe(true);
+    await shot(page, 'speed_running');
+    await page.getByTestId('detail-back').click();
+    await page.getByRole('button', { name: 'Связь' }).click();
+    await expect.poll(() => page.getByTestId('speed-status').textContent(), { timeout: 15_000 }).toBe('Проверка остановлена');
+    expect(await page.getByTestId('speed-measure-button').textContent()).toBe('Измерить ещё раз');
+    await page.getByTestId('detail-back').click();
+  });
+});
+
+describe('report page', () => {
+  it('refuses two letters, shows a refusal and keeps the text, sends and empties the field', async () => {
+    const page = await open();
+    const submits = () => e2e.embedded.service.support.requestsTo('submit').length;
+    await page.getByRole('button', { name: 'Проблема' }).click();
+    await page.getByTestId('report-card').waitFor();
+    expect(await page.getByTestId('report-mode').textContent()).toBe('⚡ Smart');
+    const field = page.getByTestId('report-text');
+    const before = submits();
+    await field.fill(' ab ');
+    await page.getByTestId('report-send').click();
+    expect(await page.getByTestId('report-notice').textContent()).toBe('Напишите пару слов о проблеме.');
+    expect(submits()).toBe(before);
+
+    e2e.embedded.service.support.setFault('submit', { kind: 'thanks', variant: 'noText' }, 1);
+    await field.fill('Не грузится видео');
+    await page.getByTestId('report-send').click();
+    await page.getByTestId('report-notice').getByText('Сообщение не принято. Текст сохранён — попробуйте позже.').waitFor({ timeout: 15_000 });
+    expect(await field.inputValue()).toBe('Не грузится видео');
+    await shot(page, 'report_refused');
+    await field.press('End');
+    await field.press('.');
+    expect(await page.getByTestId('report-notice').count()).toBe(0);
+
+    await page.getByTestId('report-send').click();
+    await page.getByTestId('report-sent').waitFor({ timeout: 15_000 });
+    expect(await field.inputValue()).toBe('');
+    await shot(page, 'report_sent');
+    const form = new URLSearchParams(e2e.embedded.service.support.requestsTo('submit').at(-1)!.body.toString('utf8'));
+    const info = form.get('client_info') ?? '';
+    expect(info).toContain('"selected_mode":"smart"');
+    expect(info).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}@/);
+    await page.getByTestId('detail-back').click();
+  });
+});
