@@ -155,15 +155,16 @@ export function KelvoHome(props: KelvoHomeViewProps) {
 
   if (state.props !== props) state.replace(props);
 
+  // The state lives as long as the home; a remount in the same turn (StrictMode) keeps it.
+  const live = useRef(0);
   useEffect(() => {
+    live.current += 1;
     state.start();
     props.onState?.(state);
-    // The state lives as long as the home; a remount in the same turn keeps it.
-    let gone = false;
     return () => {
-      gone = true;
+      live.current -= 1;
       queueMicrotask(() => {
-        if (gone) state.dispose();
+        if (live.current === 0) state.dispose();
       });
     };
   }, [state]);
