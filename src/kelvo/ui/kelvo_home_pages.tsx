@@ -112,7 +112,8 @@ export function HomeDetailPage({ state, speed }: { state: KelvoHomeState; speed:
       </header>
       <div
         style={{ flex: 1, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}
-        onPointerDown={() => {
+        onTouchMove={() => {
+          // Dragging the column puts the keyboard away.
           const active = document.activeElement as HTMLElement | null;
           if (active && active.tagName === 'TEXTAREA') active.blur();
         }}
