@@ -21,6 +21,68 @@ export const transportQualityChannel = 'tessary.kelvovpn/transport-quality';
 export const transportQualityNetworkChannel = 'tessary.kelvovpn/transport-quality-network';
 export const hapticsChannel = 'tessary.kelvovpn/haptics';
 export const homeNetworkChannel = 'tessary.kelvovpn/home-network';
+export const modePickerChannel = 'tessary.kelvovpn/mode-picker';
+
+/**
+ * The native mode menu: "show" records its argument and stays open until a
+ * test answers it or "dismiss" takes it down (answering null). Nothing here
+ * answers by itself, so under npm start an opened menu waits forever.
+ */
+export class ModePickerHost {
+  /** Every "show" argument, in order (tests only). */
+  readonly shown: unknown[] = [];
+  private pending: { resolve: (value: unknown) => void; reject: (error: unknown) => void } | null = null;
+  private readonly waiters: ((argument: unknown) => void)[] = [];
+
+  get open(): boolean {
+    return this.pending !== null;
+  }
+
+  /** Resolves with the argument of the next "show" (or the open one's). */
+  nextShow(): Promise<unknown> {
+    if (this.pending !== null) return Promise.resolve(this.shown[this.shown.length - 1]);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Answers the open menu with an id (offered or not) or null. */
+  answer(value: string | null): boolean {
+    return this.settle((p) => p.resolve(value));
+  }
+
+  /** The open menu fails with a platform error. */
+  fail(code: string, message?: string): boolean {
+    return this.settle((p) => p.reject(new PlatformException(code, message ?? null)));
+  }
+
+  /** @internal */
+  show(argument: unknown): Promise<unknown> {
+    // One menu at a time: a new one replaces the old, which counts as dismissed.
+    this.answer(null);
+    this.shown.push(argument);
+    const answer = new Promise<unknown>((resolve, reject) => (this.pending = { resolve, reject }));
+    for (const waiter of this.waiters.splice(0)) waiter(argument);
+    return answer;
+  }
+
+  /** @internal */
+  dismiss(): null {
+    this.answer(null);
+    return null;
+  }
+
+  reset(): void {
+    this.answer(null);
+    this.shown.length = 0;
+  }
+
+  private settle(act: (pending: { resolve: (value: unknown) => void; reject: (error: unknown) => void }) => void): boolean {
+    const pending = this.pending;
+    if (pending === null) return false;
+    this.pending = null;
+    act(pending);
+    return true;
+  }
+}
 
 /**
  * The home-network side: whether the reminder is on, the visit in progress and
@@ -196,6 +258,7 @@ export class KelvoModuleHost {
   /** The most probe proxies that ran at once. */
   peakProbes = 0;
   readonly homeNetwork = new HomeNetworkState();
+  readonly modePicker = new ModePickerHost();
   /** The system-control channel's host side. */
   readonly systemControl: SystemControlHost;
   /**
@@ -243,6 +306,8 @@ export class KelvoModuleHost {
         return true;
       },
     };
+    device.handleMethod(modePickerChannel, 'show', (_m, argument) => this.call(modePickerChannel, 'show', argument, (a) => this.modePicker.show(a)));
+    device.handleMethod(modePickerChannel, 'dismiss', (_m, argument) => this.call(modePickerChannel, 'dismiss', argument, () => this.modePicker.dismiss()));
     for (const [method, run] of Object.entries(home)) {
       device.handleMethod(homeNetworkChannel, method, (_m, argument) => this.call(homeNetworkChannel, method, argument, run));
     }
@@ -403,6 +468,7 @@ export class KelvoModuleHost {
   async reset(): Promise<void> {
     this.calls.length = 0;
     this.homeNetwork.reset();
+    this.modePicker.reset();
     this.switches.clear();
     this.scripts.clear();
     this.peakProbes = 0;

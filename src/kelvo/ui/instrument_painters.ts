@@ -83,3 +83,176 @@ export function SpeedDial({ reading, size }: { reading: SpeedReading; size: numb
     createElement(PainterCanvas<SpeedReading>, { painter: paintSpeedDial, inputs: reading, testId: 'speed-dial-paint' }),
   );
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Particle orbit: 2,550 faint dots in seventeen wobbling rings around the power button.
+
+interface AngleEntry {
+  cos: number;
+  sin: number;
+  cos2: number;
+  sin2: number;
+  cos3: number;
+  sin3: number;
+  cos5: number;
+  sin5: number;
+}
+
+interface LayerEntry {
+  t: number;
+  cos2: number;
+  sin2: number;
+  cos3: number;
+  sin3: number;
+  cos4: number;
+  sin4: number;
+}
+
+const orbitDirections = 150;
+const orbitLayers = 17;
+const orbitDots = orbitDirections * orbitLayers;
+const orbitPeriod = 10 * Math.PI;
+
+/** The orbit's particle colour while not connected. */
+export const orbitIdleColor = 0xff565459;
+
+export interface ParticleOrbitInputs {
+  readonly phase: number;
+  readonly connected: boolean;
+  readonly accentColor: number;
+}
+
+export class ParticleOrbit implements ParticleOrbitInputs {
+  private static angleTable: readonly AngleEntry[] | undefined;
+  private static layerTable: readonly LayerEntry[] | undefined;
+  // Per-frame scratch, shared: one orbit paints at a time on the one event loop.
+  private static readonly xs = new Float64Array(orbitDots);
+  private static readonly ys = new Float64Array(orbitDots);
+  private static readonly radii = new Float64Array(orbitDots);
+  private static readonly alphas = new Uint8Array(orbitDots);
+  private static readonly order = new Uint16Array(orbitDots);
+  private static readonly counts = new Uint32Array(257);
+
+  constructor(
+    readonly phase: number,
+    readonly connected: boolean,
+    readonly accentColor: number,
+  ) {}
+
+  get particleColor(): number {
+    return this.connected ? this.accentColor : orbitIdleColor;
+  }
+
+  /** Built once per process and shared by every orbit. */
+  static get _angles(): readonly AngleEntry[] {
+    return (ParticleOrbit.angleTable ??= Object.freeze(
+      Array.from({ length: orbitDirections }, (_, k) => {
+        const a = (2 * Math.PI * k) / orbitDirections;
+        return Object.freeze({ cos: Math.cos(a), sin: Math.sin(a), cos2: Math.cos(2 * a), sin2: Math.sin(2 * a), cos3: Math.cos(3 * a), sin3: Math.sin(3 * a), cos5: Math.cos(5 * a), sin5: Math.sin(5 * a) });
+      }),
+    ));
+  }
+
+  static get _layers(): readonly LayerEntry[] {
+    return (ParticleOrbit.layerTable ??= Object.freeze(
+      Array.from({ length: orbitLayers }, (_, i) => {
+        const t = i / (orbitLayers - 1);
+        return Object.freeze({ t, cos2: Math.cos(2 * t), sin2: Math.sin(2 * t), cos3: Math.cos(3 * t), sin3: Math.sin(3 * t), cos4: Math.cos(4 * t), sin4: Math.sin(4 * t) });
+      }),
+    ));
+  }
+
+  shouldRepaint(old: ParticleOrbitInputs): boolean {
+    return old.phase !== this.phase || old.connected !== this.connected || old.accentColor !== this.accentColor;
+  }
+
+  paint(ctx: CanvasRenderingContext2D, width: number, height: number): void {
+    if (width <= 0 || height <= 0) return;
+    const cx = width / 2;
+    const cy = height / 2;
+    const a = 0.47 * width;
+    const p = this.particleColor;
+    const connected = this.connected;
+
+    const halo = ctx.createRadialGradient(cx, cy, 0, cx, cy, a);
+    halo.addColorStop(0, ink(p, 0));
+    halo.addColorStop(0.8, ink(p, connected ? 0.06 : 0.025));
+    halo.addColorStop(1, ink(p, 0));
+    ctx.fillStyle = halo;
+    ctx.beginPath();
+    ctx.arc(cx, cy, a, 0, 2 * Math.PI);
+    ctx.fill();
+
+    const phi = this.phase % orbitPeriod;
+    const sp = Math.sin(phi);
+    const cp = Math.cos(phi);
+    const s6 = Math.sin(0.6 * phi);
+    const c6 = Math.cos(0.6 * phi);
+    const base = connected ? 0.32 : 0.24;
+    const span = connected ? 0.6 : 0.5;
+    const unit = width / 350;
+    const angles = ParticleOrbit._angles;
+    const layers = ParticleOrbit._layers;
+    const { xs, ys, radii, alphas, order, counts } = ParticleOrbit;
+    counts.fill(0);
+
+    let n = 0;
+    for (const layer of layers) {
+      const t = layer.t;
+      // The layer's share of each sum, by the addition formulas: B = 2t − φ, C = 3t + φ, D = 4t − 0.6φ.
+      const sinB = layer.sin2 * cp - layer.cos2 * sp;
+      const cosB = layer.cos2 * cp + layer.sin2 * sp;
+      const sinC = layer.sin3 * cp + layer.cos3 * sp;
+      const cosC = layer.cos3 * cp - layer.sin3 * sp;
+      const cosD = layer.cos4 * c6 + layer.sin4 * s6;
+      const sinD = layer.sin4 * c6 - layer.cos4 * s6;
+      const ring = 0.68 + 0.26 * t;
+      const wobble = t + 0.4;
+      const dot = unit * (0.48 + 0.32 * t);
+      for (const d of angles) {
+        let w = 0.55 + 0.45 * (d.sin2 * cosB + d.cos2 * sinB);
+        if (w < 0) w = 0;
+        else if (w > 1) w = 1;
+        const r = a * (ring + (0.045 * (d.sin3 * cosC + d.cos3 * sinC) + 0.025 * (d.cos5 * cosD - d.sin5 * sinD)) * wobble);
+        xs[n] = cx + r * d.cos;
+        ys[n] = cy + r * d.sin;
+        radii[n] = dot;
+        // The canvas keeps alpha in 8 bits: dots of one step share one fill.
+        const step = Math.round((base + span * w) * 255);
+        alphas[n] = step;
+        counts[step + 1]! += 1;
+        n += 1;
+      }
+    }
+    for (let i = 1; i < counts.length; i += 1) counts[i]! += counts[i - 1]!;
+    for (let i = 0; i < n; i += 1) order[counts[alphas[i]!]!++] = i;
+
+    ctx.fillStyle = ink(p | 0xff000000);
+    let at = 0;
+    while (at < n) {
+      const step = alphas[order[at]!]!;
+      ctx.globalAlpha = step / 255;
+      ctx.beginPath();
+      while (at < n && alphas[order[at]!] === step) {
+        const i = order[at]!;
+        const x = xs[i]!;
+        const y = ys[i]!;
+        const r = radii[i]!;
+        ctx.moveTo(x + r, y);
+        ctx.arc(x, y, r, 0, 2 * Math.PI);
+        at += 1;
+      }
+      ctx.fill();
+    }
+    ctx.globalAlpha = 1;
+  }
+}
+
+function paintOrbit(ctx: CanvasRenderingContext2D, width: number, height: number, inputs: ParticleOrbitInputs): void {
+  new ParticleOrbit(inputs.phase, inputs.connected, inputs.accentColor).paint(ctx, width, height);
+}
+
+/** The orbit on a canvas of its own: its ticks repaint nothing else. */
+export function ParticleOrbitView({ phase, connected, accentColor }: ParticleOrbitInputs) {
+  return createElement(PainterCanvas<ParticleOrbitInputs>, { painter: paintOrbit, inputs: { phase, connected, accentColor }, testId: 'particle-orbit' });
+}

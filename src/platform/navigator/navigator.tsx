@@ -2,10 +2,11 @@
 // dialog, and the overlay entries above all. Routes under a page are kept
 // mounted but hidden; only the top route takes input. Escape is the system's
 // back action.
-import { Component, createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { TickerMode } from '../animation/ticker_mode';
 import { StateError } from '../errors';
-import { NavigatorState, type NavigatorKey, type RouteFactory } from './navigator_state';
+import { NavigatorState, type NavigatorKey, type OverlayEntry, type RouteFactory } from './navigator_state';
 import { DialogRoute, PageRoute, type Route, type RouteSettings } from './route';
 import { routeTable } from './route_table';
 import { toolkitTextsFor, type ToolkitTexts } from './toolkit_texts';
@@ -24,6 +25,13 @@ export function useNavigator(): NavigatorState {
 
 export function useToolkitTexts(): ToolkitTexts {
   return useContext(ToolkitTextsContext);
+}
+
+const RootNavigatorContext = createContext<NavigatorState | null>(null);
+
+/** The outermost navigator: its overlay lies above every route of the app. Null outside a navigator. */
+export function useRootNavigator(): NavigatorState | null {
+  return useContext(RootNavigatorContext);
 }
 
 /** The route a component is drawn in. */
@@ -183,6 +191,32 @@ const dialogStyle = {
   outline: 'none',
 } as const;
 
+/** One overlay entry; it draws again on its own `markNeedsBuild`, without the routes. */
+function OverlayEntryView({ entry }: { entry: OverlayEntry }) {
+  useSyncExternalStore(
+    (onChange) => entry.subscribeBuild(onChange),
+    () => entry.buildVersion,
+    () => entry.buildVersion,
+  );
+  return <div style={{ pointerEvents: 'auto' }}>{entry.builder()}</div>;
+}
+
+/**
+ * The overlay lives in a portal on the document's body, above the app and its
+ * dialogs, so an entry can make the whole app below it inert and still take input itself.
+ */
+function OverlayLayer({ entries }: { entries: readonly OverlayEntry[] }) {
+  if (entries.length === 0 || typeof document === 'undefined') return null;
+  return createPortal(
+    <div className="overlay" data-testid="overlay" style={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: 2000 }}>
+      {entries.map((entry) => (
+        <OverlayEntryView key={entry.key} entry={entry} />
+      ))}
+    </div>,
+    document.body,
+  );
+}
+
 export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnknownRoute }: NavigatorProps) {
   const homeContent = useRef(home);
   homeContent.current = home;
@@ -229,53 +263,63 @@ export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnkno
     }
   }
   const topIndex = routes.length - 1;
+  const outer = useContext(RootNavigatorContext);
+  // An overlay entry that blocks what lies below makes the routes inert; set at
+  // once on every change, so focus can return below as soon as the entry goes.
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const apply = () => {
+      const el = box.current;
+      if (!el) return;
+      const blocked = state.overlayEntries.some((entry) => entry.blocksBelow);
+      el.inert = blocked;
+      if (blocked) el.setAttribute('aria-hidden', 'true');
+      else el.removeAttribute('aria-hidden');
+    };
+    apply();
+    return state.subscribe(apply);
+  }, [state]);
 
   return (
-    <NavigatorContext.Provider value={state}>
-      <div className="navigator" data-testid="navigator">
-        {routes.map((route, index) => {
-          const active = index === topIndex;
-          if (route instanceof DialogRoute) {
+    <RootNavigatorContext.Provider value={outer ?? state}>
+      <NavigatorContext.Provider value={state}>
+        <div ref={box} className="navigator" data-testid="navigator">
+          {routes.map((route, index) => {
+            const active = index === topIndex;
+            if (route instanceof DialogRoute) {
+              return (
+                <DialogLayer
+                  key={route.key}
+                  route={route}
+                  active={active}
+                  covered={index < firstVisible}
+                  onDismiss={() => {
+                    state.removeRoute(route, undefined);
+                  }}
+                  routeBuilder={routeBuilder}
+                />
+              );
+            }
             return (
-              <DialogLayer
+              <section
                 key={route.key}
-                route={route}
-                active={active}
-                covered={index < firstVisible}
-                onDismiss={() => {
-                  state.removeRoute(route, undefined);
-                }}
-                routeBuilder={routeBuilder}
-              />
+                data-testid="route-page"
+                data-route-name={route.settings.name ?? ''}
+                hidden={index < firstVisible}
+                inert={!active}
+              >
+                <TickerMode enabled={index >= firstVisible}>
+                  <RouteContext.Provider value={route}>
+                    <RouteErrorBoundary>{buildRoute(route, routeBuilder)}</RouteErrorBoundary>
+                  </RouteContext.Provider>
+                </TickerMode>
+              </section>
             );
-          }
-          return (
-            <section
-              key={route.key}
-              data-testid="route-page"
-              data-route-name={route.settings.name ?? ''}
-              hidden={index < firstVisible}
-              inert={!active}
-            >
-              <TickerMode enabled={index >= firstVisible}>
-                <RouteContext.Provider value={route}>
-                  <RouteErrorBoundary>{buildRoute(route, routeBuilder)}</RouteErrorBoundary>
-                </RouteContext.Provider>
-              </TickerMode>
-            </section>
-          );
-        })}
-        {state.overlayEntries.length > 0 && (
-          <div className="overlay" data-testid="overlay" style={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: 20 }}>
-            {state.overlayEntries.map((entry) => (
-              <div key={entry.key} style={{ pointerEvents: 'auto' }}>
-                {entry.builder()}
-              </div>
-            ))}
-          </div>
-        )}
-      </div>
-    </NavigatorContext.Provider>
+          })}
+        </div>
+        <OverlayLayer entries={state.overlayEntries} />
+      </NavigatorContext.Provider>
+    </RootNavigatorContext.Provider>
   );
 }
 

@@ -13,14 +13,44 @@ export interface NavigatorConfig {
   onUnknownRoute?: (settings: RouteSettings) => Route;
 }
 
+export interface OverlayEntryOptions {
+  /** While the entry is up, everything below it takes no input and is hidden from assistive technology. */
+  blocksBelow?: boolean;
+}
+
 export class OverlayEntry {
   private removed = false;
+  readonly blocksBelow: boolean;
 
   constructor(
     readonly key: string,
     readonly builder: () => ReactNode,
     private readonly onRemove: (entry: OverlayEntry) => void,
-  ) {}
+    options: OverlayEntryOptions = {},
+  ) {
+    this.blocksBelow = options.blocksBelow ?? false;
+  }
+
+  private builds = 0;
+  private readonly buildListeners = new Set<() => void>();
+
+  /** Draws the entry again (its builder reads state that changed); the routes are not drawn again. */
+  markNeedsBuild(): void {
+    if (this.removed) return;
+    this.builds += 1;
+    for (const listener of [...this.buildListeners]) listener();
+  }
+
+  /** @internal Changes with every `markNeedsBuild`. */
+  get buildVersion(): number {
+    return this.builds;
+  }
+
+  /** @internal */
+  subscribeBuild(listener: () => void): () => void {
+    this.buildListeners.add(listener);
+    return () => this.buildListeners.delete(listener);
+  }
 
   get mounted(): boolean {
     return !this.removed;
@@ -29,6 +59,7 @@ export class OverlayEntry {
   remove(): void {
     if (this.removed) return;
     this.removed = true;
+    this.buildListeners.clear();
     this.onRemove(this);
   }
 }
@@ -119,12 +150,17 @@ export class NavigatorState {
   }
 
   /** Puts `builder`'s content above every route until the entry is removed. */
-  insertOverlay(builder: () => ReactNode): OverlayEntry {
+  insertOverlay(builder: () => ReactNode, options: OverlayEntryOptions = {}): OverlayEntry {
     this.assertAlive();
-    const entry = new OverlayEntry(`overlay-${++overlayCounter}`, builder, (e) => {
-      this.entries = this.entries.filter((x) => x !== e);
-      this.changed();
-    });
+    const entry = new OverlayEntry(
+      `overlay-${++overlayCounter}`,
+      builder,
+      (e) => {
+        this.entries = this.entries.filter((x) => x !== e);
+        this.changed();
+      },
+      options,
+    );
     this.entries = [...this.entries, entry];
     this.changed();
     return entry;

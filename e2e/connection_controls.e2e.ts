@@ -1,0 +1,332 @@
+// The power button and the transport wheel on the test-only page, with real
+// pointer and key input, Playwright's clock, and haptics recorded by the
+// module host.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hapticsChannel } from '../host/native/kelvo_module_host';
+import { TransportWheelGeometry } from '../src/kelvo/ui/transport_wheel_geometry';
+import type { ControlKind, ControlProps, ControlsProbe } from './connection_controls_probe';
+import { bundleProbe, startE2E, type E2E } from './harness';
+
+const artefacts = path.resolve(import.meta.dirname, '../dist/e2e/controls');
+const start = new Date('2027-01-09T04:05:00Z');
+const viewport = { width: 400, height: 800 };
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  call<R>(fn: (probe: ControlsProbe, arg: never) => R | Promise<R>, arg?: unknown): Promise<R>;
+}
+
+let e2e: E2E;
+let probeScript: string;
+const opened: BrowserContext[] = [];
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  probeScript = await bundleProbe('connection_controls_probe.tsx');
+  await mkdir(artefacts, { recursive: true });
+});
+
+afterAll(async () => {
+  for (const context of opened) await context.close().catch(() => undefined);
+  await e2e?.close();
+});
+
+async function open(kind: ControlKind, props: ControlProps = {}, options: { reducedMotion?: 'reduce' | 'no-preference' } = {}): Promise<Opened> {
+  const context = await e2e.browser.newContext({ viewport, deviceScaleFactor: 1, reducedMotion: options.reducedMotion ?? 'no-preference' });
+  opened.push(context);
+  const page = await context.newPage();
+  await page.clock.install({ time: start });
+  await page.goto(e2e.embedded.host.url);
+  await page.getByTestId('kelvo-home').waitFor();
+  await page.addScriptTag({ content: probeScript });
+  await page.waitForFunction(() => window.kelvaneControls !== undefined);
+  const call: Opened['call'] = (fn, arg) =>
+    page.evaluate(async ([source, a]) => {
+      const probe = await window.kelvaneControls!;
+      return new Function('probe', 'arg', `return (${source})(probe, arg);`)(probe, a);
+    }, [fn.toString(), arg] as const);
+  await call((p, a: [ControlKind, ControlProps]) => p.mount(a[0], a[1]), [kind, props]);
+  await page.clock.pauseAt(start.getTime() + 20_000);
+  return { context, page, call };
+}
+
+const update = (o: Opened, props: ControlProps) => o.call((p, a: ControlProps) => p.update(a), props);
+const events = (o: Opened) => o.call((p) => ({ ...p.events }));
+const haptics = (method: 'selection' | 'impact') => e2e.embedded.moduleHost.callsOf(method, hapticsChannel).length;
+
+describe('power button', () => {
+  async function centreOf(o: Opened) {
+    const box = (await o.page.getByTestId('connection-power-button').boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
+  }
+
+  it('a tap plays one impact, then acts; a long press one selection, then acts, and no tap', async () => {
+    const o = await open('button');
+    const c = await centreOf(o);
+    const [impact, selection] = [haptics('impact'), haptics('selection')];
+    await o.page.mouse.click(c.x, c.y);
+    await expect.poll(() => haptics('impact')).toBe(impact + 1);
+    expect(await events(o)).toMatchObject({ taps: 1, longPresses: 0 });
+
+    await o.page.mouse.move(c.x, c.y);
+    await o.page.mouse.down();
+    await o.page.clock.runFor(499);
+    expect((await events(o)).longPresses).toBe(0);
+    await o.page.clock.runFor(2);
+    await o.page.mouse.up();
+    await expect.poll(() => haptics('selection')).toBe(selection + 1);
+    expect(await events(o)).toMatchObject({ taps: 1, longPresses: 1, order: ['tap', 'long'] });
+    expect(haptics('impact')).toBe(impact + 1);
+
+    // A press that wanders past the slop is neither.
+    await o.page.mouse.down();
+    await o.page.mouse.move(c.x + 40, c.y, { steps: 4 });
+    await o.page.clock.runFor(600);
+    await o.page.mouse.up();
+    expect(await events(o)).toMatchObject({ taps: 1, longPresses: 1 });
+  });
+
+  it('without callbacks nothing happens, not even a haptic; the hint shows only with a long press', async () => {
+    const o = await open('button', { tap: false, longPress: false });
+    const c = await centreOf(o);
+    const before = [haptics('impact'), haptics('selection')];
+    const touch = o.page.getByRole('button', { name: 'Подключить VPN' });
+    expect(await touch.getAttribute('aria-description')).toBeNull();
+    await o.page.mouse.click(c.x, c.y);
+    await o.page.mouse.down();
+    await o.page.clock.runFor(700);
+    await o.page.mouse.up();
+    await touch.focus();
+    await o.page.keyboard.press('Enter');
+    expect(await events(o)).toMatchObject({ taps: 0, longPresses: 0 });
+    expect([haptics('impact'), haptics('selection')]).toEqual(before);
+    await update(o, { longPress: true });
+    expect(await touch.getAttribute('aria-description')).toBe('Удерживайте, чтобы выбрать сервер');
+    // The keyboard taps it.
+    await update(o, { tap: true });
+    await touch.focus();
+    await o.page.keyboard.press('Enter');
+    expect((await events(o)).taps).toBe(1);
+  });
+
+  it('is one button named by its label; a two-line label is centred; a flag turns the label 0xFFFFF5F1', async () => {
+    const o = await open('button', { label: 'Повторить\nотключение', semanticLabel: 'Повторить отключение VPN' });
+    expect(await o.page.getByRole('button').count()).toBe(1);
+    expect(await o.page.getByRole('button', { name: 'Повторить отключение VPN' }).count()).toBe(1);
+    const label = o.page.getByTestId('connection-power-label').locator('span');
+    expect(await label.evaluate((el) => [getComputedStyle(el).textAlign, getComputedStyle(el).color, el.getClientRects().length, Math.round(el.getBoundingClientRect().height / 13.2)])).toEqual([
+      'center',
+      'rgb(246, 244, 244)',
+      1,
+      2,
+    ]);
+    const { box } = await centreOf(o);
+    const labelBox = (await label.boundingBox())!;
+    expect(Math.abs(labelBox.x + labelBox.width / 2 - (box.x + box.width / 2))).toBeLessThan(0.75);
+    await o.page.screenshot({ path: path.join(artefacts, 'button_two_lines.png') });
+
+    await update(o, { label: 'Подключить', manualServerName: '\u{1F1E9}\u{1F1EA} Frankfurt' });
+    expect(await o.page.getByTestId('connection-power-flag').getAttribute('data-country')).toBe('de');
+    expect(await label.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 245, 241)');
+    await o.page.evaluate(() => document.fonts.ready);
+    await o.page.screenshot({ path: path.join(artefacts, 'button_flag.png') });
+    await update(o, { manualServerName: '\u{1F1FD}\u{1F1FD} Test' });
+    expect(await o.page.getByTestId('connection-power-flag').count()).toBe(0);
+    expect(await label.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(246, 244, 244)');
+  });
+
+  it('shrinks a long label to one line rather than wrapping it; connected takes the accent at once under reduced motion', async () => {
+    const o = await open('button', { size: 160, label: 'Подключить сейчас же' }, { reducedMotion: 'reduce' });
+    const label = o.page.getByTestId('connection-power-label');
+    const room = (await o.page.getByTestId('connection-power-touch').boundingBox())!;
+    const drawn = (await label.boundingBox())!;
+    expect(drawn.width).toBeLessThanOrEqual(room.width);
+    expect(await label.evaluate((el) => el.style.transform)).toMatch(/^scale\(0\.\d+\)$/);
+    expect(Math.round(drawn.height)).toBeLessThan(14);
+    await update(o, { size: 300, connected: true, label: 'Отключить' });
+    expect(await o.page.getByTestId('connection-power-surface').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(89, 14, 7)');
+    await o.page.screenshot({ path: path.join(artefacts, 'button_connected.png') });
+  });
+});
+
+describe('transport wheel', () => {
+  const trigger = (o: Opened) => o.page.getByTestId('transport-wheel-trigger');
+
+  async function geometry(o: Opened, n = 3) {
+    const box = (await o.page.getByTestId('stand-in-timer').boundingBox())!;
+    const g = TransportWheelGeometry.fit({ left: box.x, top: box.y, width: box.width, height: box.height }, { left: 0, top: 0, right: 0, bottom: 0 }, viewport);
+    const sector = (i: number) => g._point(g.startAngle + (g.sweep * (i + 0.5)) / n, (g.innerRadius + g.outerRadius) / 2);
+    return { g, centre: g.center, sector };
+  }
+
+  async function hold(o: Opened, at: { x: number; y: number }, button: 'left' | 'right' | 'middle' = 'left') {
+    await o.page.mouse.move(at.x, at.y);
+    await o.page.mouse.down({ button });
+    await o.page.clock.runFor(520);
+  }
+
+  it('a hold opens it with a haptic; one haptic per new highlight, none more when released over it', async () => {
+    const o = await open('wheel');
+    const { centre, sector } = await geometry(o);
+    const before = haptics('selection');
+    await hold(o, centre);
+    await o.page.getByRole('dialog', { name: 'Транспорт' }).waitFor();
+    await expect.poll(() => haptics('selection')).toBe(before + 1);
+    await o.page.mouse.move(sector(1).x, sector(1).y, { steps: 6 });
+    await o.page.mouse.move(sector(2).x, sector(2).y, { steps: 6 });
+    await expect.poll(() => haptics('selection')).toBe(before + 3);
+    expect(await o.page.getByTestId('transport-sector-2').getAttribute('data-state')).toBe('highlighted');
+    await o.page.screenshot({ path: path.join(artefacts, 'wheel_hold.png') });
+    await o.page.mouse.up();
+    await expect.poll(async () => (await events(o)).selected).toEqual(['hysteria2']);
+    expect(haptics('selection')).toBe(before + 3);
+    expect(await o.page.getByRole('dialog', { name: 'Транспорт' }).count()).toBe(0);
+    // The hold cancelled the child's tap.
+    expect((await events(o)).childTaps).toBe(0);
+  });
+
+  it('released in the centre it closes without a pick or a haptic', async () => {
+    const o = await open('wheel');
+    const { centre, sector } = await geometry(o);
+    await hold(o, centre);
+    await expect.poll(async () => (await events(o)).open).toEqual([true]);
+    const before = haptics('selection');
+    // Straight up lies outside the fan, which opens below.
+    await o.page.mouse.move(centre.x, centre.y - 160, { steps: 4 });
+    await o.page.mouse.move(centre.x, centre.y, { steps: 4 });
+    await o.page.mouse.up();
+    expect(await events(o)).toMatchObject({ selected: [], open: [true, false], childTaps: 0 });
+    expect(haptics('selection')).toBe(before);
+    // Through a sector and back to the centre: the highlight's haptic, then nothing.
+    await hold(o, centre);
+    await expect.poll(() => haptics('selection')).toBe(before + 1);
+    await o.page.mouse.move(sector(1).x, sector(1).y, { steps: 4 });
+    await o.page.mouse.move(centre.x, centre.y, { steps: 4 });
+    await o.page.mouse.up();
+    await expect.poll(() => haptics('selection')).toBe(before + 2);
+    expect(await events(o)).toMatchObject({ selected: [], open: [true, false, true, false] });
+  });
+
+  it('a middle or secondary hold does not arm it; a right click opens it for taps', async () => {
+    const o = await open('wheel');
+    const { centre, sector } = await geometry(o);
+    await hold(o, centre, 'middle');
+    await o.page.mouse.up({ button: 'middle' });
+    expect((await events(o)).open).toEqual([]);
+    await hold(o, centre, 'right');
+    await o.page.mouse.move(sector(1).x, sector(1).y, { steps: 4 });
+    await o.page.mouse.up({ button: 'right' });
+    // The right press opened it in tap mode; its release picked nothing.
+    expect(await events(o)).toMatchObject({ open: [true], selected: [] });
+    expect(await o.page.getByTestId('transport-wheel').getAttribute('data-tap-mode')).toBe('true');
+    await o.page.mouse.click(sector(1).x, sector(1).y);
+    expect(await events(o)).toMatchObject({ open: [true, false], selected: ['ss2022'] });
+  });
+
+  it('keys: Enter opens, arrows step, Enter picks; Escape closes and gives the focus back', async () => {
+    const o = await open('wheel', { selectedTransportId: 'ss2022' });
+    expect(await trigger(o).getAttribute('tabindex')).toBe('0');
+    await trigger(o).focus();
+    await o.page.keyboard.press('Enter');
+    await o.page.clock.runFor(32);
+    expect(await o.page.getByRole('dialog', { name: 'Транспорт' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await o.page.keyboard.press('ArrowRight');
+    expect(await o.page.getByTestId('transport-choice-hysteria2').getAttribute('aria-description')).toBe('Предпросмотр');
+    await o.page.keyboard.press('ArrowDown');
+    expect(await o.page.getByTestId('transport-choice-vless-ws').getAttribute('aria-description')).toBe('Предпросмотр');
+    await o.page.keyboard.press('Escape');
+    expect(await events(o)).toMatchObject({ open: [true, false], selected: [] });
+    expect(await trigger(o).evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await o.page.keyboard.press(' ');
+    await o.page.clock.runFor(32);
+    await o.page.keyboard.press('ArrowLeft');
+    await o.page.keyboard.press('Enter');
+    expect((await events(o)).selected).toEqual(['vless-ws']);
+  });
+
+  it('the transport in use is reported only with automatic selection on', async () => {
+    const o = await open('wheel', { selectedTransportId: 'vless-ws' });
+    const pick = async () => {
+      await trigger(o).focus();
+      await o.page.keyboard.press('Enter');
+      await o.page.clock.runFor(32);
+      await o.page.keyboard.press('ArrowRight');
+      await o.page.keyboard.press('ArrowLeft');
+      await o.page.keyboard.press('Enter');
+    };
+    await pick();
+    expect((await events(o)).selected).toEqual([]);
+    await update(o, { automaticSelection: true });
+    await pick();
+    expect((await events(o)).selected).toEqual(['vless-ws']);
+  });
+
+  it.each([
+    ['a resize', (page: Page) => page.setViewportSize({ width: 420, height: 800 })],
+    [
+      'a hidden page',
+      (page: Page) =>
+        page.evaluate(() => {
+          Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }),
+    ],
+  ])('closes on %s', async (_name, act) => {
+    const o = await open('wheel');
+    await trigger(o).focus();
+    await o.page.keyboard.press('Enter');
+    await o.page.getByRole('dialog', { name: 'Транспорт' }).waitFor();
+    await act(o.page);
+    await expect
+      .poll(async () => {
+        await o.page.clock.runFor(1);
+        return o.page.getByRole('dialog', { name: 'Транспорт' }).count();
+      })
+      .toBe(0);
+  });
+
+  it('disabled: no tab stop, role or action, and the child keeps its tap', async () => {
+    const o = await open('wheel', { enabled: false });
+    const { centre } = await geometry(o);
+    expect(await trigger(o).evaluate((el) => [el.getAttribute('role'), el.getAttribute('tabindex'), el.getAttribute('aria-label')])).toEqual([null, null, null]);
+    await hold(o, centre);
+    await o.page.mouse.up();
+    await o.page.mouse.click(centre.x, centre.y, { button: 'right' });
+    await o.page.mouse.click(centre.x, centre.y);
+    expect(await events(o)).toMatchObject({ open: [], childTaps: 2 });
+    // No available transport disables it too.
+    await update(o, { enabled: true, available: [] });
+    expect(await trigger(o).getAttribute('role')).toBeNull();
+  });
+
+  it('the open wheel names itself, each choice and the way out; a quality change updates the labels', async () => {
+    const o = await open('wheel', { available: ['vless-ws', 'ss2022'], selectedTransportId: 'vless-ws' });
+    expect(await trigger(o).getAttribute('aria-description')).toBe('Удерживайте и ведите к транспорту. Центр отменяет выбор.');
+    await trigger(o).focus();
+    await o.page.keyboard.press('Enter');
+    await o.call((p) => p.setQuality({ 'vless-ws': [3, 200, 3] }, true));
+    const snapshot = await o.page.getByRole('dialog', { name: 'Транспорт' }).ariaSnapshot();
+    expect(snapshot).toContain('dialog "Транспорт"');
+    expect(snapshot).toContain('button "VLESS WS, Основной, Качество связи: отличное"');
+    expect(snapshot).toContain('button "SS2022, ожидаем замер"');
+    expect(snapshot).toContain('button "Hysteria2, недоступен на устройстве" [disabled]');
+    expect(snapshot).toContain('button "Отменить выбор транспорта"');
+    expect(await o.page.getByTestId('transport-choice-vless-ws').getAttribute('aria-current')).toBe('true');
+    // The app below is out of reach while the wheel is open.
+    expect(await o.page.getByTestId('controls-probe').getByTestId('navigator').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    await o.call((p) => p.setQuality({ 'vless-ws': [3, 900, 3], ss2022: [3, null, 0] }));
+    expect(await o.page.getByTestId('transport-choice-vless-ws').getAttribute('aria-label')).toBe('VLESS WS, Основной, Качество связи: среднее');
+    expect(await o.page.getByTestId('transport-choice-ss2022').getAttribute('aria-label')).toBe('SS2022, Нет ответа при проверке');
+    await o.page.keyboard.press('ArrowRight');
+    await o.page.evaluate(() => document.fonts.ready);
+    await o.page.screenshot({ path: path.join(artefacts, 'wheel_keys.png') });
+    await o.page.getByRole('button', { name: 'Отменить выбор транспорта' }).evaluate((el) => (el as HTMLButtonElement).click());
+    expect((await events(o)).open).toEqual([true, false]);
+    expect(await o.page.getByTestId('controls-probe').getByTestId('navigator').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+  });
+});

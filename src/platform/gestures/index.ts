@@ -1,0 +1,2 @@
+export * from './press_arena';
+export * from './use_press';
