@@ -20,7 +20,9 @@ describe('the home-network reminder in the browser', () => {
   });
 
   const host = () => e2e.embedded.moduleHost;
-  const states = () => host().callsOf('state', homeNetworkChannel).map((c) => c.argument);
+  /** The probe's calls: those of the page's own reminder (its tunnel down) come before it loads. */
+  let ownCalls = 0;
+  const states = () => host().callsOf('state', homeNetworkChannel).slice(ownCalls).map((c) => c.argument);
   const dialog = () => e2e.page.getByRole('dialog', { name: 'Вы в сердце системы' });
   /** One poll period; the check it starts is answered before the next (a poll during a check is skipped). */
   async function period() {
@@ -36,18 +38,22 @@ describe('the home-network reminder in the browser', () => {
     }, state);
 
   it('polls every 2 s while visible, stops and says so when hidden, checks at once when shown', async () => {
+    await expect.poll(states).toEqual([false]);
+    ownCalls = 1;
     await e2e.page.addScriptTag({ content: await bundleProbe('home_network_probe.tsx') });
     await e2e.page.evaluate(async () => void (await window.kelvaneReminderProbe!));
     await expect.poll(states).toEqual([true]);
     await period();
     await period();
     expect(states()).toEqual([true, true, true]);
+    // Hidden, the page's own reminder says it left as well.
     await setVisibility('hidden');
-    await expect.poll(states).toEqual([true, true, true, false]);
+    await expect.poll(states).toEqual([true, true, true, false, false]);
     await e2e.page.clock.runFor(6000);
-    expect(states()).toEqual([true, true, true, false]);
+    expect(states()).toEqual([true, true, true, false, false]);
+    // Shown, the probe checks at once; the page's own, its tunnel down, only says it is not in one.
     await setVisibility('visible');
-    await expect.poll(states).toEqual([true, true, true, false, true]);
+    await expect.poll(() => states().slice(5).sort()).toEqual([false, true]);
   });
 
   it('offers a visit once the covering page is gone, and "Пропустить" by keyboard sends nothing', async () => {

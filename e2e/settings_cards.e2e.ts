@@ -2,6 +2,7 @@
 // card with a ready access restored from the device's stored record, against
 // the simulated access API; the home-network card against the module host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemControlChannel } from '../host/native/kelvo_system_control_host';
 import { startE2E, type E2E } from './harness';
 
 declare global {
@@ -88,10 +89,14 @@ describe('the settings cards in the browser', () => {
   });
 
   it('retires a revoked access, then shows the administrator\'s text with the card disabled', async () => {
+    const catalogs = () => e2e.embedded.moduleHost.callsOf('catalog', systemControlChannel).length;
+    const before = catalogs();
     await e2e.page.reload();
     await e2e.page.getByTestId('kelvo-home').waitFor();
     await e2e.page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/settings'));
     await expect.poll(() => tile().isEnabled()).toBe(true);
+    // The controller's start-up refresh has published the user's modes: the tile's request is the one to meet the revocation.
+    await expect.poll(() => e2e.embedded.moduleHost.systemControl.lastCatalog !== null && catalogs() - before >= 2).toBe(true);
     e2e.embedded.service.access.revoke(userId);
     await tile().focus();
     await e2e.page.keyboard.press('Enter');

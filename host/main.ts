@@ -19,6 +19,7 @@ import { SimulatedDevice } from './native/index';
 import { BlackBoxHost } from './native/black_box_host';
 import { KelvoAccessHost } from './native/kelvo_access_host';
 import { DeviceDiagnosticsHost } from './native/device_diagnostics_host';
+import { InstalledAppsHost } from './native/installed_apps_host';
 import { KelvoModuleHost } from './native/kelvo_module_host';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { UpdateHost } from './native/update_host';
@@ -127,6 +128,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
   updateHost.attach(device);
   const moduleHost = new KelvoModuleHost({ hostMap: ctx.hostMap, vpnHost, probeAnswers: service.probeAnswers });
   moduleHost.attach(device);
+  const installedApps = new InstalledAppsHost(ctx.appInfo.packageName);
+  installedApps.attach(device);
   const deviceDiagnostics = new DeviceDiagnosticsHost();
   deviceDiagnostics.attach(moduleHost);
   const host = await startDeviceHost({
@@ -144,6 +147,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
     blackBoxHost,
     updateHost,
     moduleHost,
+    installedApps,
     deviceDiagnostics,
     service,
     sites,

@@ -4,6 +4,7 @@
 export const nativeMethodChannels = [
   'com.pelmora.app/method',
   'com.pelmora.app/platform',
+  'platform/installed-apps',
   'tessary.kelvovpn/access',
   'tessary.kelvovpn/app_update_badge',
   'tessary.kelvovpn/black_box',

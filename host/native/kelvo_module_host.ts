@@ -21,6 +21,7 @@ export const transportQualityChannel = 'tessary.kelvovpn/transport-quality';
 export const transportQualityNetworkChannel = 'tessary.kelvovpn/transport-quality-network';
 export const hapticsChannel = 'tessary.kelvovpn/haptics';
 export const homeNetworkChannel = 'tessary.kelvovpn/home-network';
+export const mobilityChannel = 'tessary.kelvovpn/mobility';
 export const modePickerChannel = 'tessary.kelvovpn/mode-picker';
 
 /**
@@ -261,6 +262,8 @@ export class KelvoModuleHost {
   readonly modePicker = new ModePickerHost();
   /** The system-control channel's host side. */
   readonly systemControl: SystemControlHost;
+  /** The last mobility summary the page sent. */
+  lastMobility: Record<string, unknown> | null = null;
   /**
    * Changes the path record of each "connectedPath" call (`before`: the call
    * before the probes); null answers no path. Tests use it to move the path.
@@ -311,6 +314,12 @@ export class KelvoModuleHost {
     for (const [method, run] of Object.entries(home)) {
       device.handleMethod(homeNetworkChannel, method, (_m, argument) => this.call(homeNetworkChannel, method, argument, run));
     }
+    device.handleMethod(mobilityChannel, 'sync', (_m, argument) =>
+      this.call(mobilityChannel, 'sync', argument, () => {
+        this.lastMobility = argsOf(argument, 'sync');
+        return null;
+      }),
+    );
     this.systemControl.attach(device, (channel, method, argument, run) => this.call(channel, method, argument, run));
     device.handleStream(transportQualityNetworkChannel, {
       onListen: (_argument, sink) => {
@@ -467,6 +476,7 @@ export class KelvoModuleHost {
   /** Forgets calls, switches, scripts and the home-network state; running proxies stop. */
   async reset(): Promise<void> {
     this.calls.length = 0;
+    this.lastMobility = null;
     this.homeNetwork.reset();
     this.modePicker.reset();
     this.switches.clear();

@@ -13,6 +13,17 @@ import { DialogRoute } from '../../platform/navigator/route';
 import { ConfigOptions } from '../settings/config_options';
 import { App } from './app';
 import { FakeVisibility } from '../../../test/fake_visibility';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { TunnelState, type KelvoController } from '../../kelvo/domain/kelvo_controller';
+import type { HttpDiagnosticsBackend } from '../../kelvo/data/diagnostics_io';
+import {
+  kelvoBlackBoxProvider,
+  kelvoControllerProvider,
+  kelvoDiagnosticsProvider,
+  kelvoPersonalAccessProvider,
+  kelvoTransportQualityProvider,
+  kelvoUpdatesProvider,
+} from '../../kelvo/kelvo_provider';
 
 afterEach(cleanup);
 
@@ -35,6 +46,13 @@ function mountApp(options: { visibility?: 'visible' | 'hidden'; strict?: boolean
       pelmoraCoreServiceProvider.overrideWithValue(core.service),
       ConfigOptions.mixedPort.overrideWithValue(24880),
       translationsProvider.overrideWithValue(new Translations()),
+      // The shell alone: no device behind it, so the module's objects are inert stand-ins.
+      kelvoPersonalAccessProvider.overrideWithValue(null),
+      kelvoTransportQualityProvider.overrideWithValue(null),
+      kelvoControllerProvider.overrideWith(() => Object.assign(new ChangeNotifier(), { state: TunnelState.disconnected }) as unknown as KelvoController),
+      kelvoDiagnosticsProvider.overrideWithValue({} as HttpDiagnosticsBackend),
+      kelvoBlackBoxProvider.overrideWithValue(null),
+      kelvoUpdatesProvider.overrideWithValue(null),
     ],
   });
   const tree = (

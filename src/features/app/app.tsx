@@ -12,12 +12,8 @@ import { AppComponent } from '../../platform/navigator/app_component';
 import { ConfigOptions } from '../settings/config_options';
 import { kelvoTheme } from '../../kelvo/ui/kelvo_theme';
 import { WindowWrapper } from '../window/window_wrapper';
+import { HomeNetworkReminder, KelvoHome, MacVpnPermissionGate, PersonalAccessGate, RequiredUpdateGate } from './client_module_placeholders';
 import {
-  HomeNetworkReminder,
-  KelvoHome,
-  MacVpnPermissionGate,
-  PersonalAccessGate,
-  RequiredUpdateGate,
   kelvoBlackBoxProvider,
   kelvoControllerProvider,
   kelvoDesktopUpdatesProvider,
@@ -27,7 +23,7 @@ import {
   kelvoPersonalAccessProvider,
   kelvoTransportQualityProvider,
   kelvoUpdatesProvider,
-} from './client_module_placeholders';
+} from '../../kelvo/kelvo_provider';
 
 export const appTitle = 'Kelvane';
 export const appLocale = 'ru';

@@ -1,12 +1,17 @@
-// PLACEHOLDERS for the client module's screens, gates and providers, which
-// later work supplies. Each stands in for the real one only until then: the
-// providers give none, the gates pass their child through, the home is empty
-// but for the title. Whoever builds the real one replaces its entry here.
+// PLACEHOLDERS for the client module's screens and gates, which later work
+// supplies. Each stands in for the real one only until then: the gates pass their child
+// through, the home is empty but for the title. Whoever builds the real one
+// replaces its entry here.
 import type { ReactNode } from 'react';
 import { appInfoProvider } from '../../core/app_info/app_info_provider';
-import { defaultAccessBaseUri, HttpAccessBackend } from '../../kelvo/data/http_access_backend';
-import { nativeAccessStorage } from '../../kelvo/data/native_access_storage';
-import { PersonalAccess } from '../../kelvo/domain/personal_access';
+import type { DesktopAppUpdates } from '../../kelvo/data/desktop_app_updates';
+import type { AppUpdateController, IosUpdateController } from '../../kelvo/domain/app_update';
+import type { BlackBoxController } from '../../kelvo/domain/black_box';
+import type { DiagnosticsBackend } from '../../kelvo/domain/diagnostics';
+import type { KelvoController } from '../../kelvo/domain/kelvo_controller';
+import type { PersonalAccess } from '../../kelvo/domain/personal_access';
+import type { TransportQualityController } from '../../kelvo/domain/transport_quality';
+import { kelvoPersonalAccessProvider } from '../../kelvo/kelvo_provider';
 import {
   adoptReminderPlatform,
   HomeNetworkReminder as RealHomeNetworkReminder,
@@ -15,38 +20,12 @@ import {
 } from '../../kelvo/ui/home_network_reminder';
 import { KelvoHome as KelvoHomeScreen } from '../../kelvo/ui/kelvo_home';
 import { TelegramProxyTile } from '../../kelvo/ui/telegram_proxy_tile';
-import { Provider } from '../../platform/container';
 import { useWatch } from '../../platform/container/react';
 import { useCloseRoute } from '../../platform/navigator/navigator';
 import { routeTable } from '../../platform/navigator/route_table';
 
-/** The client module's controllers and services, none of them built yet. */
-type NotYetBuilt = null;
-
-// Unnamed, as the client module's own providers are; observer lines show the type they provide.
-const none = (provides: string) => new Provider<NotYetBuilt>(() => null, { typeName: `Provider<${provides}?>` });
-
-/**
- * Small stand-in until the module wiring: the page's own personal access on the
- * device's stored record, restored once, so the settings cards have one.
- */
-export const kelvoPersonalAccessProvider = new Provider<PersonalAccess | null>(
-  (ref) => {
-    const access = new PersonalAccess(new HttpAccessBackend(defaultAccessBaseUri()), () => nativeAccessStorage.device(), null);
-    void access.initialize();
-    ref.onDispose(() => access.dispose());
-    return access;
-  },
-  { typeName: 'Provider<PersonalAccess?>' },
-);
-export const kelvoControllerProvider = none('KelvoController');
-export const kelvoTransportQualityProvider = none('TransportQualityController');
-export const kelvoDiagnosticsProvider = none('HttpDiagnosticsBackend');
-export const kelvoBlackBoxProvider = none('BlackBoxController');
-export const kelvoUpdatesProvider = none('AppUpdateController');
-export const kelvoIosUpdatesProvider = none('IosUpdateController');
-export const kelvoDesktopUpdatesProvider = none('DesktopAppUpdates');
-export const kelvoMacPermissionProvider = none('MacVpnPermissionController');
+/** What a placeholder is handed in place of the module's real objects; it reads none of it. */
+type NotYetBuilt = unknown;
 
 export interface PersonalAccessGateProps {
   access: PersonalAccess | null;
@@ -96,29 +75,22 @@ export function KelvoSettingsPlaceholder() {
 
 routeTable.define('/settings', () => <KelvoSettingsPlaceholder />);
 
+/** What the root app hands the home; the home takes the module's objects under its own names. */
 export interface KelvoHomeProps {
-  controller: NotYetBuilt;
-  transportQuality: NotYetBuilt;
-  diagnostics: NotYetBuilt;
-  androidUpdates: NotYetBuilt;
-  iosUpdates: NotYetBuilt;
-  desktopUpdateCheck: (() => void) | null;
-  desktopUpdates: NotYetBuilt;
+  controller: KelvoController;
+  transportQuality: TransportQualityController | null;
+  diagnostics: DiagnosticsBackend | null;
+  androidUpdates: AppUpdateController | null;
+  iosUpdates: IosUpdateController | null;
+  desktopUpdateCheck: ((options: { manual: boolean }) => Promise<boolean>) | null;
+  desktopUpdates: DesktopAppUpdates | null;
   appVersion: string | null;
-  blackBox: NotYetBuilt;
+  blackBox: BlackBoxController | null;
   personalAccess: PersonalAccess | null;
   flags: readonly [boolean, boolean, boolean];
 }
 
-/** The home screen once there is a controller; until the module wiring gives one, an empty home with the app's title. */
 export function KelvoHome(props: KelvoHomeProps) {
-  if (props.controller === null) {
-    return (
-      <main data-testid="kelvo-home" data-placeholder="true" data-app-version={props.appVersion ?? ''}>
-        <h1>Kelvane</h1>
-      </main>
-    );
-  }
   return (
     <KelvoHomeScreen
       controller={props.controller}
@@ -126,7 +98,7 @@ export function KelvoHome(props: KelvoHomeProps) {
       updates={props.androidUpdates}
       iosUpdates={props.iosUpdates}
       desktopUpdates={props.desktopUpdates}
-      checkDesktopUpdates={props.desktopUpdateCheck === null ? null : async () => (props.desktopUpdateCheck?.(), true)}
+      checkDesktopUpdates={props.desktopUpdateCheck}
       appVersion={props.appVersion}
       diagnostics={props.diagnostics}
       blackBox={props.blackBox}

@@ -12,7 +12,8 @@ import { connectivityCheckUrl } from '../kelvo_endpoints';
 import { SubscriptionException } from '../domain/subscription';
 import { TransportQuality } from '../domain/transport_quality';
 import { ProviderContainer } from '../../platform/container';
-import { createTransportProbeClient, kelvoTransportQualityProvider, noActiveIntentText, prepareTransportProbe } from './transport_quality_io';
+import { kelvoTransportQualityProvider } from '../kelvo_provider';
+import { createTransportProbeClient, noActiveIntentText, prepareTransportProbe } from './transport_quality_io';
 
 let world: ProbeWorld;
 const logs: LogRecord[] = [];

@@ -14,15 +14,13 @@ import { SocketTransport } from '../../platform/io/socket';
 import type { Stream } from '../../platform/stream';
 import { encodeBase64 } from '../../utils/base64';
 import { isCoreObject, readCoreJson, withTag, type CoreJson, type CoreJsonObject } from '../domain/core_json';
-import { parseNativeModeUri, prepareNativeModeConfiguration, type NativeParse } from '../domain/native_mode_configuration';
-import { Provider } from '../../platform/container';
+import { prepareNativeModeConfiguration, type NativeParse } from '../domain/native_mode_configuration';
 import { SubscriptionException, type VpnMode } from '../domain/subscription';
 import {
   measurableTransports,
   TransportNetwork,
   transportNetworkNamed,
   TransportQuality,
-  TransportQualityController,
   type ConnectedTransportMeasurements,
   type TransportQualities,
   type TransportQualitySource,
@@ -385,18 +383,3 @@ export class MobileTransportQualitySource implements TransportQualitySource {
     }
   }
 }
-
-/** The module's transport quality: the native probe source and its controller, disposed with the provider. */
-export const kelvoTransportQualityProvider = new Provider<TransportQualityController | null>(
-  (ref) => {
-    const source = new MobileTransportQualitySource({
-      parse: (text) => parseNativeModeUri(ref, text),
-      transports: measurableTransports,
-      random: (bytes) => crypto.getRandomValues(bytes),
-    });
-    const controller = new TransportQualityController(source);
-    ref.onDispose(() => controller.dispose());
-    return controller;
-  },
-  { name: 'kelvoTransportQualityProvider' },
-);

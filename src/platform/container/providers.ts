@@ -3,6 +3,7 @@
 // streamed state.
 import { stackTraceOf } from '../stack_trace';
 import { StateError } from '../errors';
+import type { ChangeNotifier } from '../change_notifier';
 import type { Stream, StreamSubscription } from '../stream';
 import { AsyncData, AsyncError, AsyncLoading, AsyncValue, asyncValueEquals } from './async_value';
 import {
@@ -599,5 +600,69 @@ class AsyncNotifierElement<T> extends AsyncElement<T> implements NotifierHost {
 
   protected override updateShouldNotify(previous: AsyncValue<T>, next: AsyncValue<T>): boolean {
     return this.instance ? this.instance.updateShouldNotify(previous, next) : !asyncValueEquals(previous, next);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Change-notifying objects
+
+/**
+ * Provides one change-notifying object: each of its notifications counts as a
+ * new value for watchers and listeners, and the object is disposed with the
+ * provider, after the build's own disposal actions.
+ */
+export class ChangeNotifierProvider<N extends ChangeNotifier> extends ProviderBase<N> {
+  private instanceTypeName: string | undefined;
+
+  constructor(
+    readonly build: (ref: Ref) => N,
+    options?: ProviderOptions,
+  ) {
+    super(options);
+  }
+
+  protected get kindName(): string {
+    return 'ChangeNotifierProvider';
+  }
+
+  protected override get typeArguments(): string | undefined {
+    return this.instanceTypeName;
+  }
+
+  /** @internal */
+  noteInstance(instance: object): void {
+    this.instanceTypeName ??= typeNameOf(instance);
+  }
+
+  overrideWith(build: (ref: Ref) => N): Override {
+    return new Override(this, { kind: 'build', build });
+  }
+
+  createElement(container: ProviderContainer, override: Override | undefined): ProviderElement<N> {
+    return new ChangeNotifierElement(this, container, override);
+  }
+}
+
+class ChangeNotifierElement<N extends ChangeNotifier> extends ProviderElement<N> {
+  constructor(
+    provider: ChangeNotifierProvider<N>,
+    container: ProviderContainer,
+    private readonly override: Override | undefined,
+  ) {
+    super(provider, container);
+  }
+
+  protected performBuild(): BuildResult<N> {
+    const provider = this.provider as ChangeNotifierProvider<N>;
+    const replacement = this.override?.replacement;
+    const build = replacement?.kind === 'build' ? (replacement.build as (ref: Ref) => N) : provider.build;
+    const instance = build(this.ref);
+    provider.noteInstance(instance);
+    const stop = instance.addListener(() => this.setState(instance, true));
+    this.ref.onDispose(() => {
+      stop();
+      instance.dispose();
+    });
+    return okResult(instance);
   }
 }
