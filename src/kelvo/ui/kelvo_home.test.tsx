@@ -47,7 +47,7 @@ function mount(props: Partial<KelvoHomeViewProps> = {}) {
         frames,
         now: () => clock.now,
         openPreferences: async () => ({ containsKey: () => false, remove: async () => true }),
-        haptics: { selectionClick: async () => undefined },
+        haptics: { selectionClick: async () => undefined, lightImpact: async () => undefined },
       }}
       {...props}
     />
@@ -93,8 +93,8 @@ describe('header and power button', () => {
     mount();
     act(() => c.controller.coreState(tunnel));
     expect(screen.getByTestId('home-status').textContent).toBe(status);
-    const button = screen.getByTestId('connection-power-button');
-    expect([button.textContent, button.getAttribute('aria-label')]).toEqual([label, spoken]);
+    expect(screen.getByTestId('connection-power-label').textContent).toBe(label);
+    expect(screen.getByTestId('connection-power-touch').getAttribute('aria-label')).toBe(spoken);
   });
 
   it('shows an empty space for an empty error centre and a badge only while an entry is active', () => {

@@ -134,7 +134,7 @@ export function KelvoHome(props: KelvoHomeViewProps) {
   const glow = useRef<ConnectionEdgeGlowState>(null);
   const timer = useRef<RollingSessionTimerState>(null);
   const refreshButton = useRef<HTMLButtonElement>(null);
-  const powerArea = useRef<HTMLDivElement>(null);
+  const powerButton = useRef<HTMLDivElement>(null);
   const metrics = useWindowMetrics();
   const reduced = useReducedMotion();
   const { controller } = state;
@@ -149,7 +149,7 @@ export function KelvoHome(props: KelvoHomeViewProps) {
     stopGlow: () => glow.current?.stop(),
     snapTimer: () => timer.current?.snap(),
     refreshButtonRect: () => rectOf(refreshButton.current),
-    powerButtonRect: () => rectOf(powerArea.current?.querySelector('[data-power-button]') ?? powerArea.current),
+    powerButton: () => powerButton.current,
     blurFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
   };
 
@@ -205,7 +205,7 @@ export function KelvoHome(props: KelvoHomeViewProps) {
           }}
         >
           <Header state={state} compact={compact} refreshButton={refreshButton} />
-          <Middle state={state} compact={compact} powerArea={powerArea} timer={timer} reduced={reduced} />
+          <Middle state={state} compact={compact} powerButton={powerButton} timer={timer} reduced={reduced} />
           <Footer state={state} />
         </div>
         <ConnectionEdgeGlow ref={glow} active={connected} animate={motion} color={smart ? smartViolet : accentRed} />
@@ -328,13 +328,13 @@ function ErrorButton({ state }: { state: KelvoHomeState }) {
 function Middle({
   state,
   compact,
-  powerArea,
+  powerButton,
   timer,
   reduced,
 }: {
   state: KelvoHomeState;
   compact: boolean;
-  powerArea: React.RefObject<HTMLDivElement | null>;
+  powerButton: React.RefObject<HTMLDivElement | null>;
   timer: React.RefObject<RollingSessionTimerState | null>;
   reduced: boolean;
 }) {
@@ -365,7 +365,7 @@ function Middle({
             <div data-testid="home-timer-group" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
               <div style={{ ...captionStyle(1), fontSize: '0.6875rem', color: '#a6a3a3' }}>ВРЕМЯ ПОДКЛЮЧЕНИЯ</div>
               <div style={{ height: layout.timerGap }} />
-              <div data-testid="settings-timer-trigger" onClick={() => void state.tapTimer()} style={{ cursor: 'pointer', width: '100%', display: 'flex', justifyContent: 'center' }}>
+              <div data-testid="settings-timer-trigger" onPointerDown={() => state.timerPressed()} onClick={() => void state.tapTimer()} style={{ cursor: 'pointer', width: '100%', display: 'flex', justifyContent: 'center' }}>
                 <UltraTimer access={state.props.access ?? null}>
                   <TimerSlot state={state} timer={timer} style={timerStyle} />
                 </UltraTimer>
@@ -374,8 +374,8 @@ function Middle({
           </HomeWheel>
           <div style={{ height: layout.gap, flex: 'none' }} />
           <QuickActions state={state} />
-          <div ref={powerArea} style={{ flex: 1, minHeight: layout.orbit, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <HomePowerArea state={state} size={Math.min(w, layout.orbit)} reduced={reduced} noModes={noModes} />
+          <div style={{ flex: 1, minHeight: layout.orbit, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <HomePowerArea state={state} size={Math.min(w, layout.orbit)} reduced={reduced} noModes={noModes} button={powerButton} />
           </div>
           {noModes && <NoModesMessage state={state} />}
         </div>

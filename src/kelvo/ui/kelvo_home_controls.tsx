@@ -1,50 +1,89 @@
 // The home's connection controls in its layout: the power area (orbit and
 // power button, scaled down while idle) and the transport wheel around the
 // timer group.
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import { useNotifier } from '../../platform/use_notifier';
 import { TunnelState } from '../domain/kelvo_controller';
+import { ConnectionPowerButton } from './connection_power_button';
+import { ParticleOrbitView } from './instrument_painters';
 import { powerLabels, type KelvoHomeState } from './kelvo_home_state';
+import { transportWheelChoices, TransportWheelTrigger } from './transport_wheel';
 
-/** Wheel choices in their fixed order. */
-export const wheelChoices: readonly { id: string; label: string; tag: string | null }[] = Object.freeze([
-  { id: 'vless-ws', label: 'VLESS WS', tag: 'Основной' },
-  { id: 'ss2022', label: 'SS2022', tag: null },
-  { id: 'hysteria2', label: 'Hysteria2', tag: null },
-  { id: 'vless-xhttp', label: 'VLESS XHTTP', tag: null },
-  { id: 'amneziawg', label: 'AmneziaWG', tag: null },
-]);
+const smartViolet = 0xff9747ff;
+const smartPower = 0xff3d1762;
+const primary = 0xff590e07;
 
-export function HomeWheel({ children }: { state: KelvoHomeState; children: ReactNode }) {
-  return <>{children}</>;
+export function HomeWheel({ state, children }: { state: KelvoHomeState; children: ReactNode }) {
+  const c = state.controller;
+  return (
+    <TransportWheelTrigger
+      qualityController={state.props.transportQuality ?? null}
+      mode={c.activeMode ?? c.selected}
+      choices={transportWheelChoices(c.supportedTransportIds, c.availableTransportIds)}
+      selectedTransportId={c.currentTransportId ?? c.manualTransport}
+      onSelected={(choice) => void c.selectTransport(choice.id)}
+      enabled={c.canSelectTransport}
+      automaticSelection={c.automaticTransportSelection}
+      semanticLabel="Выбор транспорта"
+      haptics={state.env.haptics}
+      onOpenChanged={(open) => state.wheelOpenChanged(open)}
+    >
+      {children}
+    </TransportWheelTrigger>
+  );
 }
 
-export function HomePowerArea({ state, size, reduced, noModes }: { state: KelvoHomeState; size: number; reduced: boolean; noModes: boolean }) {
+/** The orbit alone repaints on every tick of the home's orbit clock. */
+function Orbit({ state, connected, accentColor }: { state: KelvoHomeState; connected: boolean; accentColor: number }) {
+  useNotifier(state.orbit);
+  return <ParticleOrbitView phase={state.orbit.value * 10 * Math.PI} connected={connected} accentColor={accentColor} />;
+}
+
+export function HomePowerArea({
+  state,
+  size,
+  reduced,
+  noModes,
+  button,
+}: {
+  state: KelvoHomeState;
+  size: number;
+  reduced: boolean;
+  noModes: boolean;
+  button: RefObject<HTMLDivElement | null>;
+}) {
   const c = state.controller;
   const up = c.state === TunnelState.connected || c.state === TunnelState.connecting;
+  const connected = c.state === TunnelState.connected;
   const { label, semanticLabel } = powerLabels(c);
   const moving = c.state === TunnelState.connecting || c.state === TunnelState.disconnecting;
   const busy = (moving && !c.canRetryDisconnect) || (noModes && c.busy);
+  const smart = state.smartVisualSelected;
   return (
-    <div
-      data-testid="connection-animation-area"
-      style={{ width: size, height: size, position: 'relative', display: 'grid', placeItems: 'center' }}
-    >
+    <div data-testid="connection-animation-area" style={{ width: size, height: size, position: 'relative' }}>
       <div
         data-testid="connection-animation-scale"
-        style={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center', transform: `scale(${up ? 1 : 0.86})`, transition: reduced ? 'none' : `transform ${up ? 1500 : 650}ms cubic-bezier(0.65, 0, 0.35, 1)` }}
+        style={{ position: 'absolute', inset: 0, transform: `scale(${up ? 1 : 0.86})`, transition: reduced ? 'none' : `transform ${up ? 1500 : 650}ms cubic-bezier(0.65, 0, 0.35, 1)` }}
       >
-        <button
-          type="button"
-          data-power-button=""
-          data-testid="connection-power-button"
-          aria-label={semanticLabel}
-          aria-busy={busy || undefined}
-          disabled={!c.canToggle}
-          onClick={() => void c.toggle()}
-          style={{ width: Math.max(84, size * 0.5), height: Math.max(84, size * 0.5), borderRadius: '50%', border: 'none', background: '#590e07', color: '#fff', whiteSpace: 'pre-line', fontWeight: 700 }}
-        >
-          {label}
-        </button>
+        <div style={{ position: 'absolute', inset: 0, contain: 'strict' }}>
+          <Orbit state={state} connected={connected} accentColor={smart ? smartViolet : primary} />
+        </div>
+        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <ConnectionPowerButton
+            ref={button}
+            size={size}
+            connected={connected}
+            busy={busy}
+            label={label}
+            semanticLabel={semanticLabel}
+            onPressed={c.canToggle ? () => void c.toggle() : null}
+            onLongPress={c.canSelect ? () => state.openServerPicker() : null}
+            manualServerName={state.manualMode?.name ?? null}
+            accentColor={smart ? smartPower : primary}
+            minimumSize={84}
+            haptics={state.env.haptics}
+          />
+        </div>
       </div>
     </div>
   );

@@ -33,7 +33,7 @@ function mount() {
         <KelvoHome
           controller={c.controller}
           diagnostics={support.backend()}
-          environment={{ openPreferences: async () => ({ containsKey: () => false, remove: async () => true }), haptics: { selectionClick: async () => undefined } }}
+          environment={{ openPreferences: async () => ({ containsKey: () => false, remove: async () => true }), haptics: { selectionClick: async () => undefined, lightImpact: async () => undefined } }}
         />
       }
     />,

@@ -12,6 +12,7 @@ import { sharedPreferencesProvider } from '../../core/preferences/preferences_pr
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { NavigatorState } from '../../platform/navigator/navigator_state';
 import { PageRoute, type Route } from '../../platform/navigator/route';
+import { MethodChannel } from '../../platform/channels/method_channel';
 import { HttpDiagnosticsBackend } from '../data/diagnostics_io';
 import { AppUpdateController } from '../domain/app_update';
 import { diagnosticsTexts, SpeedReading } from '../domain/diagnostics';
@@ -28,6 +29,8 @@ import {
   type HomeEnvironment,
   type KelvoHomeProps,
 } from './kelvo_home_state';
+import { modePickerChannelName, NativeModePicker } from './native_mode_picker';
+import { NativeServerPicker } from './native_server_picker';
 
 class Frames {
   private queue: (() => void)[] = [];
@@ -107,9 +110,10 @@ function home(props: Partial<KelvoHomeProps> = {}, env: Partial<HomeEnvironment>
       frames,
       reducedMotion: { requested: false },
       openPreferences: async () => c.t.container.read(sharedPreferencesProvider).requireValue,
-      haptics: { selectionClick: async () => undefined },
+      haptics: { selectionClick: async () => undefined, lightImpact: async () => undefined },
       screen: () => ({ width: 412, height: 915, pixelRatio: 2 }),
       createBackend: backend,
+      picker: new NativeServerPicker(new NativeModePicker(new MethodChannel(modePickerChannelName, c.t.fx.page))),
       ...env,
     },
   );
@@ -122,7 +126,7 @@ function home(props: Partial<KelvoHomeProps> = {}, env: Partial<HomeEnvironment>
     stopGlow: () => undefined,
     snapTimer: () => undefined,
     refreshButtonRect: () => ({ left: 360, top: 20, width: 48, height: 48 }),
-    powerButtonRect: () => ({ left: 100, top: 400, width: 200, height: 200 }),
+    powerButton: () => null,
     blurFocus: () => undefined,
   };
   made.push(state);

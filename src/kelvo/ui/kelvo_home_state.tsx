@@ -12,8 +12,6 @@ import { PageRoute } from '../../platform/navigator/route';
 import { Rfc3986Uri } from '../../utils/rfc3986_uri';
 import { createBackend } from '../data/diagnostics_io';
 import type { DesktopAppUpdates } from '../data/desktop_app_updates';
-import { AppEvent } from '../domain/app_event';
-import { AppLog } from '../domain/app_log';
 import type { AppUpdateController, IosUpdateController } from '../domain/app_update';
 import type { BlackBoxController } from '../domain/black_box';
 import { DiagnosticsException, MeasurementContext, ReportContext, SpeedReading, type DiagnosticsBackend } from '../domain/diagnostics';
@@ -27,6 +25,7 @@ import { kelvoSettings } from '../kelvo_settings';
 import { showHomeErrorDialog } from './home_error_dialog';
 import { HomeDetailPage } from './kelvo_home_pages';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
+import { HomeServerPicker, NativeServerPicker } from './native_server_picker';
 import { AppGuide, appUpdateStatusLabel, KelvoBlackBox, KelvoSettings, SiteDiagnosticsPage, showAppUpdatePrompt, showIosUpdateNotice } from './module_screens';
 import type { Rect } from './subscription_pulse';
 
@@ -180,12 +179,6 @@ export interface KelvoHomeProps {
   access?: PersonalAccess | null;
 }
 
-/** The native menu of servers, anchored at the power button. */
-export interface HomeServerPicker {
-  show(anchor: Rect, modes: readonly VpnMode[], selectedId: string | null, showTechnicalModes: boolean): Promise<string | null>;
-  dismiss(): Promise<void>;
-}
-
 /** What the home reads of its surroundings; the page's own unless a test gives others. */
 export interface HomeEnvironment {
   lifecycle: { readonly state: AppLifecycleState; subscribe(listener: (state: AppLifecycleState) => void): () => void };
@@ -194,8 +187,9 @@ export interface HomeEnvironment {
   openPreferences: () => Promise<Pick<PreferenceStore, 'containsKey' | 'remove'>>;
   createBackend: () => DiagnosticsBackend;
   now: () => Date;
-  haptics: Pick<KelvoHaptics, 'selectionClick'>;
-  picker: HomeServerPicker | null;
+  haptics: Pick<KelvoHaptics, 'selectionClick' | 'lightImpact'>;
+  /** The native menu of servers. */
+  picker: NativeServerPicker;
   /** The screen's logical size and pixel ratio. */
   screen: () => { width: number; height: number; pixelRatio: number };
 }
@@ -208,7 +202,7 @@ const pageDefaults: { [K in keyof HomeEnvironment]: () => HomeEnvironment[K] } =
   createBackend: () => () => createBackend(),
   now: () => () => new Date(),
   haptics: () => new KelvoHaptics(),
-  picker: () => null,
+  picker: () => new NativeServerPicker(),
   screen: () => () => ({ width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio || 1 }),
 };
 
@@ -232,7 +226,8 @@ export interface HomeView {
   stopGlow(): void;
   snapTimer(): void;
   refreshButtonRect(): Rect | null;
-  powerButtonRect(): Rect | null;
+  /** The power button's disc, which anchors the native picker. */
+  powerButton(): Element | null;
   blurFocus(): void;
 }
 
@@ -245,7 +240,7 @@ const noView: HomeView = {
   stopGlow: () => undefined,
   snapTimer: () => undefined,
   refreshButtonRect: () => null,
-  powerButtonRect: () => null,
+  powerButton: () => null,
   blurFocus: () => undefined,
 };
 
@@ -270,8 +265,9 @@ export class KelvoHomeState {
   blackBoxOpen = false;
   updatePromptOpen = false;
   errorDialogOpen = false;
-  nativePickerOpen = false;
   refreshing = false;
+  /** A wheel opened by holding the timer: the press that opened it is no settings tap. */
+  private wheelPress = false;
   errorsRebuildScheduled = false;
   motionGeneration = 0;
   readonly offeredReleaseCodes = new Set<number>();
@@ -295,10 +291,26 @@ export class KelvoHomeState {
   private blackBoxListening: Listening = null;
   private updateListening: Record<'updates' | 'iosUpdates' | 'desktopUpdates', Listening> = { updates: null, iosUpdates: null, desktopUpdates: null };
 
+  readonly serverPicker: HomeServerPicker;
+
   constructor(props: KelvoHomeProps, env: Partial<HomeEnvironment> = {}, errors?: HomeErrorCenter) {
     this.props = props;
     this.env = homeEnvironment(env);
     this.errors = errors ?? new HomeErrorCenter();
+    this.serverPicker = new HomeServerPicker({
+      controller: props.controller,
+      anchor: () => this.view.powerButton(),
+      mounted: () => this.mounted,
+      visible: () => this.visible,
+      syncMotion: () => this.syncMotion(),
+      picker: this.env.picker,
+      haptics: this.env.haptics,
+    });
+  }
+
+  /** The native server picker is up. */
+  get nativePickerOpen(): boolean {
+    return this.serverPicker.nativePickerOpen;
   }
 
   get controller(): KelvoController {
@@ -710,6 +722,10 @@ export class KelvoHomeState {
   }
 
   async tapTimer(): Promise<void> {
+    if (this.wheelPress) {
+      this.wheelPress = false;
+      return;
+    }
     if (this.routeOpen || this.updatePromptOpen || !this.resumed) return;
     playHaptic(this.env.haptics.selectionClick());
     const done = this.tapSequence.tap(this.env.now());
@@ -764,39 +780,21 @@ export class KelvoHomeState {
   // Server picker
 
   openServerPicker(): void {
-    if (this.controller.canSelect) void this.showNativeModes();
+    this.serverPicker.openServerPicker();
   }
 
-  async showNativeModes(): Promise<void> {
-    const picker = this.env.picker;
-    const { controller } = this;
-    if (picker === null || this.nativePickerOpen || !controller.canSelect) return;
-    const rect = this.view.powerButtonRect();
-    if (rect === null || pickerChoices(controller.visibleModes, controller.showTechnicalModes).length === 0) return;
-    this.nativePickerOpen = true;
-    this.syncMotion();
-    try {
-      const id = await picker.show(rect, controller.visibleModes, controller.selectedId, controller.showTechnicalModes);
-      if (id !== null && this.mounted && this.visible && controller.canSelect) {
-        if (id !== controller.selectedId) playHaptic(this.env.haptics.selectionClick());
-        await controller.select(id);
-      }
-    } catch (error) {
-      AppLog.record(AppEvent.nativeMenuFailed, { error });
-    } finally {
-      if (this.mounted) {
-        this.nativePickerOpen = false;
-        this.syncMotion();
-      }
-    }
+  dismissNativeModes(): Promise<void> {
+    return this.serverPicker.dismissNativeModes();
   }
 
-  async dismissNativeModes(): Promise<void> {
-    try {
-      await this.env.picker?.dismiss();
-    } catch {
-      // The menu may already be gone.
-    }
+  /** The wheel opened or closed over the timer group. */
+  wheelOpenChanged(open: boolean): void {
+    if (open) this.wheelPress = true;
+  }
+
+  /** A new press on the timer begins. */
+  timerPressed(): void {
+    this.wheelPress = false;
   }
 
   /** A back action at the home: refused while the picker is up, which it takes down. */
@@ -954,9 +952,4 @@ export class KelvoHomeState {
       ),
     );
   }
-}
-
-/** The modes the native menu would offer: no Smart, technical ones only when shown. */
-export function pickerChoices(modes: readonly VpnMode[], showTechnicalModes: boolean): readonly VpnMode[] {
-  return modes.filter((mode) => !isSmartId(mode.id) && (showTechnicalModes || !mode.technical));
 }
