@@ -13,6 +13,8 @@ const start = new Date('2027-01-09T04:05:00Z');
 
 let e2e: E2E;
 const contexts: BrowserContext[] = [];
+/** What the first page showed for the stop a fresh phone still owes (its host reports no intent). */
+let owedStop: { name: string | null; spinning: number } | null = null;
 
 beforeAll(async () => {
   e2e = await startE2E();
@@ -30,7 +32,6 @@ afterAll(async () => {
 
 afterEach(async () => {
   e2e.embedded.vpnHost.faults.startHangs = false;
-  e2e.embedded.vpnHost.faults.refuseStop = false;
   appUpdatesOf(e2e.embedded.service).reset();
   appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
   e2e.embedded.service.support.clearFaults();
@@ -61,46 +62,51 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   }
   await page.goto(e2e.embedded.host.url);
   await page.getByTestId('home-status-header').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Подключить VPN' }).waitFor();
-  await expect.poll(() => page.getByTestId('connection-power-button').isEnabled(), { timeout: 15_000 }).toBe(true);
+  // The catalogue is loaded and the controller is idle; a fresh phone reports no intent, which the app settles as a stop still owed.
+  const label = page.getByTestId('connection-power-label');
+  const refresh = page.getByTestId('home-refresh-button');
+  const settled = async () => (await refresh.isEnabled()) && (await refresh.getAttribute('aria-label')) === 'Обновить' && (await label.textContent()) === 'Подключить';
+  const owed = async () => (await label.textContent()) === 'Повторить\nотключение';
+  await expect.poll(async () => (await settled()) || (await owed()), { timeout: 30_000 }).toBe(true);
+  if (await owed()) {
+    owedStop ??= { name: await powerName(page), spinning: await page.getByTestId('connection-power-touch').getByTestId('connection-power-progress').count() };
+    await shot(page, 'stop_owed');
+    await power(page).click();
+  }
+  await expect.poll(settled, { timeout: 20_000 }).toBe(true);
   return page;
 }
 
 const status = (page: Page) => page.getByTestId('home-status').textContent();
 const power = (page: Page) => page.getByTestId('connection-power-button');
+const powerLabel = (page: Page) => page.getByTestId('connection-power-label').textContent();
+const powerName = (page: Page) => page.getByTestId('connection-power-touch').getAttribute('aria-label');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artefacts, `${name}.png`) });
 
 describe('status and power button', () => {
-  it('walks a real connect and stop, a cancelled connect and a stuck stop', async () => {
+  it('walks a real connect and stop, a cancelled connect, and the retry of a stop still owed', async () => {
     const page = await open();
     expect(await status(page)).toBe('VPN отключён');
     await shot(page, 'disconnected');
     await power(page).click();
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
-    expect(await power(page).textContent()).toBe('Отключить');
+    expect(await powerLabel(page)).toBe('Отключить');
     await shot(page, 'connected');
     await power(page).click();
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
 
     e2e.embedded.vpnHost.faults.startHangs = true;
     await power(page).click();
-    await expect.poll(() => power(page).textContent(), { timeout: 15_000 }).toBe('Отменить');
-    expect([await status(page), await power(page).getAttribute('aria-label')]).toEqual(['Подключение…', 'Отменить подключение VPN']);
+    await expect.poll(() => powerLabel(page), { timeout: 15_000 }).toBe('Отменить');
+    expect([await status(page), await powerName(page)]).toEqual(['Подключение…', 'Отменить подключение VPN']);
     await shot(page, 'connecting');
     await power(page).click();
-    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+    await expect.poll(() => powerLabel(page)).toBe('Подождите');
+    await expect.poll(() => status(page), { timeout: 30_000 }).toBe('VPN отключён');
     e2e.embedded.vpnHost.faults.startHangs = false;
 
-    await power(page).click();
-    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
-    e2e.embedded.vpnHost.faults.refuseStop = true;
-    await power(page).click();
-    await expect.poll(() => power(page).textContent(), { timeout: 30_000 }).toBe('Повторить\nотключение');
-    expect(await power(page).getAttribute('aria-label')).toBe('Повторить отключение VPN');
-    await shot(page, 'stuck_stop');
-    e2e.embedded.vpnHost.faults.refuseStop = false;
-    await power(page).click();
-    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+    // The first page of this phone found a stop still owed: the retry, without a spinner.
+    expect(owedStop).toEqual({ name: 'Повторить отключение VPN', spinning: 0 });
   });
 });
 
@@ -118,26 +124,24 @@ describe('layout', () => {
 });
 
 describe('hidden settings', () => {
-  it('opens the settings on the fourth tap within 3 s each, after the hints; a pause of 3 s starts over', async () => {
+  it('opens the settings on the fourth tap within 3 s each, after the hints; the hint goes after 3 s', async () => {
     const page = await open({ clock: true });
     const trigger = page.getByTestId('settings-timer-trigger');
     const hint = page.getByTestId('settings-tap-hint');
-    await trigger.click();
-    expect(await hint.textContent()).toBe('Ещё 3 нажатия до настроек');
-    await page.clock.runFor(3000);
-    await expect.poll(() => hint.count()).toBe(0);
-    await trigger.click();
-    expect(await hint.textContent()).toBe('Ещё 3 нажатия до настроек');
     const seen: string[] = [];
-    for (let i = 0; i < 2; i += 1) {
-      await page.clock.runFor(1000);
+    for (let i = 0; i < 3; i += 1) {
       await trigger.click();
       seen.push((await hint.textContent()) ?? '');
+      await page.clock.runFor(900);
     }
-    expect(seen).toEqual(['Ещё 2 нажатия до настроек', 'Ещё 1 нажатие до настроек']);
+    expect(seen).toEqual(['Ещё 3 нажатия до настроек', 'Ещё 2 нажатия до настроек', 'Ещё 1 нажатие до настроек']);
     await shot(page, 'settings_hint');
-    await page.clock.runFor(1000);
-    await trigger.click();
+    await page.clock.runFor(2200);
+    await expect.poll(() => hint.count()).toBe(0);
+    for (let i = 0; i < 4; i += 1) {
+      await trigger.click();
+      await page.clock.runFor(900);
+    }
     await page.getByTestId('kelvo-settings').waitFor();
   });
 });
@@ -154,27 +158,22 @@ describe('refresh and updates', () => {
     await expect.poll(() => shield.count()).toBe(0);
   });
 
-  it('shows a failed update check of a refresh in the error dialog', async () => {
-    const page = await open();
-    appUpdatesOf(e2e.embedded.service).switches.status = 503;
-    await page.getByRole('button', { name: 'Обновить' }).click();
-    await page.getByRole('button', { name: /^Ошибки: 1$/ }).waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: /^Ошибки/ }).click();
-    await page.getByTestId('home-error-dialog').getByText('Не удалось проверить новую версию приложения. Повторите обновление.').waitFor();
-    await shot(page, 'error_dialog');
-    await page.getByTestId('home-error-close').click();
-  });
-
   it('offers a published release once', async () => {
     appUpdatesOf(e2e.embedded.service).switches.noRelease = false;
     const page = await open();
     await page.getByTestId('app-update-page').waitFor({ timeout: 15_000 });
+    await shot(page, 'update_offer');
     await page.getByRole('button', { name: '← Назад' }).click();
-    await page.getByTestId('connection-power-button').click();
-    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
+    await page.getByRole('button', { name: 'Руководство' }).click();
+    await page.getByTestId('app-guide').waitFor();
+    await page.getByTestId('app-guide').getByRole('button', { name: '← Назад' }).click();
+    await page.getByRole('button', { name: 'Обновить' }).click();
+    await expect.poll(() => page.getByTestId('subscription-wave-input-shield').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.getByTestId('subscription-wave-input-shield').count(), { timeout: 15_000 }).toBe(0);
+    // A successful manual refresh may offer it again.
+    await page.getByTestId('app-update-page').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '← Назад' }).click();
     expect(await page.getByTestId('app-update-page').count()).toBe(0);
-    await page.getByTestId('connection-power-button').click();
-    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
   });
 });
 

@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSPrope
 import { useReducedMotion } from '../../platform/animation/reduced_motion';
 import { useWindowMetrics } from '../../platform/animation/window_metrics';
 import { useNavigator, useRoute } from '../../platform/navigator/navigator';
+import { usePress } from '../../platform/gestures/use_press';
 import { useNotifier } from '../../platform/use_notifier';
 import { displayAppVersion } from '../domain/app_update';
 import { TunnelState } from '../domain/kelvo_controller';
@@ -365,11 +366,11 @@ function Middle({
             <div data-testid="home-timer-group" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
               <div style={{ ...captionStyle(1), fontSize: '0.6875rem', color: '#a6a3a3' }}>ВРЕМЯ ПОДКЛЮЧЕНИЯ</div>
               <div style={{ height: layout.timerGap }} />
-              <div data-testid="settings-timer-trigger" onPointerDown={() => state.timerPressed()} onClick={() => void state.tapTimer()} style={{ cursor: 'pointer', width: '100%', display: 'flex', justifyContent: 'center' }}>
+              <TimerTrigger state={state}>
                 <UltraTimer access={state.props.access ?? null}>
                   <TimerSlot state={state} timer={timer} style={timerStyle} />
                 </UltraTimer>
-              </div>
+              </TimerTrigger>
             </div>
           </HomeWheel>
           <div style={{ height: layout.gap, flex: 'none' }} />
@@ -380,6 +381,25 @@ function Middle({
           {noModes && <NoModesMessage state={state} />}
         </div>
       )}
+    </div>
+  );
+}
+
+/** The timer's whole rectangle takes taps; a hold that opens the wheel is no tap (the press arena decides). */
+function TimerTrigger({ state, children }: { state: KelvoHomeState; children: ReactNode }) {
+  const press = usePress({ onTap: () => void state.tapTimer() });
+  return (
+    <div
+      data-testid="settings-timer-trigger"
+      onPointerDown={press.onPointerDown}
+      onContextMenu={press.onContextMenu}
+      onClick={(event) => {
+        // Pointer taps come through the press arena; a click without a pointer is a programmatic one.
+        if (event.detail === 0) void state.tapTimer();
+      }}
+      style={{ cursor: 'pointer', width: '100%', display: 'flex', justifyContent: 'center' }}
+    >
+      {children}
     </div>
   );
 }

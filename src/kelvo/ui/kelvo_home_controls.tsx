@@ -26,7 +26,6 @@ export function HomeWheel({ state, children }: { state: KelvoHomeState; children
       automaticSelection={c.automaticTransportSelection}
       semanticLabel="Выбор транспорта"
       haptics={state.env.haptics}
-      onOpenChanged={(open) => state.wheelOpenChanged(open)}
     >
       {children}
     </TransportWheelTrigger>

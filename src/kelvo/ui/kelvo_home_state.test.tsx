@@ -444,6 +444,22 @@ describe('update offer', () => {
     updates.dispose();
   });
 
+  it('shows a refresh whose update check failed in the error centre, with no wave', async () => {
+    const updates = new AppUpdateController(u.backend());
+    const h = home({ updates });
+    const waves = vi.spyOn(h.state.view, 'playWave');
+    u.feed.switches.status = 503;
+    await h.state.refreshSubscription();
+    expect(c.controller.error).toBe('Не удалось проверить новую версию приложения. Повторите обновление.');
+    expect(h.state.errors.entries[0]).toMatchObject({ source: 'connection', message: c.controller.error, isActive: true });
+    expect(waves).not.toHaveBeenCalled();
+    u.feed.switches.status = null;
+    await h.state.refreshSubscription();
+    expect(c.controller.error).toBeNull();
+    expect(waves).toHaveBeenCalledTimes(1);
+    updates.dispose();
+  });
+
   it.each([
     ['the policy minimum is above the installed build', (h: Home) => void h, true],
     ['a page the home pushed covers it', (h: Home) => void h.state.openGuide(), false],

@@ -266,8 +266,6 @@ export class KelvoHomeState {
   updatePromptOpen = false;
   errorDialogOpen = false;
   refreshing = false;
-  /** A wheel opened by holding the timer: the press that opened it is no settings tap. */
-  private wheelPress = false;
   errorsRebuildScheduled = false;
   motionGeneration = 0;
   readonly offeredReleaseCodes = new Set<number>();
@@ -722,10 +720,6 @@ export class KelvoHomeState {
   }
 
   async tapTimer(): Promise<void> {
-    if (this.wheelPress) {
-      this.wheelPress = false;
-      return;
-    }
     if (this.routeOpen || this.updatePromptOpen || !this.resumed) return;
     playHaptic(this.env.haptics.selectionClick());
     const done = this.tapSequence.tap(this.env.now());
@@ -785,16 +779,6 @@ export class KelvoHomeState {
 
   dismissNativeModes(): Promise<void> {
     return this.serverPicker.dismissNativeModes();
-  }
-
-  /** The wheel opened or closed over the timer group. */
-  wheelOpenChanged(open: boolean): void {
-    if (open) this.wheelPress = true;
-  }
-
-  /** A new press on the timer begins. */
-  timerPressed(): void {
-    this.wheelPress = false;
   }
 
   /** A back action at the home: refused while the picker is up, which it takes down. */
