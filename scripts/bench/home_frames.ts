@@ -3,6 +3,7 @@
 // session timer's rolls, for BENCH_SECONDS (10 by default). Prints the frame
 // interval (median, p95), long animation frames and script time per frame.
 import { startE2E } from '../../e2e/harness';
+import { appUpdatesOf } from '../../sim/service/app_updates';
 import { buildPage, loadAverage, median } from './page_bench';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -13,10 +14,20 @@ function p95(values: readonly number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
 }
 
+async function waitFor(check: () => Promise<boolean>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('the home did not settle');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function main(): Promise<void> {
   buildPage();
   const e2e = await startE2E();
   try {
+    // No release on offer: the update page would cover the home.
+    appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
     const session = e2e.embedded.service.access.seedUser();
     await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
     const context = await e2e.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
@@ -24,9 +35,17 @@ async function main(): Promise<void> {
     await page.goto(e2e.embedded.host.url);
     await page.getByTestId('home-status-header').waitFor({ timeout: 30_000 });
     const button = page.getByTestId('connection-power-button');
-    for (let i = 0; i < 150 && !(await button.isEnabled()); i += 1) await page.waitForTimeout(100);
+    const label = page.getByTestId('connection-power-label');
+    const refresh = page.getByTestId('home-refresh-button');
+    // Modes loaded and idle; a fresh phone first settles the stop it still owes.
+    const settled = async () => (await refresh.isEnabled()) && (await refresh.getAttribute('aria-label')) === 'Обновить' && (await label.textContent()) === 'Подключить';
+    const owed = async () => (await label.textContent()) === 'Повторить\nотключение';
+    await waitFor(async () => (await settled()) || (await owed()));
+    if (await owed()) await button.click();
+    await waitFor(settled);
     const smart = page.getByRole('switch', { name: 'Smart' });
     if ((await smart.getAttribute('aria-checked')) !== 'true') await smart.click();
+    await waitFor(settled);
     await button.click();
     await page.getByTestId('home-status').getByText('Подключено').waitFor({ timeout: 20_000 });
     // tsx names the functions it hands to the page with a helper the page lacks.

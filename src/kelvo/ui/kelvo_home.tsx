@@ -14,6 +14,7 @@ import { TunnelState } from '../domain/kelvo_controller';
 import { ConnectionEdgeGlow, type ConnectionEdgeGlowState } from './connection_edge_glow';
 import { homeBackground, Speedometer } from './kelvo_home_pages';
 import { KelvoHomeState, statusTexts, type HomeEnvironment, type KelvoHomeProps } from './kelvo_home_state';
+import { ink } from './instrument_colors';
 import { cssColor } from './kelvo_theme';
 import { RollingSessionTimer, type RollingSessionTimerState } from './rolling_session_timer';
 import { SmartModeAura } from './smart_mode_aura';
@@ -249,7 +250,7 @@ function Header({ state, compact, refreshButton }: { state: KelvoHomeState; comp
     <header data-testid="home-status-header" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: `${compact ? 4 : 8}px 22px 4px` }}>
       <div
         aria-hidden="true"
-        style={{ width: 44, height: 44, borderRadius: 22, flex: 'none', display: 'grid', placeItems: 'center', background: connected ? 'rgba(214, 83, 71, 0.14)' : 'rgba(255,255,255,0.05)' }}
+        style={{ width: 44, height: 44, borderRadius: 22, flex: 'none', display: 'grid', placeItems: 'center', background: connected ? ink(state.smartVisualSelected ? smartViolet : accentRed, 0.14) : 'rgba(255,255,255,0.05)' }}
       >
         <ShieldIcon filled={connected} color={accent} />
       </div>
@@ -438,7 +439,7 @@ function QuickActions({ state }: { state: KelvoHomeState }) {
             borderRadius: 40,
             border: '1px solid rgba(255,255,255,0.08)',
             background: 'linear-gradient(135deg, rgba(36,33,35,0.9), rgba(16,17,20,0.9))',
-            color: '#d65347',
+            color: cssColor(state.smartVisualSelected ? smartViolet : accentRed),
             padding: `10px ${side}px`,
             display: 'grid',
             placeItems: 'center',
