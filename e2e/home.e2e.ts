@@ -235,3 +235,80 @@ describe('report page', () => {
     await page.getByTestId('detail-back').click();
   });
 });
+
+describe('connection controls in the home', () => {
+  async function holdOn(page: Page, testId: string): Promise<{ x: number; y: number; width: number; height: number }> {
+    const box = (await page.getByTestId(testId).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(520);
+    return box;
+  }
+
+  it('a long press asks the host for the menu at the button, toggles nothing; the answer selects; hiding and back take it down', async () => {
+    const page = await open({ clock: true });
+    const menu = e2e.embedded.moduleHost.modePicker;
+    menu.reset();
+    const box = await holdOn(page, 'connection-power-button');
+    const shown = (await menu.nextShow()) as { anchor: Record<string, number>; modes: { id: string; name: string; role: string }[] };
+    await page.mouse.up();
+    expect(shown.modes[0]).toMatchObject({ name: 'Автоматически', role: 'automatic' });
+    expect(shown.modes.some((m) => m.name === '⚡ Smart')).toBe(false);
+    expect(Math.abs(shown.anchor.x! - box.x) < 12 && Math.abs(shown.anchor.width! - box.width) < 24).toBe(true);
+    expect(await status(page)).toBe('VPN отключён');
+    menu.answer(shown.modes.find((m) => m.name === 'Frankfurt Vorl')!.id);
+    await expect.poll(() => page.getByRole('switch', { name: 'Smart' }).getAttribute('aria-checked')).toBe('false');
+    await page.getByRole('button', { name: 'Проблема' }).click();
+    expect(await page.getByTestId('report-mode').textContent()).toBe('Frankfurt Vorl');
+    await page.getByTestId('detail-back').click();
+
+    await holdOn(page, 'connection-power-button');
+    await menu.nextShow();
+    await page.mouse.up();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.open).toBe(false);
+    expect(await page.getByTestId('home-status-header').count()).toBe(1);
+
+    await holdOn(page, 'connection-power-button');
+    await menu.nextShow();
+    await page.mouse.up();
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => menu.open).toBe(false);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.getByRole('switch', { name: 'Smart' }).click();
+    await expect.poll(() => page.getByRole('switch', { name: 'Smart' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('the wheel offers the three measured transports only; a hold on the timer is no settings tap; a pick moves the real session', async () => {
+    const page = await open({ clock: true });
+    await holdOn(page, 'settings-timer-trigger');
+    const wheel = page.getByRole('dialog', { name: 'Транспорт' });
+    await wheel.waitFor();
+    const names = await wheel.getByRole('button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+    await shot(page, 'wheel');
+    expect(names.filter((n) => /^(VLESS WS|SS2022|Hysteria2)/.test(n))).toHaveLength(3);
+    expect(names.some((n) => /XHTTP|AmneziaWG/.test(n))).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    await expect.poll(() => wheel.count()).toBe(0);
+    expect(await page.getByTestId('settings-tap-hint').count()).toBe(0);
+
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
+    const starts = () => e2e.embedded.vpnHost.calls.filter((c) => c.method === 'start').length;
+    const before = starts();
+    await page.getByTestId('transport-wheel-trigger').click({ button: 'right' });
+    await wheel.waitFor();
+    await wheel.getByRole('button', { name: /^SS2022/ }).dispatchEvent('click');
+    await expect.poll(starts, { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('Подключено');
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+  });
+});
