@@ -9,7 +9,8 @@ import { appUpdatesOf } from '../sim/service/app_updates';
 import { startE2E, type E2E } from './harness';
 
 const artefacts = path.resolve(import.meta.dirname, '../dist/e2e/home');
-const start = new Date('2027-01-09T04:05:00Z');
+// The page's clock starts at the host's time: sessions the host reports carry its time.
+const start = new Date();
 
 let e2e: E2E;
 const contexts: BrowserContext[] = [];
@@ -308,6 +309,38 @@ describe('connection controls in the home', () => {
     await wheel.getByRole('button', { name: /^SS2022/ }).dispatchEvent('click');
     await expect.poll(starts, { timeout: 20_000 }).toBeGreaterThan(before);
     await expect.poll(() => status(page), { timeout: 20_000 }).toBe('Подключено');
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+  });
+});
+
+describe('reduced motion and accessibility', () => {
+  it('freezes the orbit and jumps the power area under reduced motion; the header, button, timer, switch and hint read as they should', async () => {
+    const page = await open({ reducedMotion: 'reduce', clock: true });
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
+    const orbit = page.getByTestId('particle-orbit');
+    const hash = () => orbit.evaluate((el: HTMLCanvasElement) => {
+      const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+      let h = 0;
+      for (let i = 0; i < data.length; i += 97) h = (h * 31 + data[i]!) | 0;
+      return h;
+    });
+    const first = await hash();
+    await page.clock.runFor(700);
+    expect(await hash()).toBe(first);
+    expect(await page.getByTestId('connection-animation-scale').evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s');
+    expect(await page.getByTestId('connection-edge-glow-paint').evaluate((el: HTMLCanvasElement) => el.width === 0 || el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data.every((v, i) => i % 4 !== 3 || v === 0))).toBe(true);
+    await shot(page, 'connected_reduced_motion');
+
+    expect(await page.getByTestId('home-status-header').ariaSnapshot()).toContain('- status: Подключено');
+    expect(await page.getByTestId('connection-power-touch').ariaSnapshot()).toContain('button "Отключить VPN"');
+    expect(await page.getByTestId('connection-power-touch').getAttribute('aria-description')).toBe('Удерживайте, чтобы выбрать сервер');
+    expect(await page.getByTestId('home-timer-group').ariaSnapshot()).toMatch(/timer "00:00:\d\d"/);
+    expect(await page.getByTestId('subscription-footer').ariaSnapshot()).toContain('switch "Smart" [checked]');
+    await page.getByTestId('settings-timer-trigger').click();
+    expect(await page.getByTestId('settings-tap-hint').ariaSnapshot()).toBe('- status: Ещё 3 нажатия до настроек');
+    await page.clock.runFor(3100);
     await power(page).click();
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
   });
