@@ -161,3 +161,18 @@ describe('footer', () => {
     await waitFor(() => expect(c.controller.selected?.name).toBe('⚡ Smart'));
   });
 });
+
+describe('before the modes load', () => {
+  it('offers to load them again while idle, says it is loading while busy, with the button spinning only then', async () => {
+    const controller = c.restart();
+    mount({ controller });
+    expect(screen.getByTestId('home-no-modes').textContent).toBe('Режимы ещё не загруженыПовторить загрузку');
+    expect(screen.queryByTestId('connection-power-progress')).toBeNull();
+    let loading!: Promise<void>;
+    act(() => void (loading = controller.initialize()));
+    expect(screen.getByTestId('home-no-modes').textContent).toBe('Загружаем режимы…');
+    expect(screen.getByTestId('connection-power-progress')).toBeTruthy();
+    await act(() => loading);
+    await waitFor(() => expect(screen.queryByTestId('home-no-modes')).toBeNull());
+  });
+});
