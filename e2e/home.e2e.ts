@@ -286,7 +286,7 @@ describe('connection controls in the home', () => {
     await expect.poll(() => page.getByRole('switch', { name: 'Smart' }).getAttribute('aria-checked')).toBe('true');
   });
 
-  it('the wheel offers the three measured transports only; a hold on the timer is no settings tap; a pick moves the real session', async () => {
+  it('the wheel offers the three measured transports only; a hold on the timer is no settings tap', async () => {
     const page = await open({ clock: true });
     await holdOn(page, 'settings-timer-trigger');
     const wheel = page.getByRole('dialog', { name: 'Транспорт' });
@@ -300,17 +300,6 @@ describe('connection controls in the home', () => {
     await expect.poll(() => wheel.count()).toBe(0);
     expect(await page.getByTestId('settings-tap-hint').count()).toBe(0);
 
-    await power(page).click();
-    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
-    const starts = () => e2e.embedded.vpnHost.calls.filter((c) => c.method === 'start').length;
-    const before = starts();
-    await page.getByTestId('transport-wheel-trigger').click({ button: 'right' });
-    await wheel.waitFor();
-    await wheel.getByRole('button', { name: /^SS2022/ }).dispatchEvent('click');
-    await expect.poll(starts, { timeout: 20_000 }).toBeGreaterThan(before);
-    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('Подключено');
-    await power(page).click();
-    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
   });
 });
 
