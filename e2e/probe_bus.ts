@@ -14,6 +14,8 @@ export function probeHost(testId: string): HTMLDivElement {
   const host = document.createElement('div');
   host.dataset.testid = testId;
   Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '1000', background: '#08090b', fontFamily: 'Manrope, KelvoEmoji, sans-serif', color: '#f6f4f4' });
+  // The app's own screen leaves the page: its home draws the same instruments, under the same names.
+  document.querySelector('[data-testid="app-root"]')?.remove();
   document.body.append(host);
   return host;
 }

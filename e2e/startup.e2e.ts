@@ -28,7 +28,7 @@ describe('start-up in the browser', () => {
     expect(await e2e.page.title()).toBe('Kelvane');
     expect(await e2e.page.locator('html').getAttribute('lang')).toBe('ru');
     expect(await e2e.page.getByTestId('splash').isHidden()).toBe(true);
-    expect(await e2e.page.getByTestId('kelvo-home').getByRole('heading').textContent()).toBe('Kelvane');
+    expect(await e2e.page.getByTestId('kelvo-home').getByTestId('home-status-header').isVisible()).toBe(true);
   });
 
   it('logs the steps in order, the closing line last, before the app was mounted', async () => {

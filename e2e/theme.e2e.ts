@@ -61,7 +61,9 @@ describe('the theme on the real page', () => {
       line.dataset.testid = 'flag-sample';
       line.style.fontSize = '40px';
       line.textContent = '🇩🇪 Франкфурт · 🇺🇸 New York';
-      document.querySelector('[data-testid="kelvo-home"]')!.append(line);
+      // Above the home, in the app's text style.
+      Object.assign(line.style, { position: 'fixed', top: '0', left: '0', margin: '0', zIndex: '50', background: '#08090b' });
+      document.querySelector('[data-testid="app-root"]')!.append(line);
     });
     await e2e.page.evaluate(() => document.fonts.ready);
     const sample = e2e.page.getByTestId('flag-sample');

@@ -13,9 +13,8 @@ import { DialogRoute } from '../../platform/navigator/route';
 import { ConfigOptions } from '../settings/config_options';
 import { App } from './app';
 import { FakeVisibility } from '../../../test/fake_visibility';
-import { ChangeNotifier } from '../../platform/change_notifier';
-import { TunnelState, type KelvoController } from '../../kelvo/domain/kelvo_controller';
-import type { HttpDiagnosticsBackend } from '../../kelvo/data/diagnostics_io';
+import { KelvoController } from '../../kelvo/domain/kelvo_controller';
+import { HttpDiagnosticsBackend } from '../../kelvo/data/diagnostics_io';
 import {
   kelvoBlackBoxProvider,
   kelvoControllerProvider,
@@ -49,8 +48,20 @@ function mountApp(options: { visibility?: 'visible' | 'hidden'; strict?: boolean
       // The shell alone: no device behind it, so the module's objects are inert stand-ins.
       kelvoPersonalAccessProvider.overrideWithValue(null),
       kelvoTransportQualityProvider.overrideWithValue(null),
-      kelvoControllerProvider.overrideWith(() => Object.assign(new ChangeNotifier(), { state: TunnelState.disconnected }) as unknown as KelvoController),
-      kelvoDiagnosticsProvider.overrideWithValue({} as HttpDiagnosticsBackend),
+      // A controller never initialized: the home draws it at rest and asks nothing of its parts.
+      kelvoControllerProvider.overrideWith(
+        () =>
+          new KelvoController({
+            externalSource: {} as never,
+            externalStore: {} as never,
+            gateway: {} as never,
+            preferences: {} as never,
+            serviceBaseUri: '',
+            source: {} as never,
+            store: {} as never,
+          }),
+      ),
+      kelvoDiagnosticsProvider.overrideWithValue(new HttpDiagnosticsBackend()),
       kelvoBlackBoxProvider.overrideWithValue(null),
       kelvoUpdatesProvider.overrideWithValue(null),
     ],

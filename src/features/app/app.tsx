@@ -12,7 +12,7 @@ import { AppComponent } from '../../platform/navigator/app_component';
 import { ConfigOptions } from '../settings/config_options';
 import { kelvoTheme } from '../../kelvo/ui/kelvo_theme';
 import { WindowWrapper } from '../window/window_wrapper';
-import { HomeNetworkReminder, KelvoHome, MacVpnPermissionGate, PersonalAccessGate, RequiredUpdateGate } from './client_module_placeholders';
+import { HomeNetworkReminder, KelvoHome, MacVpnPermissionGate, PersonalAccessGate, RequiredUpdateGate } from './client_module';
 import {
   kelvoBlackBoxProvider,
   kelvoControllerProvider,

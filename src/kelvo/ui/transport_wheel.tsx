@@ -313,7 +313,8 @@ export function TransportWheelTrigger(props: TransportWheelTriggerProps) {
     return () => document.removeEventListener('keydown', onKey, true);
   }, [state, open]);
 
-  const canOpen = state._canOpen;
+  // From this render's props: the state takes them over only in the layout effect after it.
+  const canOpen = props.enabled && props.choices.some((c) => c.available);
   const press = usePress(
     canOpen
       ? {

@@ -1,32 +1,33 @@
-// PLACEHOLDERS for the client module's screens and gates, which later work
-// supplies. Each stands in for the real one only until then: the gates pass their child
-// through, the home is empty but for the title. Whoever builds the real one
-// replaces its entry here.
+// The client module as the root app sees it: its gates, its home and the
+// reminder around the home, and the screens it also offers by name.
 import { useEffect, type ReactNode } from 'react';
 import { appInfoProvider } from '../../core/app_info/app_info_provider';
+import type { DesktopAppUpdates } from '../../kelvo/data/desktop_app_updates';
+import type { AppUpdateController, IosUpdateController } from '../../kelvo/domain/app_update';
+import type { BlackBoxController } from '../../kelvo/domain/black_box';
+import type { DiagnosticsBackend } from '../../kelvo/domain/diagnostics';
+import type { KelvoController } from '../../kelvo/domain/kelvo_controller';
 import type { PersonalAccess } from '../../kelvo/domain/personal_access';
 import { kelvoBlackBoxProvider, kelvoControllerProvider, kelvoPersonalAccessProvider } from '../../kelvo/kelvo_provider';
 import { blackBoxRouteName } from '../../kelvo/ui/black_box';
+import type { TransportQualityController } from '../../kelvo/domain/transport_quality';
 import {
   adoptReminderPlatform,
   HomeNetworkReminder as RealHomeNetworkReminder,
   type ReminderController,
 } from '../../kelvo/ui/home_network_reminder';
 import { KelvoBlackBox, KelvoSettings } from '../../kelvo/ui/module_screens';
+import { KelvoHome as KelvoHomeScreen } from '../../kelvo/ui/kelvo_home';
 import { useWatch } from '../../platform/container/react';
 import { useCloseRoute, useNavigator } from '../../platform/navigator/navigator';
 import { PageRoute } from '../../platform/navigator/route';
 import { routeTable } from '../../platform/navigator/route_table';
 
-/** What a placeholder is handed in place of the module's real objects; it reads none of it. */
-type NotYetBuilt = unknown;
-
 export { PersonalAccessGate } from '../../kelvo/ui/personal_access_page';
 
 /**
- * Stand-in wiring of the reminder: the platform from the app information, and
- * the real reminder once there is a controller (until the module wiring lands
- * there is none, and the home shows through unchanged).
+ * The reminder around the home: the platform from the app information, and the
+ * reminder itself once there is a controller (without one the home shows through).
  */
 export function HomeNetworkReminder({ controller, children }: { controller: ReminderController | null; children: ReactNode }) {
   const info = useWatch(appInfoProvider).value;
@@ -35,10 +36,7 @@ export function HomeNetworkReminder({ controller, children }: { controller: Remi
   return <RealHomeNetworkReminder controller={controller}>{children}</RealHomeNetworkReminder>;
 }
 
-/**
- * Stand-in for the home's hidden tap sequence until the home lands: "/settings"
- * pushed by name opens the real settings screen with what the home passes.
- */
+/** "/settings" pushed by name: the settings screen with what the home passes it. */
 function SettingsFromProviders() {
   const access = useWatch(kelvoPersonalAccessProvider);
   const controller = useWatch(kelvoControllerProvider);
@@ -52,7 +50,7 @@ function SettingsFromProviders() {
 
 if (!routeTable.has('/settings')) routeTable.define('/settings', () => <SettingsFromProviders />);
 
-/** Stand-in until the settings screen's "Чёрный ящик" entry: "/settings/black-box" by name, with the module's controller. */
+/** "/settings/black-box" pushed by name, with the module's controller; closes itself without one. */
 function BlackBoxByName() {
   const controller = useWatch(kelvoBlackBoxProvider);
   const close = useCloseRoute();
@@ -64,26 +62,35 @@ function BlackBoxByName() {
 
 routeTable.define(blackBoxRouteName, () => <BlackBoxByName />);
 
+/** What the root app hands the home; the home takes the module's objects under its own names. */
 export interface KelvoHomeProps {
-  controller: NotYetBuilt;
-  transportQuality: NotYetBuilt;
-  diagnostics: NotYetBuilt;
-  androidUpdates: NotYetBuilt;
-  iosUpdates: NotYetBuilt;
-  desktopUpdateCheck: (() => void) | null;
-  desktopUpdates: NotYetBuilt;
+  controller: KelvoController;
+  transportQuality: TransportQualityController | null;
+  diagnostics: DiagnosticsBackend | null;
+  androidUpdates: AppUpdateController | null;
+  iosUpdates: IosUpdateController | null;
+  desktopUpdateCheck: ((options: { manual: boolean }) => Promise<boolean>) | null;
+  desktopUpdates: DesktopAppUpdates | null;
   appVersion: string | null;
-  blackBox: NotYetBuilt;
+  blackBox: BlackBoxController | null;
   personalAccess: PersonalAccess | null;
   flags: readonly [boolean, boolean, boolean];
 }
 
-/** Placeholder: an empty home with the app's title. */
-export function KelvoHome({ appVersion }: KelvoHomeProps) {
+export function KelvoHome(props: KelvoHomeProps) {
   return (
-    <main data-testid="kelvo-home" data-placeholder="true" data-app-version={appVersion ?? ''}>
-      <h1>Kelvane</h1>
-    </main>
+    <KelvoHomeScreen
+      controller={props.controller}
+      transportQuality={props.transportQuality}
+      updates={props.androidUpdates}
+      iosUpdates={props.iosUpdates}
+      desktopUpdates={props.desktopUpdates}
+      checkDesktopUpdates={props.desktopUpdateCheck}
+      appVersion={props.appVersion}
+      diagnostics={props.diagnostics}
+      blackBox={props.blackBox}
+      access={props.personalAccess}
+    />
   );
 }
 

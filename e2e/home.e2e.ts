@@ -1,0 +1,336 @@
+// The home screen on the real page: the controller on the simulated host, core
+// and catalogue, the diagnostics client on the simulated support service, the
+// update controller on its manifest. Pictures of the states go to dist/e2e/home.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appUpdatesOf } from '../sim/service/app_updates';
+import { startE2E, type E2E } from './harness';
+
+const artefacts = path.resolve(import.meta.dirname, '../dist/e2e/home');
+// The page's clock starts at the host's time: sessions the host reports carry its time.
+const start = new Date();
+
+let e2e: E2E;
+const contexts: BrowserContext[] = [];
+/** What the first page showed for the stop a fresh phone still owes (its host reports no intent). */
+let owedStop: { name: string | null; spinning: number } | null = null;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  await mkdir(artefacts, { recursive: true });
+  const session = e2e.embedded.service.access.seedUser();
+  await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
+  // No release to offer unless a test publishes one: the update page would cover the home.
+  appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await e2e?.close();
+});
+
+afterEach(async () => {
+  e2e.embedded.vpnHost.faults.startHangs = false;
+  appUpdatesOf(e2e.embedded.service).reset();
+  appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
+  e2e.embedded.service.support.clearFaults();
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+});
+
+interface OpenOptions {
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+  reducedMotion?: 'reduce' | 'no-preference';
+  textScale?: number;
+  clock?: boolean;
+}
+
+async function open(options: OpenOptions = {}): Promise<Page> {
+  const context = await e2e.browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    timezoneId: 'Europe/Berlin',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  if (options.clock) await page.clock.install({ time: start });
+  if (options.textScale !== undefined) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * options.textScale) } });
+  }
+  await page.goto(e2e.embedded.host.url);
+  await page.getByTestId('home-status-header').waitFor({ timeout: 30_000 });
+  // The catalogue is loaded and the controller is idle; a fresh phone reports no intent, which the app settles as a stop still owed.
+  const label = page.getByTestId('connection-power-label');
+  const refresh = page.getByTestId('home-refresh-button');
+  const settled = async () => (await refresh.isEnabled()) && (await refresh.getAttribute('aria-label')) === 'Обновить' && (await label.textContent()) === 'Подключить';
+  const owed = async () => (await label.textContent()) === 'Повторить\nотключение';
+  await expect.poll(async () => (await settled()) || (await owed()), { timeout: 30_000 }).toBe(true);
+  if (await owed()) {
+    owedStop ??= { name: await powerName(page), spinning: await page.getByTestId('connection-power-touch').getByTestId('connection-power-progress').count() };
+    await shot(page, 'stop_owed');
+    await power(page).click();
+  }
+  await expect.poll(settled, { timeout: 20_000 }).toBe(true);
+  return page;
+}
+
+const status = (page: Page) => page.getByTestId('home-status').textContent();
+const power = (page: Page) => page.getByTestId('connection-power-button');
+const powerLabel = (page: Page) => page.getByTestId('connection-power-label').textContent();
+const powerName = (page: Page) => page.getByTestId('connection-power-touch').getAttribute('aria-label');
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artefacts, `${name}.png`) });
+
+describe('status and power button', () => {
+  it('walks a real connect and stop, a cancelled connect, and the retry of a stop still owed', async () => {
+    const page = await open();
+    expect(await status(page)).toBe('VPN отключён');
+    await shot(page, 'disconnected');
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
+    expect(await powerLabel(page)).toBe('Отключить');
+    await shot(page, 'connected');
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+
+    e2e.embedded.vpnHost.faults.startHangs = true;
+    await power(page).click();
+    await expect.poll(() => powerLabel(page), { timeout: 15_000 }).toBe('Отменить');
+    expect([await status(page), await powerName(page)]).toEqual(['Подключение…', 'Отменить подключение VPN']);
+    await shot(page, 'connecting');
+    await power(page).click();
+    await expect.poll(() => powerLabel(page)).toBe('Подождите');
+    await expect.poll(() => status(page), { timeout: 30_000 }).toBe('VPN отключён');
+    e2e.embedded.vpnHost.faults.startHangs = false;
+
+    // The first page of this phone found a stop still owed: the retry, without a spinner.
+    expect(owedStop).toEqual({ name: 'Повторить отключение VPN', spinning: 0 });
+  });
+});
+
+describe('layout', () => {
+  it.each([
+    [1, true, 156],
+    [1.3, false, 240],
+  ])('400 × 640 at text scale %s: compact %s, orbit at least %i', async (textScale, compact, lower) => {
+    const page = await open({ viewport: { width: 400, height: 640 }, textScale });
+    const content = page.getByTestId('home-middle-content');
+    expect(await content.getAttribute('data-compact')).toBe(String(compact));
+    expect(Number(await content.getAttribute('data-orbit'))).toBeGreaterThanOrEqual(lower);
+    await shot(page, `compact_${textScale}`);
+  });
+});
+
+describe('hidden settings', () => {
+  it('opens the settings on the fourth tap within 3 s each, after the hints; the hint goes after 3 s', async () => {
+    const page = await open({ clock: true });
+    const trigger = page.getByTestId('settings-timer-trigger');
+    const hint = page.getByTestId('settings-tap-hint');
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      await trigger.click();
+      seen.push((await hint.textContent()) ?? '');
+      await page.clock.runFor(900);
+    }
+    expect(seen).toEqual(['Ещё 3 нажатия до настроек', 'Ещё 2 нажатия до настроек', 'Ещё 1 нажатие до настроек']);
+    await shot(page, 'settings_hint');
+    await page.clock.runFor(2200);
+    await expect.poll(() => hint.count()).toBe(0);
+    for (let i = 0; i < 4; i += 1) {
+      await trigger.click();
+      await page.clock.runFor(900);
+    }
+    await page.getByTestId('kelvo-settings').waitFor();
+  });
+});
+
+describe('refresh and updates', () => {
+  it('plays the wave from the refresh button, holding input for 2400 ms', async () => {
+    const page = await open({ clock: true });
+    await page.getByRole('button', { name: 'Обновить' }).click();
+    const shield = page.getByTestId('subscription-wave-input-shield');
+    await expect.poll(() => shield.count(), { timeout: 15_000 }).toBe(1);
+    await page.clock.runFor(1200);
+    await shot(page, 'wave');
+    await page.clock.runFor(1300);
+    await expect.poll(() => shield.count()).toBe(0);
+  });
+
+  it('offers a published release once', async () => {
+    appUpdatesOf(e2e.embedded.service).switches.noRelease = false;
+    const page = await open();
+    await page.getByTestId('app-update-page').waitFor({ timeout: 15_000 });
+    await shot(page, 'update_offer');
+    await page.getByRole('button', { name: '← Назад' }).click();
+    await page.getByRole('button', { name: 'Руководство' }).click();
+    await page.getByTestId('app-guide').waitFor();
+    await page.getByTestId('app-guide').getByRole('button', { name: '← Назад' }).click();
+    await page.getByRole('button', { name: 'Обновить' }).click();
+    await expect.poll(() => page.getByTestId('subscription-wave-input-shield').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.getByTestId('subscription-wave-input-shield').count(), { timeout: 15_000 }).toBe(0);
+    // A successful manual refresh may offer it again.
+    await page.getByTestId('app-update-page').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '← Назад' }).click();
+    expect(await page.getByTestId('app-update-page').count()).toBe(0);
+  });
+});
+
+describe('speed page', () => {
+  it('walks its phase texts; leaving stops it and the next visit shows the stopped check', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Связь' }).click();
+    const card = page.getByTestId('speed-measure-card');
+    await card.waitFor();
+    expect(await page.getByTestId('speed-status').textContent()).toBe('Готов к проверке');
+    expect(await page.getByTestId('speed-latency').textContent()).toBe('— мс');
+    await shot(page, 'speed_idle');
+    e2e.embedded.service.support.setFault('speed/download', { kind: 'trickle', everyMs: 400 });
+    await page.getByTestId('speed-measure-button').click();
+    await expect.poll(() => page.getByTestId('speed-status').textContent(), { timeout: 15_000 }).toBe('Измеряем загрузку…');
+    expect(await page.getByTestId('speed-measure-button').textContent()).toBe('Остановить');
+    expect(await page.getByTestId('open-site-diagnostic').isDisabled()).toBe(true);
+    await shot(page, 'speed_running');
+    await page.getByTestId('detail-back').click();
+    await page.getByRole('button', { name: 'Связь' }).click();
+    await expect.poll(() => page.getByTestId('speed-status').textContent(), { timeout: 15_000 }).toBe('Проверка остановлена');
+    expect(await page.getByTestId('speed-measure-button').textContent()).toBe('Измерить ещё раз');
+    await page.getByTestId('detail-back').click();
+  });
+});
+
+describe('report page', () => {
+  it('refuses two letters, shows a refusal and keeps the text, sends and empties the field', async () => {
+    const page = await open();
+    const submits = () => e2e.embedded.service.support.requestsTo('submit').length;
+    await page.getByRole('button', { name: 'Проблема' }).click();
+    await page.getByTestId('report-card').waitFor();
+    expect(await page.getByTestId('report-mode').textContent()).toBe('⚡ Smart');
+    const field = page.getByTestId('report-text');
+    const before = submits();
+    await field.fill(' ab ');
+    await page.getByTestId('report-send').click();
+    expect(await page.getByTestId('report-notice').textContent()).toBe('Напишите пару слов о проблеме.');
+    expect(submits()).toBe(before);
+
+    e2e.embedded.service.support.setFault('submit', { kind: 'thanks', variant: 'noText' }, 1);
+    await field.fill('Не грузится видео');
+    await page.getByTestId('report-send').click();
+    await page.getByTestId('report-notice').getByText('Сообщение не принято. Текст сохранён — попробуйте позже.').waitFor({ timeout: 15_000 });
+    expect(await field.inputValue()).toBe('Не грузится видео');
+    await shot(page, 'report_refused');
+    await field.press('End');
+    await field.press('.');
+    expect(await page.getByTestId('report-notice').count()).toBe(0);
+
+    await page.getByTestId('report-send').click();
+    await page.getByTestId('report-sent').waitFor({ timeout: 15_000 });
+    expect(await field.inputValue()).toBe('');
+    await shot(page, 'report_sent');
+    const form = new URLSearchParams(e2e.embedded.service.support.requestsTo('submit').at(-1)!.body.toString('utf8'));
+    const info = form.get('client_info') ?? '';
+    expect(info).toContain('"selected_mode":"smart"');
+    expect(info).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}@/);
+    await page.getByTestId('detail-back').click();
+  });
+});
+
+describe('connection controls in the home', () => {
+  async function holdOn(page: Page, testId: string): Promise<{ x: number; y: number; width: number; height: number }> {
+    const box = (await page.getByTestId(testId).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(520);
+    return box;
+  }
+
+  it('a long press asks the host for the menu at the button, toggles nothing; the answer selects; hiding and back take it down', async () => {
+    const page = await open({ clock: true });
+    const menu = e2e.embedded.moduleHost.modePicker;
+    menu.reset();
+    const box = await holdOn(page, 'connection-power-button');
+    const shown = (await menu.nextShow()) as { anchor: Record<string, number>; modes: { id: string; name: string; role: string }[] };
+    await page.mouse.up();
+    expect(shown.modes[0]).toMatchObject({ name: 'Автоматически', role: 'automatic' });
+    expect(shown.modes.some((m) => m.name === '⚡ Smart')).toBe(false);
+    expect(Math.abs(shown.anchor.x! - box.x) < 12 && Math.abs(shown.anchor.width! - box.width) < 24).toBe(true);
+    expect(await status(page)).toBe('VPN отключён');
+    menu.answer(shown.modes.find((m) => m.name === 'Frankfurt Vorl')!.id);
+    await expect.poll(() => page.getByRole('switch', { name: 'Smart' }).getAttribute('aria-checked')).toBe('false');
+    await page.getByRole('button', { name: 'Проблема' }).click();
+    expect(await page.getByTestId('report-mode').textContent()).toBe('Frankfurt Vorl');
+    await page.getByTestId('detail-back').click();
+
+    await holdOn(page, 'connection-power-button');
+    await menu.nextShow();
+    await page.mouse.up();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.open).toBe(false);
+    expect(await page.getByTestId('home-status-header').count()).toBe(1);
+
+    await holdOn(page, 'connection-power-button');
+    await menu.nextShow();
+    await page.mouse.up();
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => menu.open).toBe(false);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.getByRole('switch', { name: 'Smart' }).click();
+    await expect.poll(() => page.getByRole('switch', { name: 'Smart' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('the wheel offers the three measured transports only; a hold on the timer is no settings tap', async () => {
+    const page = await open({ clock: true });
+    await holdOn(page, 'settings-timer-trigger');
+    const wheel = page.getByRole('dialog', { name: 'Транспорт' });
+    await wheel.waitFor();
+    const names = await wheel.getByRole('button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+    await shot(page, 'wheel');
+    expect(names.filter((n) => /^(VLESS WS|SS2022|Hysteria2)/.test(n))).toHaveLength(3);
+    expect(names.some((n) => /XHTTP|AmneziaWG/.test(n))).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    await expect.poll(() => wheel.count()).toBe(0);
+    expect(await page.getByTestId('settings-tap-hint').count()).toBe(0);
+
+  });
+});
+
+describe('reduced motion and accessibility', () => {
+  it('freezes the orbit and jumps the power area under reduced motion; the header, button, timer, switch and hint read as they should', async () => {
+    const page = await open({ reducedMotion: 'reduce', clock: true });
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
+    const orbit = page.getByTestId('particle-orbit');
+    const hash = () => orbit.evaluate((el: HTMLCanvasElement) => {
+      const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+      let h = 0;
+      for (let i = 0; i < data.length; i += 97) h = (h * 31 + data[i]!) | 0;
+      return h;
+    });
+    const first = await hash();
+    await page.clock.runFor(700);
+    expect(await hash()).toBe(first);
+    expect(await page.getByTestId('connection-animation-scale').evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s');
+    expect(await page.getByTestId('connection-edge-glow-paint').evaluate((el: HTMLCanvasElement) => el.width === 0 || el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data.every((v, i) => i % 4 !== 3 || v === 0))).toBe(true);
+    await shot(page, 'connected_reduced_motion');
+
+    expect(await page.getByTestId('home-status-header').ariaSnapshot()).toContain('- status: Подключено');
+    expect(await page.getByTestId('connection-power-touch').ariaSnapshot()).toContain('button "Отключить VPN"');
+    expect(await page.getByTestId('connection-power-touch').getAttribute('aria-description')).toBe('Удерживайте, чтобы выбрать сервер');
+    expect(await page.getByTestId('home-timer-group').ariaSnapshot()).toMatch(/timer "00:00:\d\d"/);
+    expect(await page.getByTestId('subscription-footer').ariaSnapshot()).toContain('switch "Smart" [checked]');
+    await page.getByTestId('settings-timer-trigger').click();
+    expect(await page.getByTestId('settings-tap-hint').ariaSnapshot()).toBe('- status: Ещё 3 нажатия до настроек');
+    await page.clock.runFor(3100);
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+  });
+});

@@ -1,0 +1,178 @@
+// @vitest-environment happy-dom
+// The drawn home over the real controller on the simulated phone: what each
+// notification renders, the power button's table, the hidden settings taps
+// and the footer's lines.
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createControllerWorld, type ControllerWorld } from '../../../test/controller_world';
+import { Navigator } from '../../platform/navigator/navigator';
+import { NavigatorKey } from '../../platform/navigator/navigator_state';
+import { HttpDiagnosticsBackend } from '../data/diagnostics_io';
+import { TunnelState } from '../domain/kelvo_controller';
+import { KelvoHome, type KelvoHomeViewProps } from './kelvo_home';
+import type { KelvoHomeState } from './kelvo_home_state';
+
+class Frames {
+  private queue: (() => void)[] = [];
+  request = (callback: () => void) => this.queue.push(callback);
+  cancel = () => undefined;
+  flush(): void {
+    for (const callback of this.queue.splice(0)) act(() => callback());
+  }
+}
+
+let c: ControllerWorld;
+beforeAll(async () => {
+  c = await createControllerWorld();
+  await c.controller.initialize();
+});
+afterAll(() => c.close());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  act(() => c.controller.coreState(TunnelState.disconnected));
+});
+
+function mount(props: Partial<KelvoHomeViewProps> = {}) {
+  const frames = new Frames();
+  const clock = { now: new Date('2027-01-09T04:05:00Z') };
+  const key = new NavigatorKey('home');
+  let state!: KelvoHomeState;
+  const home = (
+    <KelvoHome
+      controller={c.controller}
+      diagnostics={new HttpDiagnosticsBackend({ endpoint: c.t.fx.page })}
+      onState={(s) => (state = s)}
+      environment={{
+        frames,
+        now: () => clock.now,
+        openPreferences: async () => ({ containsKey: () => false, remove: async () => true }),
+        haptics: { selectionClick: async () => undefined, lightImpact: async () => undefined },
+      }}
+      {...props}
+    />
+  );
+  render(<Navigator navKey={key} home={home} />);
+  // The header reads this once per render of the whole home.
+  const homeRenders = vi.spyOn(c.controller, 'refreshingModes', 'get');
+  return { frames, clock, state, nav: () => key.currentState!, homeRenders };
+}
+
+describe('what a notification renders', () => {
+  it('the 1 s tick renders the timer alone; a burst of error changes renders the home once after the frame', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const h = mount();
+    act(() => c.controller.coreState(TunnelState.connected));
+    const since = c.controller.connectedSince!;
+    h.clock.now = new Date(since.getTime() + 1000);
+    const before = h.homeRenders.mock.calls.length;
+    for (let s = 1; s <= 3; s += 1) {
+      h.clock.now = new Date(since.getTime() + s * 1000 + 10);
+      act(() => void vi.advanceTimersByTime(1000));
+    }
+    expect(screen.getByRole('timer').getAttribute('aria-label')).toBe('00:00:03');
+    expect(h.homeRenders.mock.calls.length).toBe(before);
+
+    act(() => {
+      for (let i = 0; i < 6; i += 1) h.state.errors.update(`source-${i}`, { message: `m${i}`, title: 't' });
+    });
+    expect(h.homeRenders.mock.calls.length).toBe(before);
+    h.frames.flush();
+    expect(h.homeRenders.mock.calls.length).toBe(before + 1);
+    expect(screen.getByTestId('home-error-badge').textContent).toBe('6');
+  });
+});
+
+describe('header and power button', () => {
+  it.each([
+    [TunnelState.disconnected, 'VPN отключён', 'Подключить', 'Подключить VPN'],
+    [TunnelState.connecting, 'Подключение…', 'Отменить', 'Отменить подключение VPN'],
+    [TunnelState.connected, 'Подключено', 'Отключить', 'Отключить VPN'],
+    [TunnelState.failed, 'Не удалось подключиться', 'Подключить', 'Подключить VPN'],
+  ])('%s: status %s, button %s (%s)', (tunnel, status, label, spoken) => {
+    mount();
+    act(() => c.controller.coreState(tunnel));
+    expect(screen.getByTestId('home-status').textContent).toBe(status);
+    expect(screen.getByTestId('connection-power-label').textContent).toBe(label);
+    expect(screen.getByTestId('connection-power-touch').getAttribute('aria-label')).toBe(spoken);
+  });
+
+  it('shows an empty space for an empty error centre and a badge only while an entry is active', () => {
+    const h = mount();
+    expect(screen.getByTestId('home-error-button').tagName).toBe('DIV');
+    act(() => h.state.errors.update('connection', { message: 'Сбой', title: 't' }));
+    h.frames.flush();
+    expect(screen.getByRole('button', { name: 'Ошибки: 1' })).toBeTruthy();
+    act(() => h.state.errors.resolve('connection'));
+    h.frames.flush();
+    expect(screen.getByRole('button', { name: 'Ошибки' })).toBeTruthy();
+    expect(screen.queryByTestId('home-error-badge')).toBeNull();
+  });
+});
+
+describe('hidden settings', () => {
+  it('counts down over three taps and opens the settings on the fourth; a page open counts none', async () => {
+    const h = mount();
+    const trigger = screen.getByTestId('settings-timer-trigger');
+    const hints: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      act(() => trigger.click());
+      hints.push(screen.getByTestId('settings-tap-hint').textContent!);
+      h.clock.now = new Date(h.clock.now.getTime() + 2900);
+    }
+    expect(hints).toEqual(['Ещё 3 нажатия до настроек', 'Ещё 2 нажатия до настроек', 'Ещё 1 нажатие до настроек']);
+    await act(async () => trigger.click());
+    expect(h.nav().top.settings.name).toBe('/settings');
+    expect(screen.queryByTestId('settings-tap-hint')).toBeNull();
+    act(() => trigger.click());
+    expect(screen.queryByTestId('settings-tap-hint')).toBeNull();
+  });
+
+  it('starts over after a pause of 3 s', () => {
+    const h = mount();
+    const trigger = screen.getByTestId('settings-timer-trigger');
+    act(() => trigger.click());
+    act(() => trigger.click());
+    h.clock.now = new Date(h.clock.now.getTime() + 3000);
+    act(() => trigger.click());
+    expect(screen.getByTestId('settings-tap-hint').textContent).toBe('Ещё 3 нажатия до настроек');
+  });
+});
+
+describe('footer', () => {
+  it.each([
+    ['1.4.0+12', 'Версия: 1.4.0'],
+    ['0.7.0', 'Версия: 0.7'],
+    ['', null],
+  ])('version %j shows %j', (version, line) => {
+    mount({ appVersion: version });
+    expect(screen.queryByTestId('app-version-footer')?.textContent ?? null).toBe(line);
+    expect(screen.getByTestId('home-update-slot')).toBeTruthy();
+  });
+
+  it('enables the Smart switch with both logical modes and selects the automatic one when switched off', async () => {
+    mount();
+    const smart = screen.getByRole('switch', { name: 'Smart' });
+    expect([smart.getAttribute('aria-checked'), smart.getAttribute('aria-disabled')]).toEqual(['true', null]);
+    act(() => smart.click());
+    await waitFor(() => expect(c.controller.selected?.name).toBe('Dynamic'));
+    expect(screen.getByRole('switch', { name: 'Smart' }).getAttribute('aria-checked')).toBe('false');
+    act(() => screen.getByRole('switch', { name: 'Smart' }).click());
+    await waitFor(() => expect(c.controller.selected?.name).toBe('⚡ Smart'));
+  });
+});
+
+describe('before the modes load', () => {
+  it('offers to load them again while idle, says it is loading while busy, with the button spinning only then', async () => {
+    const controller = c.restart();
+    mount({ controller });
+    expect(screen.getByTestId('home-no-modes').textContent).toBe('Режимы ещё не загруженыПовторить загрузку');
+    expect(screen.queryByTestId('connection-power-progress')).toBeNull();
+    let loading!: Promise<void>;
+    act(() => void (loading = controller.initialize()));
+    expect(screen.getByTestId('home-no-modes').textContent).toBe('Загружаем режимы…');
+    expect(screen.getByTestId('connection-power-progress')).toBeTruthy();
+    await act(() => loading);
+    await waitFor(() => expect(screen.queryByTestId('home-no-modes')).toBeNull());
+  });
+});
