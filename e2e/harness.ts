@@ -6,6 +6,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startEmbedded } from '../host/main';
+import { appUpdatesOf } from '../sim/service/app_updates';
 import { chromiumMissing, findChromium as findChromiumOnDevice } from '../scripts/setup.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -33,6 +34,12 @@ export interface E2EOptions {
    * "fresh" leaves the device without a record (the invitation flow).
    */
   access?: 'ready' | 'fresh';
+  /**
+   * Whether the simulated service publishes a release newer than the page's
+   * build. Off by default: the home would otherwise open the update page over
+   * whatever a test looks at.
+   */
+  release?: boolean;
 }
 
 /** The stored record of a prepared user of this run's simulated service; the user's id. */
@@ -52,6 +59,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     log: (line) => hostLog.push(line),
   });
   if ((options.access ?? 'ready') === 'ready') await storeReadyUser(embedded);
+  appUpdatesOf(embedded.service).switches.noRelease = options.release !== true;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [

@@ -14,7 +14,7 @@ const start = new Date();
 
 let e2e: E2E;
 const contexts: BrowserContext[] = [];
-/** What the first page showed for the stop a fresh phone still owes (its host reports no intent). */
+/** What the first page showed for the stop its phone still owed (the host reports a pending intent once). */
 let owedStop: { name: string | null; spinning: number } | null = null;
 
 beforeAll(async () => {
@@ -24,6 +24,13 @@ beforeAll(async () => {
   await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
   // No release to offer unless a test publishes one: the update page would cover the home.
   appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
+  // The phone's last run left an intent behind: the first page finds a stop still owed.
+  let pending = true;
+  e2e.embedded.moduleHost.serve('com.pelmora.app/method', 'get_vpn_intent', () => {
+    const answer = pending || (e2e.embedded.vpnHost.currentIntent?.desiredEnabled ?? false);
+    pending = false;
+    return answer;
+  });
 });
 
 afterAll(async () => {
@@ -150,7 +157,7 @@ describe('hidden settings', () => {
 describe('refresh and updates', () => {
   it('plays the wave from the refresh button, holding input for 2400 ms', async () => {
     const page = await open({ clock: true });
-    await page.getByRole('button', { name: 'Обновить' }).click();
+    await page.getByRole('button', { name: 'Обновить', exact: true }).click();
     const shield = page.getByTestId('subscription-wave-input-shield');
     await expect.poll(() => shield.count(), { timeout: 15_000 }).toBe(1);
     await page.clock.runFor(1200);
@@ -164,16 +171,16 @@ describe('refresh and updates', () => {
     const page = await open();
     await page.getByTestId('app-update-page').waitFor({ timeout: 15_000 });
     await shot(page, 'update_offer');
-    await page.getByRole('button', { name: '← Назад' }).click();
+    await page.getByRole('button', { name: 'Назад', exact: true }).click();
     await page.getByRole('button', { name: 'Руководство' }).click();
     await page.getByTestId('app-guide').waitFor();
-    await page.getByTestId('app-guide').getByRole('button', { name: '← Назад' }).click();
-    await page.getByRole('button', { name: 'Обновить' }).click();
+    await page.getByTestId('app-guide').getByRole('button', { name: 'Назад', exact: true }).click();
+    await page.getByRole('button', { name: 'Обновить', exact: true }).click();
     await expect.poll(() => page.getByTestId('subscription-wave-input-shield').count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => page.getByTestId('subscription-wave-input-shield').count(), { timeout: 15_000 }).toBe(0);
     // A successful manual refresh may offer it again.
     await page.getByTestId('app-update-page').waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: '← Назад' }).click();
+    await page.getByRole('button', { name: 'Назад', exact: true }).click();
     expect(await page.getByTestId('app-update-page').count()).toBe(0);
   });
 });

@@ -103,7 +103,7 @@ describe('the home-network reminder in the browser', () => {
     await dialog().waitFor();
     await dialog().getByRole('button', { name: 'Отключить VPN' }).focus();
     await e2e.page.keyboard.press('Enter');
-    const status = e2e.page.getByRole('status');
+    const status = e2e.page.getByTestId('home-network-message');
     await status.waitFor();
     expect(await status.textContent()).toBe('Не удалось подтвердить сеть. VPN оставлен включённым.');
     await e2e.page.clock.runFor(3900);
@@ -122,6 +122,6 @@ describe('the home-network reminder in the browser', () => {
     await e2e.page.keyboard.press('Enter');
     await expect.poll(tunnelUp, { timeout: 20_000 }).toBe(false);
     await expect.poll(() => connections().at(-1)).toBe(false);
-    expect(await e2e.page.getByRole('status').count()).toBe(0);
+    expect(await e2e.page.getByTestId('home-network-message').count()).toBe(0);
   });
 });

@@ -39,7 +39,7 @@ const recordGateFaces = `
 `;
 
 async function phone(setUp: (e2e: E2E) => void | Promise<void> = () => undefined): Promise<Phone> {
-  const e2e = await startE2E();
+  const e2e = await startE2E({ release: true });
   running.push(e2e);
   // A ready user's access record, so that the home shows behind the gates.
   const session = e2e.embedded.service.access.seedUser();
