@@ -69,10 +69,12 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 
 /**
  * Opens the update page as the user does, from the home's update slot. A home
- * without the slot opens it by its name, as the slot's prompt names it.
+ * without the slot opens it by its name, as the slot's prompt names it. The
+ * home offers a published release by itself once, so the page may be up already.
  */
 async function openUpdatePage(page: Page): Promise<void> {
-  await homeShown(page).waitFor();
+  await homeShown(page).or(visible(page, 'app-update-page')).first().waitFor();
+  if ((await visible(page, 'app-update-page').count()) > 0) return;
   const slot = visible(page, 'home-update-slot');
   if ((await slot.count()) > 0) await slot.getByRole('button').first().click();
   else await page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/update'));

@@ -4,7 +4,7 @@
 // long animation frames. Budget: interval p95 under 16.7 ms, no long frame over 50 ms.
 import path from 'node:path';
 import { bundleProbe, startE2E } from '../../e2e/harness';
-import { buildPage, loadAverage, median, p95 } from './page_bench';
+import { buildPage, loadAverage, median, p95, recordPaintsPerFrame } from './page_bench';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 
@@ -19,17 +19,7 @@ async function main(): Promise<void> {
     await page.getByTestId('kelvo-home').waitFor({ timeout: 30_000 });
     // tsx names the functions it hands to the page with a helper the page lacks.
     await page.evaluate('window.__name = (f) => f');
-    await page.evaluate(() => {
-      const paints = new Map<number, number>();
-      const w = window as unknown as Record<string, unknown>;
-      w.__kelvanePaints = paints;
-      w.__kelvanePaintProbe = {
-        record(_id: string, ms: number) {
-          const frame = Number(document.timeline.currentTime ?? 0);
-          paints.set(frame, (paints.get(frame) ?? 0) + ms);
-        },
-      };
-    });
+    await recordPaintsPerFrame(page);
     await page.addScriptTag({ content: probe });
     await page.waitForFunction(() => window.kelvaneActivationProbe !== undefined);
     const result = await page.evaluate(async (secs) => {

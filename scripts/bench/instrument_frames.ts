@@ -2,7 +2,7 @@
 // pixel ratio 2: the aura, the Smart switch's flow, a success wave and the
 // session timer's rolls. Prints paint time per frame, the frame interval
 // (median, p95) and long animation frames, in real time.
-import { loadAverage, median, openFramePage, p95 } from './page_bench';
+import { loadAverage, median, openFramePage, p95, recordPaintsPerFrame } from './page_bench';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 /** One instrument alone (timer, pulse, smart, aura) or all of them. */
@@ -11,17 +11,7 @@ const kind = process.env.BENCH_KIND ?? 'all';
 async function main(): Promise<void> {
   const { e2e, context, page, probe } = await openFramePage('../../e2e/instrument_probe.tsx');
   try {
-    await page.evaluate(() => {
-      const paints = new Map<number, number>();
-      const w = window as unknown as Record<string, unknown>;
-      w.__kelvanePaints = paints;
-      w.__kelvanePaintProbe = {
-        record(_id: string, ms: number) {
-          const frame = Number(document.timeline.currentTime ?? 0);
-          paints.set(frame, (paints.get(frame) ?? 0) + ms);
-        },
-      };
-    });
+    await recordPaintsPerFrame(page);
     await page.addScriptTag({ content: probe });
     await page.waitForFunction(() => window.kelvaneInstruments !== undefined);
     // The same page with nothing moving: what the browser's own frame cadence is here.

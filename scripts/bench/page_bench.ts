@@ -45,6 +45,21 @@ export async function openFramePage(probeFile: string): Promise<{ e2e: E2E; cont
   return { e2e, context, page, probe };
 }
 
+/** Sums the painters' reported paint times per frame into `window.__kelvanePaints` (frame time → ms). */
+export async function recordPaintsPerFrame(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const paints = new Map<number, number>();
+    const w = window as unknown as Record<string, unknown>;
+    w.__kelvanePaints = paints;
+    w.__kelvanePaintProbe = {
+      record(_id: string, ms: number) {
+        const frame = Number(document.timeline.currentTime ?? 0);
+        paints.set(frame, (paints.get(frame) ?? 0) + ms);
+      },
+    };
+  });
+}
+
 export function p95(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
