@@ -1,14 +1,15 @@
 // The black box screens in Chromium against the embedded default: the real
 // controller over the simulated black box service (HTTPS, host map, test CA)
-// and the device's black box host, on the real page. Until the settings
-// screen carries its "Чёрный ящик" entry, the test pushes "/settings/black-box"
-// by name, as settings would. Screenshots at 360×740 go to dist/e2e/black_box.
+// and the device's black box host, on the real page, reached as the user does:
+// the hidden taps to the settings, then "Чёрный ящик". Screenshots at 360×740
+// go to dist/e2e/black_box.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUpdatesOf } from '../sim/service/app_updates';
 import type { SimBlackBoxDetails, SimBlackBoxReport } from '../sim/service/black_box_api';
-import { startE2E, type E2E } from './harness';
+import { openSettings, startE2E, type E2E } from './harness';
 
 const artefacts = path.resolve(import.meta.dirname, '../dist/e2e/black_box');
 const hex = (c: string, n: number) => c.repeat(n);
@@ -98,6 +99,8 @@ function seed(): void {
 
 beforeAll(async () => {
   e2e = await startE2E();
+  // No release to offer: the update page would cover the home the test taps.
+  appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
   await mkdir(artefacts, { recursive: true });
   api().pageSize = 100;
   seed();
@@ -106,7 +109,6 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(e2e.embedded.host.url);
-  await page.getByTestId('kelvo-home').waitFor();
   await openBlackBox();
 }, 60_000);
 
@@ -116,7 +118,8 @@ afterAll(async () => {
 });
 
 async function openBlackBox() {
-  await page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/settings/black-box'));
+  await openSettings(page);
+  await page.getByRole('button', { name: /Чёрный ящик/ }).click();
   await testId('kelvo-black-box').waitFor();
 }
 

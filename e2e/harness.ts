@@ -130,11 +130,16 @@ export async function openProbePage<P>(e2e: E2E, script: string, globalName: str
 }
 
 /**
- * Opens the settings on the page's root navigator, as the home does after its
- * hidden tap sequence, and waits for them.
+ * Opens the settings as the user does: four taps on the session timer. The home
+ * ignores taps until it has resumed, so it taps on until the settings are up.
  */
 export async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('kelvo-home').waitFor();
-  await page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/settings'));
-  await page.getByTestId('kelvo-settings').waitFor();
+  const trigger = page.getByTestId('settings-timer-trigger');
+  const settings = page.getByTestId('kelvo-settings');
+  await trigger.waitFor({ timeout: 30_000 });
+  for (let taps = 0; taps < 12 && (await settings.count()) === 0; taps += 1) {
+    await trigger.click();
+    await settings.waitFor({ timeout: 300 }).catch(() => undefined);
+  }
+  await settings.waitFor();
 }

@@ -4,9 +4,10 @@
 // toggle; Playwright's clock for the 2 s polls and the 4 s message, the page
 // hidden as the browser would, and the dialog worked by keyboard.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUpdatesOf } from '../sim/service/app_updates';
 import { homeNetworkChannel } from '../host/native/kelvo_module_host';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
-import { startE2E, type E2E } from './harness';
+import { openSettings, startE2E, type E2E } from './harness';
 
 /** Waits in real time for a condition of the host (before the tests, where expect.poll is not available). */
 async function until(check: () => boolean, ms = 20_000): Promise<void> {
@@ -31,6 +32,8 @@ describe('the home-network reminder in the browser', () => {
 
   beforeAll(async () => {
     e2e = await startE2E();
+    // No release to offer: the update page would cover the home the test taps.
+    appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
     const session = e2e.embedded.service.access.seedUser();
     await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
     await e2e.page.clock.install();
@@ -60,7 +63,6 @@ describe('the home-network reminder in the browser', () => {
       Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
-  const pushSettings = () => e2e.page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/settings'));
 
   it('polls every 2 s while connected and visible, stops and says so when hidden, checks at once when shown', async () => {
     await expect.poll(connections).toContain(true);
@@ -80,8 +82,7 @@ describe('the home-network reminder in the browser', () => {
   });
 
   it('offers a visit once the covering page is gone, and "Пропустить" by keyboard sends nothing', async () => {
-    await pushSettings();
-    await e2e.page.getByTestId('kelvo-settings').waitFor();
+    await openSettings(e2e.page);
     host().homeNetwork.startVisit('visit-1');
     await period();
     expect(host().callsOf('claim', homeNetworkChannel)).toEqual([]);
@@ -103,6 +104,7 @@ describe('the home-network reminder in the browser', () => {
     await dialog().waitFor();
     await dialog().getByRole('button', { name: 'Отключить VPN' }).focus();
     await e2e.page.keyboard.press('Enter');
+    // The home's own status line is a live region too: the message by its id.
     const status = e2e.page.getByTestId('home-network-message');
     await status.waitFor();
     expect(await status.textContent()).toBe('Не удалось подтвердить сеть. VPN оставлен включённым.');

@@ -2,8 +2,9 @@
 // card with a ready access restored from the device's stored record, against
 // the simulated access API; the home-network card against the module host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUpdatesOf } from '../sim/service/app_updates';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
-import { startE2E, type E2E } from './harness';
+import { openSettings, startE2E, type E2E } from './harness';
 
 declare global {
   interface Window {
@@ -19,6 +20,8 @@ describe('the settings cards in the browser', () => {
 
   beforeAll(async () => {
     e2e = await startE2E();
+    // No release to offer: the update page would cover the home the test taps.
+    appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
     const session = e2e.embedded.service.access.seedUser();
     userId = String(session.user_id);
     await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
@@ -34,9 +37,7 @@ describe('the settings cards in the browser', () => {
     });
     e2e.page.on('console', (message) => consoleLines.push(message.text()));
     await e2e.page.goto(e2e.embedded.host.url);
-    await e2e.page.getByTestId('kelvo-home').waitFor();
-    await e2e.page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/settings'));
-    await e2e.page.getByTestId('kelvo-settings').waitFor();
+    await openSettings(e2e.page);
   });
 
   afterAll(async () => {
@@ -92,8 +93,7 @@ describe('the settings cards in the browser', () => {
     const catalogs = () => e2e.embedded.moduleHost.callsOf('catalog', systemControlChannel).length;
     const before = catalogs();
     await e2e.page.reload();
-    await e2e.page.getByTestId('kelvo-home').waitFor();
-    await e2e.page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/settings'));
+    await openSettings(e2e.page);
     await expect.poll(() => tile().isEnabled()).toBe(true);
     // The controller's start-up refresh has published the user's modes: the tile's request is the one to meet the revocation.
     await expect.poll(() => e2e.embedded.moduleHost.systemControl.lastCatalog !== null && catalogs() - before >= 2).toBe(true);

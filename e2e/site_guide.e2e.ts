@@ -1,16 +1,19 @@
 // The site check page and the user guide in the browser, on the embedded
 // default: the real engine over the host's DNS and sockets to the simulated
 // sites, the real store in the preference file, reports over HTTPS to the
-// simulated service. A probe stands in for the home and pushes both pages
-// with the arguments the home gives them. KELVANE_SHOTS=<folder> saves
+// simulated service. Both pages are reached as the user does: the speed
+// page's "open-site-diagnostic" and the home's guide action; the tunnel is
+// switched by the phone's quick toggle. KELVANE_SHOTS=<folder> saves
 // screenshots at 360×740.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemControlChannel } from '../host/native/kelvo_system_control_host';
+import { appUpdatesOf } from '../sim/service/app_updates';
 import { siteName } from '../sim/sites/index';
 import { siteInputTexts } from '../src/kelvo/domain/site_diagnostics';
 import { diagnosticsTexts } from '../src/kelvo/domain/diagnostics';
-import { bundleProbe, startE2E, type E2E } from './harness';
+import { startE2E, type E2E } from './harness';
 
 const shots = process.env.KELVANE_SHOTS;
 
@@ -19,6 +22,8 @@ describe('the site check page and the user guide in the browser', () => {
 
   beforeAll(async () => {
     e2e = await startE2E();
+    // No release to offer: the update page would cover the home the test taps.
+    appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
     const session = e2e.embedded.service.access.seedUser();
     await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
     await e2e.page.setViewportSize({ width: 360, height: 740 });
@@ -26,8 +31,6 @@ describe('the site check page and the user guide in the browser', () => {
     await e2e.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
     await e2e.page.goto(e2e.embedded.host.url);
     await e2e.page.getByTestId('kelvo-home').waitFor();
-    await e2e.page.addScriptTag({ content: await bundleProbe('site_guide_probe.tsx') });
-    await e2e.page.evaluate(async () => void (await window.kelvaneSiteGuideProbe!));
     if (shots) await mkdir(shots, { recursive: true });
   });
 
@@ -36,29 +39,30 @@ describe('the site check page and the user guide in the browser', () => {
   });
 
   const page = () => e2e.page;
-  type Probe = Awaited<NonNullable<Window['kelvaneSiteGuideProbe']>>;
-  /** Calls one of the probe's operations in the page. */
-  const probe = <K extends keyof Probe>(name: K, ...args: Parameters<Probe[K]>) =>
-    page().evaluate(
-      async ([n, a]) => {
-        const p = await window.kelvaneSiteGuideProbe!;
-        (p[n] as (...x: unknown[]) => unknown)(...a);
-      },
-      [name, args] as [K, unknown[]],
-    );
+  /** Switches the tunnel by the phone's quick toggle and waits for the VPN host to settle there. */
+  const setConnected = async (on: boolean) => {
+    await e2e.embedded.moduleHost.callPage(systemControlChannel, 'setEnabled', on, 60_000);
+    await expect.poll(() => e2e.embedded.vpnHost.currentStatus.status, { timeout: 30_000 }).toBe(on ? 'Started' : 'Stopped');
+  };
   /** A screenshot of the viewport, scrolled to `testId` first when given. */
   const shot = async (name: string, testId?: string) => {
     if (!shots) return;
     if (testId) await page().getByTestId(testId).evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await page().screenshot({ path: path.join(shots, `${name}.png`) });
   };
+  /** From the home: the speed page, then its site check button. */
   const open = async () => {
-    await probe('openSiteCheck');
+    await page().getByRole('button', { name: 'Связь' }).click();
+    await page().getByTestId('speed-measure-card').waitFor();
+    await page().getByTestId('open-site-diagnostic').click();
     await page().getByTestId('site-diagnostics-page').waitFor();
   };
+  /** Back from the site check page and the speed page to the home. */
   const close = async () => {
-    await probe('back');
+    await page().keyboard.press('Escape');
     await page().getByTestId('site-diagnostics-page').waitFor({ state: 'detached' });
+    await page().getByTestId('detail-back').click();
+    await page().getByTestId('speed-measure-card').waitFor({ state: 'detached' });
   };
   const hostField = () => page().getByLabel('Домен или HTTPS-ссылка');
   const checkButton = () => page().getByTestId('site-diagnostic-check');
@@ -143,7 +147,7 @@ describe('the site check page and the user guide in the browser', () => {
   });
 
   it.each([
-    ['the VPN connects', () => probe('setConnected', true), true],
+    ['the VPN connects', () => setConnected(true), true],
     // A hidden page stops the check itself.
     ['the page is hidden', () => setVisibility('hidden'), false],
   ])('says "Подключение изменилось" when %s during a check', async (_name, change, stop) => {
@@ -157,7 +161,7 @@ describe('the site check page and the user guide in the browser', () => {
     expect(await page().getByTestId('site-stage-tcp').textContent()).toMatch(/^TCP · соединениеОстановлена · \d+ мс$/);
     await shot('site-route-changed', 'site-diagnostic-result');
     await setVisibility('visible');
-    await probe('setConnected', false);
+    if (stop) await setConnected(false);
   });
 
   it('refuses a port other than 443 and runs nothing', async () => {
@@ -184,11 +188,11 @@ describe('the site check page and the user guide in the browser', () => {
     expect(submits().length).toBe(before);
 
     await description.fill('');
-    await probe('holdReports');
+    // The service takes its time over this report, long enough to see it sending.
+    e2e.embedded.service.setFault('/support/submit', { kind: 'delay', ms: 1500 }, 1);
     await send.click();
     await send.getByText('Отправляем…').waitFor();
     await shot('site-sending', 'site-diagnostic-report');
-    await probe('releaseReports');
     await send.getByText('Отчёт отправлен').waitFor();
     await page().getByText('Сервер подтвердил получение. Отчёт доступен в обращениях.').waitFor();
     await shot('site-sent', 'site-diagnostic-report');
@@ -221,14 +225,22 @@ describe('the site check page and the user guide in the browser', () => {
     const openChapter = (title: string) => chapter(title).getByRole('button', { name: title, exact: true }).click();
 
     it('lists the twelve chapters closed, and the visible modes under "Режимы и серверы"', async () => {
-      await probe('openGuide', true);
+      await page().getByRole('button', { name: 'Руководство' }).click();
       await page().getByTestId('app-guide').waitFor();
       expect(await titles().allTextContents()).toHaveLength(12);
       expect(new Set(await titles().evaluateAll((all) => all.map((b) => b.getAttribute('aria-expanded'))))).toEqual(new Set(['false']));
       await shot('guide-closed');
       await openChapter('Режимы и серверы');
       const modes = chapter('Режимы и серверы').getByTestId('guide-mode');
-      expect(await modes.allTextContents()).toEqual(['SmartНужный трафик через VPN. Маршрут выбирается автоматически.', 'FrankfurtВыход через Frankfurt.']);
+      // The controller's visible modes of the seeded catalogue, with their descriptions.
+      expect(await modes.allTextContents()).toEqual([
+        '⚡ SmartНужный трафик через VPN. Маршрут выбирается автоматически.',
+        'DynamicВесь трафик через VPN. Выходной сервер выбирается автоматически.',
+        'Frankfurt VorlСервер в Германии. Для подключения именно через него.',
+        'Partner LithuaniaСервер из внешней подписки.',
+        'Partner PolandСервер из внешней подписки.',
+        'Partner NetherlandsСервер из внешней подписки.',
+      ]);
       await modes.first().scrollIntoViewIfNeeded();
       await shot('guide-modes');
     });

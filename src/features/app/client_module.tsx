@@ -1,6 +1,6 @@
 // The client module as the root app sees it: its gates, its home and the
 // reminder around the home, and the screens it also offers by name.
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { appInfoProvider } from '../../core/app_info/app_info_provider';
 import type { DesktopAppUpdates } from '../../kelvo/data/desktop_app_updates';
 import type { AppUpdateController, IosUpdateController } from '../../kelvo/domain/app_update';
@@ -9,7 +9,6 @@ import type { DiagnosticsBackend } from '../../kelvo/domain/diagnostics';
 import type { KelvoController } from '../../kelvo/domain/kelvo_controller';
 import type { PersonalAccess } from '../../kelvo/domain/personal_access';
 import { kelvoBlackBoxProvider, kelvoControllerProvider, kelvoPersonalAccessProvider } from '../../kelvo/kelvo_provider';
-import { blackBoxRouteName } from '../../kelvo/ui/black_box';
 import type { TransportQualityController } from '../../kelvo/domain/transport_quality';
 import {
   adoptReminderPlatform,
@@ -19,7 +18,7 @@ import {
 import { KelvoBlackBox, KelvoSettings } from '../../kelvo/ui/module_screens';
 import { KelvoHome as KelvoHomeScreen } from '../../kelvo/ui/kelvo_home';
 import { useWatch } from '../../platform/container/react';
-import { useCloseRoute, useNavigator } from '../../platform/navigator/navigator';
+import { useNavigator } from '../../platform/navigator/navigator';
 import { PageRoute } from '../../platform/navigator/route';
 import { routeTable } from '../../platform/navigator/route_table';
 
@@ -36,7 +35,10 @@ export function HomeNetworkReminder({ controller, children }: { controller: Remi
   return <RealHomeNetworkReminder controller={controller}>{children}</RealHomeNetworkReminder>;
 }
 
-/** "/settings" pushed by name: the settings screen with what the home passes it. */
+/**
+ * "/settings" pushed by name, for a page that must open where no tap reaches the
+ * home (under the required-update gate): the settings with what the home passes them.
+ */
 function SettingsFromProviders() {
   const access = useWatch(kelvoPersonalAccessProvider);
   const controller = useWatch(kelvoControllerProvider);
@@ -49,18 +51,6 @@ function SettingsFromProviders() {
 }
 
 if (!routeTable.has('/settings')) routeTable.define('/settings', () => <SettingsFromProviders />);
-
-/** "/settings/black-box" pushed by name, with the module's controller; closes itself without one. */
-function BlackBoxByName() {
-  const controller = useWatch(kelvoBlackBoxProvider);
-  const close = useCloseRoute();
-  useEffect(() => {
-    if (controller === null) close();
-  });
-  return controller === null ? null : <KelvoBlackBox controller={controller} />;
-}
-
-routeTable.define(blackBoxRouteName, () => <BlackBoxByName />);
 
 /** What the root app hands the home; the home takes the module's objects under its own names. */
 export interface KelvoHomeProps {
