@@ -281,6 +281,27 @@ describe('teardown and the diagnostics client', () => {
   });
 });
 
+describe('refresh', () => {
+  it('a second tap while the modes refresh cancels it quietly, with no wave and the list kept', async () => {
+    const h = home();
+    const waves = vi.spyOn(h.state.view, 'playWave');
+    const modes = c.controller.modes.map((mode) => mode.id);
+    c.service.faults.set(`/${c.service.personal.segment}/`, { kind: 'hang' });
+    try {
+      const first = h.state.refreshSubscription();
+      await vi.waitFor(() => expect(c.controller.refreshingModes).toBe(true));
+      await h.state.refreshSubscription();
+      expect(c.controller.refreshingModes).toBe(false);
+      await first;
+    } finally {
+      c.service.faults.clear();
+    }
+    expect([h.state.refreshing, c.controller.refreshingModes, c.controller.busy, c.controller.error]).toEqual([false, false, false, null]);
+    expect(c.controller.modes.map((mode) => mode.id)).toEqual(modes);
+    expect(waves).not.toHaveBeenCalled();
+  });
+});
+
 describe('report and speed check state', () => {
   it('refuses two letters, sends three, and keeps the text and the service text on a refusal', async () => {
     const h = home();
