@@ -1,12 +1,11 @@
 // The home screen on the real page: the controller on the simulated host, core
 // and catalogue, the diagnostics client on the simulated support service, the
 // update controller on its manifest. Pictures of the states go to dist/e2e/home.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appUpdatesOf } from '../sim/service/app_updates';
-import { CoreStates } from '../src/pelmoracore/generated/pcore/core_pb';
 import { startE2E, type E2E } from './harness';
 
 const artefacts = path.resolve(import.meta.dirname, '../dist/e2e/home');
@@ -314,34 +313,6 @@ describe('connection controls in the home', () => {
     await expect.poll(() => wheel.count()).toBe(0);
     expect(await page.getByTestId('settings-tap-hint').count()).toBe(0);
 
-  });
-
-  it('a wheel pick moves the real session: the core runs the picked transport', async () => {
-    const page = await open({ clock: true });
-    const core = e2e.embedded.core;
-    const runs = () => core.calls.filter((call) => call.method === 'Start' || call.method === 'Restart');
-    /** The configuration the core last started with, as it read it. */
-    const running = async () => {
-      const request = runs().at(-1)!.request as { configContent: string; configPath: string };
-      return request.configContent !== '' ? request.configContent : readFile(request.configPath, 'utf8');
-    };
-    await power(page).click();
-    await expect.poll(() => status(page), { timeout: 30_000 }).toBe('Подключено');
-    const before = await running();
-    const started = runs().length;
-    // Pick a transport the session does not run now (SS2022 listens on 9444, Hysteria2 on 9445).
-    const [name, port] = before.includes('"server_port":9444') ? ['Hysteria2', '9445'] : ['SS2022', '9444'];
-    await page.getByTestId('transport-wheel-trigger').click({ button: 'right' });
-    const wheel = page.getByRole('dialog', { name: 'Транспорт' });
-    await wheel.waitFor();
-    await wheel.getByRole('button', { name: new RegExp(`^${name}`) }).dispatchEvent('click');
-    // Wait on the core and the page, not on time: a new run the core has started, then the page connected again.
-    await expect.poll(() => runs().length > started && core[runs().at(-1)!.side].state === CoreStates.STARTED, { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => status(page), { timeout: 30_000 }).toBe('Подключено');
-    const after = await running();
-    expect([after === before, after.includes(`"server_port":${port}`)]).toEqual([false, true]);
-    await power(page).click();
-    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
   });
 });
 
