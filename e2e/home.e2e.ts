@@ -166,6 +166,19 @@ describe('refresh and updates', () => {
     await expect.poll(() => shield.count()).toBe(0);
   });
 
+  it('shows the text of a failed update check in the error dialog', async () => {
+    const page = await open();
+    appUpdatesOf(e2e.embedded.service).switches.status = 503;
+    await page.getByRole('button', { name: 'Обновить' }).click();
+    // The update controller may add its own entry beside the refresh's.
+    await page.getByRole('button', { name: /^Ошибки: \d$/ }).click({ timeout: 15_000 });
+    const dialog = page.getByTestId('home-error-dialog');
+    await dialog.getByText('Не удалось проверить новую версию приложения. Повторите обновление.').waitFor();
+    expect(await page.getByTestId('subscription-wave-input-shield').count()).toBe(0);
+    await shot(page, 'update_check_failed');
+    await page.getByTestId('home-error-close').click();
+  });
+
   it('offers a published release once', async () => {
     appUpdatesOf(e2e.embedded.service).switches.noRelease = false;
     const page = await open();
@@ -337,6 +350,52 @@ describe('reduced motion and accessibility', () => {
     await page.getByTestId('settings-timer-trigger').click();
     expect(await page.getByTestId('settings-tap-hint').ariaSnapshot()).toBe('- status: Ещё 3 нажатия до настроек');
     await page.clock.runFor(3100);
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+  });
+
+  it('rolls no timer digit, raises no wave shield and jumps the Smart thumb under reduced motion', async () => {
+    const page = await open({ reducedMotion: 'reduce', clock: true });
+    // Anything drawn in motion leaves a trace: a shifted or squeezed timer layer, more than one shown, a shield.
+    await page.evaluate(() => {
+      const seen = { moved: false, shield: false, refreshing: false };
+      (window as unknown as { motionSeen: typeof seen }).motionSeen = seen;
+      new MutationObserver(() => {
+        const roll = document.querySelector('[data-testid="session-timer-roll"]');
+        const shown = roll ? [...roll.children].filter((box) => (box as HTMLElement).style.display !== 'none') : [];
+        if (shown.length > 1 || shown.some((box) => (box as HTMLElement).style.transform !== '')) seen.moved = true;
+        if (document.querySelector('[data-testid="subscription-wave-input-shield"]')) seen.shield = true;
+        if (document.querySelector('[aria-label="Отменить обновление"]')) seen.refreshing = true;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'aria-label'] });
+    });
+    const motionSeen = () => page.evaluate(() => (window as unknown as { motionSeen: { moved: boolean; shield: boolean; refreshing: boolean } }).motionSeen);
+    const paint = page.getByTestId('smart-vpn-switch-paint');
+    const hash = () => paint.evaluate((el: HTMLCanvasElement) => {
+      const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+      let h = 0;
+      for (let i = 0; i < data.length; i += 7) h = (h * 31 + data[i]!) | 0;
+      return h;
+    });
+    const on = await hash();
+    await page.getByRole('switch', { name: 'Smart' }).click();
+    await expect.poll(() => page.getByRole('switch', { name: 'Smart' }).getAttribute('aria-checked'), { timeout: 15_000 }).toBe('false');
+    const off = await hash();
+    await page.clock.runFor(500);
+    expect([off === on, await hash()]).toEqual([false, off]);
+    await page.getByRole('switch', { name: 'Smart' }).click();
+    await expect.poll(() => page.getByRole('switch', { name: 'Smart' }).getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
+
+    await page.getByRole('button', { name: 'Обновить' }).click();
+    await expect.poll(async () => (await motionSeen()).refreshing && (await page.getByRole('button', { name: 'Обновить' }).count()) === 1, { timeout: 15_000 }).toBe(true);
+    await page.clock.runFor(2500);
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
+    const timer = () => page.getByTestId('session-timer').getAttribute('aria-label');
+    const first = await timer();
+    await page.clock.runFor(3000);
+    await expect.poll(timer).not.toBe(first);
+    expect(await motionSeen()).toEqual({ moved: false, shield: false, refreshing: true });
+
     await power(page).click();
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
   });

@@ -9,6 +9,7 @@ import { Navigator } from '../../platform/navigator/navigator';
 import { NavigatorKey } from '../../platform/navigator/navigator_state';
 import { HttpDiagnosticsBackend } from '../data/diagnostics_io';
 import { TunnelState } from '../domain/kelvo_controller';
+import { kelvoSettings } from '../kelvo_settings';
 import { KelvoHome, type KelvoHomeViewProps } from './kelvo_home';
 import type { KelvoHomeState } from './kelvo_home_state';
 
@@ -159,6 +160,39 @@ describe('footer', () => {
     expect(screen.getByRole('switch', { name: 'Smart' }).getAttribute('aria-checked')).toBe('false');
     act(() => screen.getByRole('switch', { name: 'Smart' }).click());
     await waitFor(() => expect(c.controller.selected?.name).toBe('⚡ Smart'));
+  });
+});
+
+/** The catalogue text without the mode of this id (its marker lines and its link). */
+function withoutMode(text: string, id: string): string {
+  const lines = text.split('\n');
+  const at = lines.indexOf(`#kelvo-mode-id: ${id}`);
+  let end = at + 1;
+  while (lines[end]!.startsWith('#')) end += 1;
+  return [...lines.slice(0, at), ...lines.slice(end + 1)].join('\n');
+}
+
+describe('Smart switch without a logical mode', () => {
+  it.each([
+    ['Smart', () => kelvoSettings().smartModeId],
+    ['the automatic mode', () => kelvoSettings().dynamicModeId],
+  ])('is disabled and selects nothing in a catalogue without %s', async (_name, id) => {
+    const seeded = c.service.catalogue.text;
+    c.service.catalogue.text = withoutMode(seeded, id());
+    try {
+      await c.controller.refresh();
+      expect([c.controller.error, c.controller.modes.some((mode) => mode.id === id())]).toEqual([null, false]);
+      mount();
+      const before = c.controller.selectedId;
+      const smart = screen.getByRole('switch', { name: 'Smart' });
+      expect(smart.getAttribute('aria-disabled')).toBe('true');
+      await act(async () => smart.click());
+      expect(c.controller.selectedId).toBe(before);
+    } finally {
+      c.service.catalogue.text = seeded;
+      await c.controller.refresh();
+      await c.controller.selectLogical(kelvoSettings().smartModeId);
+    }
   });
 });
 

@@ -7,7 +7,9 @@ import { createControllerWorld, type ControllerWorld } from '../../../test/contr
 import { startSupportWorld, type SupportWorld } from '../../../test/support_world';
 import { Navigator } from '../../platform/navigator/navigator';
 import { NavigatorKey } from '../../platform/navigator/navigator_state';
+import { TunnelState } from '../domain/kelvo_controller';
 import { KelvoHome } from './kelvo_home';
+import { routeChangedNotice } from './kelvo_home_pages';
 
 let c: ControllerWorld;
 let support: SupportWorld;
@@ -60,6 +62,21 @@ describe('speed page', () => {
     await waitFor(() => expect(h.nav().routes.length).toBe(1));
     act(() => screen.getByRole('button', { name: 'Связь' }).click());
     expect([text('speed-status'), text('speed-measure-button')]).toEqual([shown, 'Измерить ещё раз']);
+    act(() => screen.getByTestId('detail-back').click());
+  });
+
+  it('shows the route notice under the card when the tunnel connects during a check', async () => {
+    mount();
+    act(() => screen.getByRole('button', { name: 'Связь' }).click());
+    act(() => screen.getByTestId('speed-measure-button').click());
+    expect(screen.queryByTestId('speed-route-notice')).toBeNull();
+    try {
+      act(() => c.controller.coreState(TunnelState.connected));
+      await waitFor(() => expect(text('speed-measure-button')).toBe('Измерить ещё раз'), { timeout: 15_000 });
+    } finally {
+      act(() => c.controller.coreState(TunnelState.disconnected));
+    }
+    expect([text('speed-status'), text('speed-route-notice')]).toEqual(['Не все измерения прошли', routeChangedNotice]);
     act(() => screen.getByTestId('detail-back').click());
   });
 });

@@ -3,6 +3,7 @@
 // channel, the black box on its service, the diagnostics client on the
 // simulated support API; a real navigator stack. Frames and the life cycle
 // are the test's own sources.
+import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createControllerWorld, type ControllerWorld } from '../../../test/controller_world';
 import { startBlackBoxWorld, type BlackBoxWorld } from '../../../test/black_box_world';
@@ -281,6 +282,27 @@ describe('teardown and the diagnostics client', () => {
   });
 });
 
+describe('refresh', () => {
+  it('a second tap while the modes refresh cancels it quietly, with no wave and the list kept', async () => {
+    const h = home();
+    const waves = vi.spyOn(h.state.view, 'playWave');
+    const modes = c.controller.modes.map((mode) => mode.id);
+    c.service.faults.set(`/${c.service.personal.segment}/`, { kind: 'hang' });
+    try {
+      const first = h.state.refreshSubscription();
+      await vi.waitFor(() => expect(c.controller.refreshingModes).toBe(true));
+      await h.state.refreshSubscription();
+      expect(c.controller.refreshingModes).toBe(false);
+      await first;
+    } finally {
+      c.service.faults.clear();
+    }
+    expect([h.state.refreshing, c.controller.refreshingModes, c.controller.busy, c.controller.error]).toEqual([false, false, false, null]);
+    expect(c.controller.modes.map((mode) => mode.id)).toEqual(modes);
+    expect(waves).not.toHaveBeenCalled();
+  });
+});
+
 describe('report and speed check state', () => {
   it('refuses two letters, sends three, and keeps the text and the service text on a refusal', async () => {
     const h = home();
@@ -321,6 +343,59 @@ describe('report and speed check state', () => {
     } finally {
       c.controller.selectedId = id;
     }
+  });
+
+  /** Runs `body` with a New York mode in the owned catalogue, selected (the picker lists no such mode); it gets the link's user info. */
+  async function withNewYork(body: (secret: string) => Promise<void>): Promise<void> {
+    const seeded = c.service.catalogue.text;
+    const secret = randomUUID();
+    const id = c.controller.selectedId;
+    const newYork = createHash('sha256').update('new-york').digest('hex');
+    const link = `vless://${secret}@ny.kelvane.example:443?encryption=none&security=tls&sni=kelvane.example&type=ws&path=%2Fkelvo-ws#New%20York`;
+    const at = seeded.indexOf('#kelvo-external-catalog-v1:');
+    c.service.catalogue.text = `${seeded.slice(0, at)}#kelvo-mode-id: ${newYork}\n${link}\n${seeded.slice(at)}`;
+    try {
+      await c.controller.refresh();
+      c.controller.selectedId = newYork;
+      expect([c.controller.error, c.controller.selected?.name]).toEqual([null, 'New York']);
+      await body(secret);
+    } finally {
+      c.controller.selectedId = id;
+      c.service.catalogue.text = seeded;
+      await c.controller.refresh();
+    }
+  }
+
+  const lastClientInfo = () => new URLSearchParams(support.service.support.requestsTo('submit').at(-1)!.body.toString('utf8')).get('client_info') ?? '';
+
+  it('sends New York as "new_york" with its host and never the link\'s user info; a speed check reads it as "unknown"', async () => {
+    const h = home();
+    await withNewYork(async (secret) => {
+      expect([h.state.measurementContext().mode, h.state.siteMeasurementContext().mode]).toEqual(['unknown', 'new_york']);
+      h.state.editReport('Видео не грузится');
+      await h.state.sendReport();
+      expect(h.state.reportSent).toBe(true);
+      const info = lastClientInfo();
+      expect(info).toContain('"selected_mode":"new_york"');
+      expect(info).toContain('"server":{"host":"ny.kelvane.example","port":443,"transport_protocol":"vless"}');
+      expect(info).not.toContain(secret);
+    });
+  });
+
+  it('sends a report without a mode with no server fields', async () => {
+    const h = home();
+    const id = c.controller.selectedId;
+    c.controller.selectedId = null;
+    try {
+      h.state.editReport('Видео не грузится');
+      await h.state.sendReport();
+    } finally {
+      c.controller.selectedId = id;
+    }
+    expect(h.state.reportSent).toBe(true);
+    const info = lastClientInfo();
+    expect(info).toContain('"selected_mode":"unknown"');
+    expect(info).not.toContain('"server"');
   });
 
   it('stops a check when its page closes; the next visit shows the stopped reading; a report page closing keeps its send', async () => {
