@@ -90,7 +90,13 @@ describe('power button', () => {
     expect(await events(o)).toMatchObject({ taps: 0, longPresses: 0 });
     expect([haptics('impact'), haptics('selection')]).toEqual(before);
     await update(o, { longPress: true });
-    expect(await touch.getAttribute('aria-description')).toBe('Удерживайте, чтобы выбрать сервер');
+    // The new props reach the page's render on its own time.
+    await expect
+      .poll(async () => {
+        await o.page.clock.runFor(1);
+        return touch.getAttribute('aria-description');
+      })
+      .toBe('Удерживайте, чтобы выбрать сервер');
     // The keyboard taps it.
     await update(o, { tap: true });
     await touch.focus();
