@@ -4,7 +4,6 @@
 // list, the tunnel through the quick toggle, and the invitation card's polls
 // held while the page covers the settings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUpdatesOf } from '../sim/service/app_updates';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
 import { tinyPng } from '../host/native/installed_apps_host';
 import { openSettings, startE2E, type E2E } from './harness';
@@ -14,8 +13,6 @@ describe('the app exclusions page in the browser', () => {
 
   beforeAll(async () => {
     e2e = await startE2E();
-    // No release to offer: the update page would cover the home the test taps.
-    appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
     const session = e2e.embedded.service.access.seedUser();
     await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
     e2e.embedded.installedApps.applications = [

@@ -7,7 +7,6 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUpdatesOf } from '../sim/service/app_updates';
 import type { SimBlackBoxDetails, SimBlackBoxReport } from '../sim/service/black_box_api';
 import { openSettings, startE2E, type E2E } from './harness';
 
@@ -99,8 +98,6 @@ function seed(): void {
 
 beforeAll(async () => {
   e2e = await startE2E();
-  // No release to offer: the update page would cover the home the test taps.
-  appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
   await mkdir(artefacts, { recursive: true });
   api().pageSize = 100;
   seed();

@@ -22,8 +22,6 @@ beforeAll(async () => {
   await mkdir(artefacts, { recursive: true });
   const session = e2e.embedded.service.access.seedUser();
   await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
-  // No release to offer unless a test publishes one: the update page would cover the home.
-  appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
   // The phone's last run left an intent behind: the first page finds a stop still owed.
   let pending = true;
   e2e.embedded.moduleHost.serve('com.pelmora.app/method', 'get_vpn_intent', () => {

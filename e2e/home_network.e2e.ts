@@ -4,7 +4,6 @@
 // toggle; Playwright's clock for the 2 s polls and the 4 s message, the page
 // hidden as the browser would, and the dialog worked by keyboard.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUpdatesOf } from '../sim/service/app_updates';
 import { homeNetworkChannel } from '../host/native/kelvo_module_host';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
 import { openSettings, startE2E, type E2E } from './harness';
@@ -32,8 +31,6 @@ describe('the home-network reminder in the browser', () => {
 
   beforeAll(async () => {
     e2e = await startE2E();
-    // No release to offer: the update page would cover the home the test taps.
-    appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
     const session = e2e.embedded.service.access.seedUser();
     await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
     await e2e.page.clock.install();

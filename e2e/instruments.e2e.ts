@@ -6,7 +6,6 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hapticsChannel } from '../host/native/kelvo_module_host';
 import type { InstrumentKind, InstrumentProbe, InstrumentProps } from './instrument_probe';
-import { appUpdatesOf } from '../sim/service/app_updates';
 import { bundleProbe, openProbePage, startE2E, type E2E, type ProbePage } from './harness';
 
 const artefacts = path.resolve(import.meta.dirname, '../dist/e2e/instruments');
@@ -20,8 +19,6 @@ const opened: BrowserContext[] = [];
 
 beforeAll(async () => {
   e2e = await startE2E();
-  // The app's home would offer the published release on a route of its own, which answers the back action first.
-  appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
   probeScript = await bundleProbe('instrument_probe.tsx');
   await mkdir(artefacts, { recursive: true });
 });

@@ -5,7 +5,6 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUpdatesOf } from '../sim/service/app_updates';
 import { mobilityChannel } from '../host/native/kelvo_module_host';
 import { startE2E, type E2E } from './harness';
 
@@ -19,8 +18,6 @@ describe('the personal access gate in the browser', () => {
 
   beforeAll(async () => {
     e2e = await startE2E({ access: 'fresh' });
-    // No release to offer: the update page would cover the home these steps reach.
-    appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
     await mkdir(artefacts, { recursive: true });
     context = await e2e.browser.newContext({ viewport: { width: 360, height: 740 }, permissions: ['clipboard-read', 'clipboard-write'] });
     page = await context.newPage();

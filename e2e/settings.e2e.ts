@@ -6,7 +6,6 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUpdatesOf } from '../sim/service/app_updates';
 import { prefsFileName } from '../host/handlers/prefs';
 import { hapticsChannel } from '../host/native/kelvo_module_host';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
@@ -20,8 +19,6 @@ describe('the settings screen in the browser', () => {
 
   beforeAll(async () => {
     e2e = await startE2E();
-    // No release to offer: the update page would cover the home the test taps.
-    appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
     const session = e2e.embedded.service.access.seedUser();
     userId = String(session.user_id);
     await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));

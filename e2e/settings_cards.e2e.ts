@@ -2,7 +2,6 @@
 // card with a ready access restored from the device's stored record, against
 // the simulated access API; the home-network card against the module host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUpdatesOf } from '../sim/service/app_updates';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
 import { openSettings, startE2E, type E2E } from './harness';
 
@@ -20,8 +19,6 @@ describe('the settings cards in the browser', () => {
 
   beforeAll(async () => {
     e2e = await startE2E();
-    // No release to offer: the update page would cover the home the test taps.
-    appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
     const session = e2e.embedded.service.access.seedUser();
     userId = String(session.user_id);
     await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));

@@ -9,7 +9,6 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
-import { appUpdatesOf } from '../sim/service/app_updates';
 import { siteName } from '../sim/sites/index';
 import { siteInputTexts } from '../src/kelvo/domain/site_diagnostics';
 import { diagnosticsTexts } from '../src/kelvo/domain/diagnostics';
@@ -22,8 +21,6 @@ describe('the site check page and the user guide in the browser', () => {
 
   beforeAll(async () => {
     e2e = await startE2E();
-    // No release to offer: the update page would cover the home the test taps.
-    appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
     const session = e2e.embedded.service.access.seedUser();
     await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
     await e2e.page.setViewportSize({ width: 360, height: 740 });
