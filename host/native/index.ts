@@ -1,12 +1,16 @@
-import { MissingPluginException, type ChannelEndpoint, type InvokeOptions, type MethodHandler, type StreamHandler } from '../../src/platform/channels/endpoint';
+import { MissingPluginException, type ChannelEndpoint, type InvokeOptions, type StreamHandler } from '../../src/platform/channels/endpoint';
 import { nativeEventChannels, nativeMethodChannels } from './channels';
+
+/** A native method handler that also learns which page connection called (one app process). */
+export type DeviceMethodHandler = (method: string, argument: unknown, page: ChannelEndpoint) => unknown;
 
 /**
  * The simulated phone: state that outlives one page connection (a reload
  * reconnects to the same device) and the handlers of each native channel.
  */
 export class SimulatedDevice {
-  private readonly methods = new Map<string, Map<string, MethodHandler>>();
+  private readonly methods = new Map<string, Map<string, DeviceMethodHandler>>();
+  private readonly detachListeners = new Set<(page: ChannelEndpoint) => void>();
   private readonly streams = new Map<string, StreamHandler>();
   /** Page connections attached now, latest last. */
   private readonly pages: ChannelEndpoint[] = [];
@@ -19,7 +23,7 @@ export class SimulatedDevice {
   }
 
   /** Serves `method` on `channel` (later handlers replace earlier ones). */
-  handleMethod(channel: string, method: string, handler: MethodHandler): void {
+  handleMethod(channel: string, method: string, handler: DeviceMethodHandler): void {
     let table = this.methods.get(channel);
     if (!table) this.methods.set(channel, (table = new Map()));
     table.set(method, handler);
@@ -27,6 +31,12 @@ export class SimulatedDevice {
 
   handleStream(channel: string, handler: StreamHandler): void {
     this.streams.set(channel, handler);
+  }
+
+  /** Tells `listener` of every page connection that goes (its app process is gone). */
+  onPageDetached(listener: (page: ChannelEndpoint) => void): () => void {
+    this.detachListeners.add(listener);
+    return () => this.detachListeners.delete(listener);
   }
 
   /** Registers every native channel on one page connection's endpoint. */
@@ -37,7 +47,7 @@ export class SimulatedDevice {
       endpoint.setMethodHandler(channel, (method, argument) => {
         const handler = this.methods.get(channel)?.get(method);
         if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-        return handler(method, argument);
+        return handler(method, argument, endpoint);
       });
     }
     const streamChannels = new Set<string>([...nativeEventChannels, ...this.streams.keys()]);
@@ -56,6 +66,7 @@ export class SimulatedDevice {
       if (at >= 0) this.pages.splice(at, 1);
       for (const channel of channels) endpoint.setMethodHandler(channel, null);
       for (const channel of streamChannels) endpoint.setStreamHandler(channel, null);
+      for (const listener of [...this.detachListeners]) listener(endpoint);
     };
   }
 }

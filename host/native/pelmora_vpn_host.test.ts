@@ -113,6 +113,24 @@ describe('simulated native VPN host', () => {
     expect(link.vpnHost.openOperation).toBeUndefined();
   });
 
+  it('releases an open operation when the page that began it goes, not when another page goes', async () => {
+    const attachPage = () => {
+      const [pageSide, hostSide] = inProcessPair();
+      const detach = link.device.attach(new ChannelEndpoint(hostSide));
+      return { method: new MethodChannel(pelmoraMethodChannel, new ChannelEndpoint(pageSide)), detach };
+    };
+    const other = attachPage();
+    const gone = attachPage();
+    await gone.method.invokeMethod('begin_vpn_operation', {});
+    other.detach();
+    expect(((await rejection(method.invokeMethod('begin_vpn_operation', {}))) as PlatformException).code).toBe('VPN_OPERATION_BUSY');
+
+    gone.detach();
+    expect(link.vpnHost.openOperation).toBeUndefined();
+    const token = await method.invokeMethod('begin_vpn_operation', {});
+    expect(await method.invokeMethod('end_vpn_operation', { token, connected: false })).toBeNull();
+  });
+
   it('keeps the last options and the sorted app exclusions without the app itself', async () => {
     await method.invokeMethod('cache_vpn_options', { options: '{"a":1}' });
     await method.invokeMethod('cache_vpn_options', { options: '{"a":2}' });

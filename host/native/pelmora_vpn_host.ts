@@ -4,7 +4,7 @@
 // exclusions) and starts and stops the simulated core's background worker.
 // Its faults are switched from tests through `faults`.
 import { randomUUID } from 'node:crypto';
-import { MissingPluginException, PlatformException, type EventSink } from '../../src/platform/channels/endpoint';
+import { MissingPluginException, PlatformException, type ChannelEndpoint, type EventSink } from '../../src/platform/channels/endpoint';
 import type { SimulatedDevice } from './index';
 
 export const pelmoraMethodChannel = 'com.pelmora.app/method';
@@ -176,6 +176,8 @@ export class PelmoraVpnHost {
   private intent: VpnIntent | undefined;
   private intentCounter = 0;
   private operation: VpnOperation | undefined;
+  /** The page connection that began the open operation; its process holds the lock. */
+  private operationOwner: ChannelEndpoint | undefined;
   private cachedOptions: string | undefined;
   private exclusions: string[] = [];
   private lastSetup: Args | undefined;
@@ -234,8 +236,15 @@ export class PelmoraVpnHost {
       'set_app_exclusions',
     ];
     for (const method of methods) {
-      device.handleMethod(pelmoraMethodChannel, method, (_m, argument) => this.call(method, argument));
+      device.handleMethod(pelmoraMethodChannel, method, (_m, argument, page) => this.call(method, argument, page));
     }
+    // An app process that dies takes its open operation with it, or no later run could begin one.
+    device.onPageDetached((page) => {
+      if (this.operation === undefined || this.operationOwner !== page) return;
+      this.log('the page that held the VPN operation went away: released');
+      this.operation = undefined;
+      this.operationOwner = undefined;
+    });
     device.handleStream(pelmoraStatusChannel, {
       onListen: (_argument, sink) => {
         this.statusSinks.add(sink);
@@ -280,7 +289,7 @@ export class PelmoraVpnHost {
     for (const sink of [...sinks]) sink.success({ ...event });
   }
 
-  private async call(method: VpnHostMethod, argument: unknown): Promise<unknown> {
+  private async call(method: VpnHostMethod, argument: unknown, page?: ChannelEndpoint): Promise<unknown> {
     this.calls.push({ method, argument });
     if (this.faults.missing.has(method)) {
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${pelmoraMethodChannel}`);
@@ -299,7 +308,7 @@ export class PelmoraVpnHost {
       case 'set_vpn_intent':
         return this.setIntent(argument);
       case 'begin_vpn_operation':
-        return this.beginOperation(argument);
+        return this.beginOperation(argument, page);
       case 'end_vpn_operation':
         return this.endOperation(argument);
       case 'get_vpn_intent':
@@ -398,7 +407,7 @@ export class PelmoraVpnHost {
     return this.intent.revision;
   }
 
-  private async beginOperation(argument: unknown): Promise<string | null> {
+  private async beginOperation(argument: unknown, page: ChannelEndpoint | undefined): Promise<string | null> {
     const args = argsOf(argument, 'begin_vpn_operation', true);
     const intentRevision = optText(args, 'intentRevision');
     let desiredEnabled: boolean;
@@ -418,6 +427,7 @@ export class PelmoraVpnHost {
     if (this.operation) throw new PlatformException(codes.busy, 'another VPN operation is open');
     const operation: VpnOperation = { token: randomUUID(), desiredEnabled, ...(intentRevision !== undefined ? { intentRevision } : {}) };
     this.operation = operation;
+    this.operationOwner = page;
     if (this.faults.beginDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.faults.beginDelayMs));
     if (this.faults.beginWithoutToken) {
       this.operation = undefined;
