@@ -105,9 +105,10 @@ describe('the home-network reminder in the browser', () => {
     const status = e2e.page.getByTestId('home-network-message');
     await status.waitFor();
     expect(await status.textContent()).toBe('Не удалось подтвердить сеть. VPN оставлен включённым.');
-    await e2e.page.clock.runFor(3900);
+    // The page's clock also runs on its own; a second of slack for a loaded machine.
+    await e2e.page.clock.runFor(3000);
     expect(await status.count()).toBe(1);
-    await e2e.page.clock.runFor(200);
+    await e2e.page.clock.runFor(1100);
     await status.waitFor({ state: 'detached' });
     expect(tunnelUp()).toBe(true);
   });

@@ -126,7 +126,8 @@ describe('start-up in the browser', () => {
       await settle(() => coreCalls().length);
       expect(coreCalls().slice(shownAt)).not.toContain('Close');
       expect(coreCalls().slice(shownAt)).toContain('SayHello');
-      expect(consoleLines.filter((l) => l.endsWith('Pelmora-core setup done')).length).toBe(setupsBefore + 1);
+      // The page's console line reaches the test after the core calls.
+      await expect.poll(() => consoleLines.filter((l) => l.endsWith('Pelmora-core setup done')).length).toBe(setupsBefore + 1);
     });
   });
 });
