@@ -29,7 +29,7 @@ import {
   type BlackBoxSection,
   type BlackBoxService,
 } from '../domain/black_box';
-import { entryOf, isBlackBoxList, isBlackBoxMap, isBlackBoxNumber, readOrderedJson } from '../domain/black_box_data';
+import { entryOf, isBlackBoxList, isBlackBoxMap, isBlackBoxNumber, plainJson, readOrderedJson } from '../domain/black_box_data';
 import { blackBoxBaseUrl } from '../kelvo_endpoints';
 import { DiagnosticsHttpClient, diagnosticsConnectTimeoutMs } from './diagnostics_io';
 
@@ -200,7 +200,7 @@ export class HttpBlackBoxBackend implements BlackBoxService {
     const answer = await this._request(`reports/${id}`, { session, maximumBytes: maxDetailBytes, ordered: true });
     let report: BlackBoxReport;
     try {
-      report = readBlackBoxReport(plainOf(answer.report as BlackBoxData));
+      report = readBlackBoxReport(plainJson(answer.report as BlackBoxData));
     } catch {
       throw new FormatException(formatTexts.details);
     }
@@ -315,18 +315,6 @@ export class HttpBlackBoxBackend implements BlackBoxService {
 }
 
 export { diagnosticsConnectTimeoutMs as blackBoxConnectTimeoutMs };
-
-/** A small part of the ordered tree (a listed report) as plain values for the report reader. */
-function plainOf(value: BlackBoxData | undefined): unknown {
-  if (isBlackBoxNumber(value)) return value.value;
-  if (isBlackBoxList(value)) return value.map(plainOf);
-  if (isBlackBoxMap(value)) {
-    const record: Record<string, unknown> = {};
-    for (const [key, entry] of value) Object.defineProperty(record, key, { value: plainOf(entry), enumerable: true });
-    return record;
-  }
-  return value;
-}
 
 function mediaType(value: string | null): string {
   return (value ?? '').split(';')[0]!.trim().toLowerCase();
