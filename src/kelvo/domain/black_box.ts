@@ -485,12 +485,19 @@ export class BlackBoxController extends ChangeNotifier {
     }
   }
 
-  /** Revokes the queued grants in order and acknowledges each; stops quietly at the first failure. */
+  /**
+   * Revokes the queued grants in order and acknowledges each; stops quietly at
+   * the first failure. A grant the service already refuses (401 or 403) counts
+   * as revoked: kept, it would block the queue for good, and the queue grows
+   * with every lost grant until initialisation fails on its size.
+   */
   private async drainRevocations(): Promise<void> {
     const queue = await this.native.pendingRevocations();
     for (const grant of queue) {
       try {
-        await this.backend.revoke(grant);
+        await this.backend.revoke(grant).catch((error: unknown) => {
+          if (!(error instanceof BlackBoxException && error.lostAccess)) throw error;
+        });
         await this.native.acknowledgeRevocation(grant);
       } catch {
         return;
