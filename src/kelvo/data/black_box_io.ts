@@ -189,7 +189,8 @@ export class HttpBlackBoxBackend implements BlackBoxService {
     const answer = await this._request('reports', { session, cursor: sent, query });
     const { reports, next_cursor: next } = answer;
     if (!Array.isArray(reports) || reports.length > maxPageReports) throw new FormatException(formatTexts.page);
-    if (next !== undefined && (typeof next !== 'string' || next.length < 1 || next.length > 4_096 || next === sent)) {
+    // A null cursor is no cursor, as an absent one: the end of the list.
+    if (next !== undefined && next !== null && (typeof next !== 'string' || next.length < 1 || next.length > 4_096 || next === sent)) {
       throw new FormatException(formatTexts.page);
     }
     return Object.freeze({ reports: Object.freeze(reports.map(readBlackBoxReport)), nextCursor: typeof next === 'string' ? next : null });
