@@ -20,6 +20,7 @@ import {
   blackBoxTokenPattern,
   BlackBoxSession,
   deviceIdPattern,
+  reporterIdPattern,
   unknownReportCategory,
   type BlackBoxData,
   type BlackBoxKind,
@@ -69,7 +70,6 @@ export const formatTexts = Object.freeze({
 });
 
 const reportIdPattern = /^(?:[es]:[a-f0-9]{32}|f:[a-f0-9]{12})$/;
-const reporterIdPattern = /^[a-f0-9]{32}$/;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -19,6 +19,8 @@ function redacted<T extends object>(value: T, type: string): T {
 export const blackBoxTokenPattern = /^[A-Za-z0-9_-]{43}$/;
 export const blackBoxBuildPattern = /^[0-9][0-9A-Za-z._+-]{0,79}$/;
 export const deviceIdPattern = /^[a-f0-9]{64}$/;
+/** A reporter's identifier: 32 lowercase hexadecimal digits. */
+export const reporterIdPattern = /^[a-f0-9]{32}$/;
 
 /** The grant map as it travels on the channel and to the service. */
 export interface BlackBoxGrant {
