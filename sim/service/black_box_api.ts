@@ -21,6 +21,7 @@ export type BlackBoxSimFault =
   // pages
   | 'cursorRepeats'
   | 'cursorEmpty'
+  | 'cursorNull'
   | 'reports101'
   | 'title161'
   | 'upperReporter'
@@ -325,6 +326,7 @@ export class SimBlackBoxApi {
     const reply: Record<string, unknown> = { reports };
     if (fault === 'cursorRepeats') reply.next_cursor = cursor ?? next;
     else if (fault === 'cursorEmpty') reply.next_cursor = '';
+    else if (fault === 'cursorNull') reply.next_cursor = null;
     else if (more) reply.next_cursor = next;
     return { body: reply };
   }

@@ -129,6 +129,12 @@ describe('report pages', () => {
     expect(await outcome(world.backend.filteredPage(session, null, null))).toBe(expected);
   });
 
+  it('ends the list at a null cursor as at an absent one', async () => {
+    world.service.blackBox.setFault('reports', 'cursorNull', 1);
+    const page = await world.backend.filteredPage(session, null, null);
+    expect([page.reports.length, page.nextCursor]).toEqual([3, null]);
+  });
+
   it('fails a page whose cursor repeats the one sent', async () => {
     const { nextCursor } = await world.backend.filteredPage(session, null, null);
     world.service.blackBox.setFault('reports', 'cursorRepeats', 1);

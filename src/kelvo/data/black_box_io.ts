@@ -20,6 +20,7 @@ import {
   blackBoxTokenPattern,
   BlackBoxSession,
   deviceIdPattern,
+  reporterIdPattern,
   unknownReportCategory,
   type BlackBoxData,
   type BlackBoxKind,
@@ -29,7 +30,7 @@ import {
   type BlackBoxSection,
   type BlackBoxService,
 } from '../domain/black_box';
-import { entryOf, isBlackBoxList, isBlackBoxMap, isBlackBoxNumber, readOrderedJson } from '../domain/black_box_data';
+import { entryOf, isBlackBoxList, isBlackBoxMap, isBlackBoxNumber, plainJson, readOrderedJson } from '../domain/black_box_data';
 import { blackBoxBaseUrl } from '../kelvo_endpoints';
 import { DiagnosticsHttpClient, diagnosticsConnectTimeoutMs } from './diagnostics_io';
 
@@ -69,7 +70,6 @@ export const formatTexts = Object.freeze({
 });
 
 const reportIdPattern = /^(?:[es]:[a-f0-9]{32}|f:[a-f0-9]{12})$/;
-const reporterIdPattern = /^[a-f0-9]{32}$/;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -189,7 +189,8 @@ export class HttpBlackBoxBackend implements BlackBoxService {
     const answer = await this._request('reports', { session, cursor: sent, query });
     const { reports, next_cursor: next } = answer;
     if (!Array.isArray(reports) || reports.length > maxPageReports) throw new FormatException(formatTexts.page);
-    if (next !== undefined && (typeof next !== 'string' || next.length < 1 || next.length > 4_096 || next === sent)) {
+    // A null cursor is no cursor, as an absent one: the end of the list.
+    if (next !== undefined && next !== null && (typeof next !== 'string' || next.length < 1 || next.length > 4_096 || next === sent)) {
       throw new FormatException(formatTexts.page);
     }
     return Object.freeze({ reports: Object.freeze(reports.map(readBlackBoxReport)), nextCursor: typeof next === 'string' ? next : null });
@@ -200,7 +201,7 @@ export class HttpBlackBoxBackend implements BlackBoxService {
     const answer = await this._request(`reports/${id}`, { session, maximumBytes: maxDetailBytes, ordered: true });
     let report: BlackBoxReport;
     try {
-      report = readBlackBoxReport(plainOf(answer.report as BlackBoxData));
+      report = readBlackBoxReport(plainJson(answer.report as BlackBoxData));
     } catch {
       throw new FormatException(formatTexts.details);
     }
@@ -315,18 +316,6 @@ export class HttpBlackBoxBackend implements BlackBoxService {
 }
 
 export { diagnosticsConnectTimeoutMs as blackBoxConnectTimeoutMs };
-
-/** A small part of the ordered tree (a listed report) as plain values for the report reader. */
-function plainOf(value: BlackBoxData | undefined): unknown {
-  if (isBlackBoxNumber(value)) return value.value;
-  if (isBlackBoxList(value)) return value.map(plainOf);
-  if (isBlackBoxMap(value)) {
-    const record: Record<string, unknown> = {};
-    for (const [key, entry] of value) Object.defineProperty(record, key, { value: plainOf(entry), enumerable: true });
-    return record;
-  }
-  return value;
-}
 
 function mediaType(value: string | null): string {
   return (value ?? '').split(';')[0]!.trim().toLowerCase();

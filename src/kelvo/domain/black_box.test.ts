@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimBlackBoxReport } from '../../../sim/service/black_box_api';
 import { ownerCode, startBlackBoxWorld, type BlackBoxWorld } from '../../../test/black_box_world';
 import { ArgumentError } from '../../platform/errors';
-import { blackBoxServiceTexts } from '../data/black_box_io';
-import { blackBoxTexts, type BlackBoxController } from './black_box';
+import { blackBoxServiceTexts, readInstalledBuild } from '../data/black_box_io';
+import { BlackBoxController, BlackBoxSession, blackBoxTexts, type BlackBoxService } from './black_box';
 
 let world: BlackBoxWorld;
 
@@ -104,18 +104,56 @@ describe('access', () => {
     expect([controller.activated, controller.error, controller.reports.length]).toEqual([false, blackBoxTexts.enterAgain, 0]);
   });
 
+  const queue = (tokens: string[]) =>
+    world.host.update((state) => {
+      state.pending = tokens.map((token) => ({ token, build: '1.0.0+1' }));
+    });
+
   it('drains the revocation queue in order up to its first failure', async () => {
     const valid = api().issue('1.0.0+1');
-    const unknown = 'u'.repeat(43);
+    const failing = api().issue('1.0.0+1');
     const later = api().issue('1.0.0+1');
-    await world.host.update((state) => {
-      state.pending = [valid, unknown, later].map((token) => ({ token, build: '1.0.0+1' }));
+    await queue([valid, failing, later]);
+    // The first revocation goes through, the second meets a service that turns it away for now.
+    let revokes = 0;
+    const backend: BlackBoxService = Object.assign(Object.create(world.backend) as BlackBoxService, {
+      revoke(session: BlackBoxSession) {
+        if (++revokes === 2) api().setFault('revoke', 'status429', 1);
+        return world.backend.revoke(session);
+      },
     });
+    const controller = new BlackBoxController(backend, () => readInstalledBuild(world.fx.page), world.native);
+    await controller.initialize();
+    expect(controller.initialized).toBe(true);
+    expect([api().isRevoked(valid), api().isRevoked(failing), api().isRevoked(later)]).toEqual([true, false, false]);
+    expect((await world.host.stored()).pending.map((g) => g.token)).toEqual([failing, later]);
+  });
+
+  it('acknowledges a queued grant the service no longer honours and goes on', async () => {
+    const unknown = 'u'.repeat(43);
+    const revoked = api().issue('1.0.0+1');
+    await world.backend.revoke(new BlackBoxSession(revoked, '1.0.0+1'));
+    const later = api().issue('1.0.0+1');
+    await queue([unknown, revoked, later]);
     const controller = world.controller();
     await controller.initialize();
     expect(controller.initialized).toBe(true);
-    expect([api().isRevoked(valid), api().isRevoked(later)]).toEqual([true, false]);
-    expect((await world.host.stored()).pending.map((g) => g.token)).toEqual([unknown, later]);
+    expect(api().isRevoked(later)).toBe(true);
+    expect((await world.host.stored()).pending).toEqual([]);
+  });
+
+  it('keeps working after many grants were lost to the service', async () => {
+    // Each lost grant is retired into the queue; the service has revoked it already.
+    for (let i = 0; i < 33; i += 1) {
+      const controller = await activated();
+      await world.backend.revoke(controller.session!);
+      await controller.refresh();
+      expect([controller.activated, controller.error]).toEqual([false, blackBoxServiceTexts.revoked]);
+      controller.dispose();
+    }
+    const controller = world.controller();
+    await controller.initialize();
+    expect([controller.initialized, controller.error]).toEqual([true, null]);
   });
 
   it.each(['malformed', 'overfull'] as const)('fails the initialisation on a %s queue', async (queue) => {
@@ -209,10 +247,12 @@ describe('details', () => {
     const id = controller.reports[0]!.id;
     const detailPath = `/support/black-box/v1/reports/${id}`;
     world.service.setFault(detailPath, { kind: 'delay', ms: 150 }, 1);
-    const seen = world.service.requests.length;
+    // The service keeps its latest requests only: look behind the last one seen, not at a count.
+    const last = world.service.requests.at(-1);
+    const arrived = () => world.service.requests.slice(world.service.requests.indexOf(last!) + 1).some((r) => r.path === detailPath);
     const load = controller.loadDetail(id);
     // The request is at the service before the details are cleared.
-    while (!world.service.requests.slice(seen).some((r) => r.path === detailPath)) await new Promise((resolve) => setImmediate(resolve));
+    while (!arrived()) await new Promise((resolve) => setImmediate(resolve));
     await controller.initialize();
     await load;
     expect([controller.activated, controller.detailFor(id), controller.detailError(id)]).toEqual([true, null, null]);

@@ -19,6 +19,8 @@ function redacted<T extends object>(value: T, type: string): T {
 export const blackBoxTokenPattern = /^[A-Za-z0-9_-]{43}$/;
 export const blackBoxBuildPattern = /^[0-9][0-9A-Za-z._+-]{0,79}$/;
 export const deviceIdPattern = /^[a-f0-9]{64}$/;
+/** A reporter's identifier: 32 lowercase hexadecimal digits. */
+export const reporterIdPattern = /^[a-f0-9]{32}$/;
 
 /** The grant map as it travels on the channel and to the service. */
 export interface BlackBoxGrant {
@@ -485,12 +487,19 @@ export class BlackBoxController extends ChangeNotifier {
     }
   }
 
-  /** Revokes the queued grants in order and acknowledges each; stops quietly at the first failure. */
+  /**
+   * Revokes the queued grants in order and acknowledges each; stops quietly at
+   * the first failure. A grant the service already refuses (401 or 403) counts
+   * as revoked: kept, it would block the queue for good, and the queue grows
+   * with every lost grant until initialisation fails on its size.
+   */
   private async drainRevocations(): Promise<void> {
     const queue = await this.native.pendingRevocations();
     for (const grant of queue) {
       try {
-        await this.backend.revoke(grant);
+        await this.backend.revoke(grant).catch((error: unknown) => {
+          if (!(error instanceof BlackBoxException && error.lostAccess)) throw error;
+        });
         await this.native.acknowledgeRevocation(grant);
       } catch {
         return;

@@ -52,6 +52,22 @@ function numberText(value: JsonNumber): string {
   return /^-0+$/.test(value.text) ? '0' : value.text;
 }
 
+/**
+ * A tree as plain JSON values (objects, arrays, numbers), for readers written
+ * for JSON.parse output. Key order stays; an integer written as 1.0 reads as 1.
+ */
+export function plainJson(value: BlackBoxData | undefined): unknown {
+  if (isBlackBoxNumber(value)) return value.value;
+  if (isBlackBoxList(value)) return value.map(plainJson);
+  if (isBlackBoxMap(value)) {
+    const record: Record<string, unknown> = {};
+    // defineProperty: a key "__proto__" stays a key.
+    for (const [key, entry] of value) Object.defineProperty(record, key, { value: plainJson(entry), enumerable: true });
+    return record;
+  }
+  return value;
+}
+
 /** A number written by us (tests and fixtures): an integer when `integer` says so. */
 export function blackBoxNumber(value: number, integer = Number.isInteger(value)): JsonNumber {
   if (!Number.isFinite(value)) throw new RangeError('A diagnostic number is finite');

@@ -5,6 +5,7 @@ import { BlackBoxReport, type BlackBoxReportDetails, type BlackBoxReportKind } f
 import { readOrderedJson, type BlackBoxData } from './black_box_data';
 import { blackBoxExportFormat, exportBlackBoxDiagnostics } from './black_box_export';
 import { blackBoxHypothesis, hypothesisTexts as t } from './black_box_hypothesis';
+import { SiteDiagnosticResult } from './site_diagnostics';
 
 function report(kind: BlackBoxReportKind = 'feedback', title = 'Не работает', description = ''): BlackBoxReport {
   return new BlackBoxReport('f:0123456789ab', new Date('2026-12-20T10:00:00Z'), title, description, 'android', '1.0.0+1', kind, 'a'.repeat(32), 'Марина', 'заметка владельца');
@@ -24,13 +25,31 @@ function isSite(data: unknown): boolean {
 }
 
 const site = (routeChanged: boolean) => ({ site_diagnostic: siteRecord(routeChanged) });
-const siteOk = `Предварительно: Сайт отвечает через текущий маршрут.${t.siteSuffix}`;
+// The stored conclusion is not read: the one computed from the four stages is shown.
+const siteOk = `Предварительно: ${SiteDiagnosticResult.fromJson(siteRecord(false)).conclusion}${t.siteSuffix}`;
+const siteWith = (change: Record<string, unknown>) => ({ site_diagnostic: { ...siteRecord(false), ...change } });
+
+/** The stored stages with `http` changed on the http stage. */
+function siteStages(http: Record<string, unknown>): unknown[] {
+  const stages = siteRecord(false).stages as Record<string, unknown>[];
+  return stages.map((stage) => (stage.stage === 'http' ? { ...stage, ...http } : stage));
+}
 
 describe('blackBoxHypothesis', () => {
+  it('shows the conclusion computed from the stages, not the stored text', () => {
+    expect(siteOk.startsWith('Предварительно: Корень сайта ответил HTTP 200.')).toBe(true);
+    const r = report();
+    const failed = siteWith({ stages: siteStages({ status: 'timeout', http_code: undefined }) });
+    expect(blackBoxHypothesis(r, details(r, failed))).toContain('Этап HTTP не завершился вовремя.');
+  });
+
   it.each<[string, BlackBoxReport, unknown[] | null, string]>([
     ['a site check whose route changed beats everything', report('feedback', 'recovery'), [site(true), { online: false }], t.siteRouteChanged],
     ['a site check gives its conclusion', report(), [site(false), { online: false }], siteOk],
     ['an unreadable site check is skipped', report(), [{ site_diagnostic: { ...siteRecord(false), schema: 2 } }, { http: 502 }], t.serverError],
+    ['a site check with a host that is not normalised is skipped', report(), [siteWith({ target_host: 'Example.ORG' }), { http: 502 }], t.serverError],
+    ['a site check whose start has no "Z" is skipped', report(), [siteWith({ started_at: '2026-12-20T10:00:00.000' }), { http: 502 }], t.serverError],
+    ['a site check with "http_code" 199 is skipped', report(), [siteWith({ stages: siteStages({ http_code: 199 }) }), { http: 502 }], t.serverError],
     ['"Recovery" in the description beats other evidence', report('error', 'x', 'После Recovery всё ок'), [{ online: false, http_status: 403 }], t.recovery],
     ['offline', report(), [{ device: { online: false } }], t.offline],
     ['a disconnected VPN', report(), [[{ state: 'disconnected' }]], t.vpnDisconnected],

@@ -3,7 +3,8 @@
 // report and its stored diagnostics that finds its evidence. Nothing is
 // weighed or scored, and nothing here fails.
 import type { BlackBoxReport, BlackBoxReportDetails } from './black_box';
-import { isBlackBoxList, isBlackBoxMap, isBlackBoxNumber, textForm, type BlackBoxData, type JsonNumber } from './black_box_data';
+import { isBlackBoxList, isBlackBoxMap, plainJson, textForm, type BlackBoxData, type BlackBoxMap } from './black_box_data';
+import { SiteDiagnosticResult } from './site_diagnostics';
 
 const maxWalkDepth = 8;
 const maxEvidenceChars = 64_000;
@@ -50,27 +51,14 @@ const rejectedStatus = /http(?:_status)?[^0-9]{0,8}(?:401|403)/;
 const serverErrorStatus = /http(?:_status)?[^0-9]{0,8}5\d\d/;
 
 const isMap = isBlackBoxMap;
-const isInteger = (value: BlackBoxData | undefined): value is JsonNumber => isBlackBoxNumber(value) && value.isInteger;
 
-const siteStages = ['dns', 'tcp', 'tls', 'http'];
-
-/**
- * The conclusion of a stored site-check result, or null when the map is not
- * one: the fields and kinds of the result's JSON form that a reader relies on.
- */
-export function siteCheckConclusion(value: BlackBoxData | undefined): string | null {
-  if (!isMap(value)) return null;
-  const [schema, id, host, startedAt, duration, stages, conclusion, kind, scope] = [
-    'schema', 'id', 'target_host', 'started_at', 'duration_ms', 'stages', 'conclusion', 'conclusion_kind', 'scope',
-  ].map((key) => value.get(key));
-  if (!isInteger(schema) || schema.value !== 1 || typeof id !== 'string' || !/^[a-f0-9]{32}$/.test(id)) return null;
-  if (typeof host !== 'string' || typeof startedAt !== 'string' || !isInteger(duration) || duration.value < 0) return null;
-  if (typeof conclusion !== 'string' || typeof kind !== 'string' || scope !== 'device') return null;
-  if (!isBlackBoxList(stages) || stages.length !== siteStages.length) return null;
-  const stagesOk = stages.every(
-    (stage, i) => isMap(stage) && stage.get('stage') === siteStages[i] && typeof stage.get('status') === 'string' && isInteger(stage.get('duration_ms')),
-  );
-  return stagesOk ? conclusion : null;
+/** A stored site check read as the site-check screen stores it; null when it does not read. */
+function siteCheckResult(value: BlackBoxMap): SiteDiagnosticResult | null {
+  try {
+    return SiteDiagnosticResult.fromJson(plainJson(value) as Record<string, unknown>);
+  } catch {
+    return null;
+  }
 }
 
 /** The lower-cased evidence text of a report and its sections. */
@@ -118,11 +106,11 @@ export function blackBoxHypothesis(report: BlackBoxReport, details: BlackBoxRepo
     if (section.id !== 'measurements' || !isMap(section.data)) continue;
     const site = section.data.get('site_diagnostic');
     if (!isMap(site)) continue;
-    const conclusion = siteCheckConclusion(site);
-    if (conclusion === null) continue;
+    const result = siteCheckResult(site);
+    if (result === null) continue;
     const connection = site.get('connection');
     if (isMap(connection) && connection.get('route_changed') === true) return hypothesisTexts.siteRouteChanged;
-    return `Предварительно: ${conclusion}${hypothesisTexts.siteSuffix}`;
+    return `Предварительно: ${result.conclusion}${hypothesisTexts.siteSuffix}`;
   }
   const text = new Evidence(report, details).text;
   const server = report.kind === 'server';

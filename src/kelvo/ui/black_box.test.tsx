@@ -329,6 +329,24 @@ describe('report detail', () => {
     expect(within(screen.getByTestId('black-box-section-events')).getByText('Запись 3')).toBeTruthy();
   });
 
+  it('says when no description came; notes a stored measurement only under a measurement fact', async () => {
+    const serverId = `s:${'3'.repeat(32)}`;
+    const server = api().reports.find((r) => r.id === serverId)!;
+    api().details.set(serverId, { report: server, sections: [{ id: 'measurements', title: 'Замеры', data: { latency_ms: 42 } }], redacted: false, truncated: false });
+    api().details.set(probeId, storedDetails([{ id: 'network', title: 'Сеть', data: { public_ip: '203.0.113.7' } }]));
+    const { nav } = await openActivated();
+    const note = 'Сохранённый замер, не текущая проверка связи.';
+    fireEvent.click(screen.getByTestId(`black-box-report-${serverId}`));
+    await waitFor(() => expect(screen.getByTestId('black-box-copy-diagnostics')).toBeTruthy());
+    expect(screen.getByText('Описание не приложено.')).toBeTruthy();
+    expect(within(screen.getByTestId('black-box-summary')).getByText(note)).toBeTruthy();
+    act(() => void nav.maybePop());
+    fireEvent.click(screen.getByTestId(`black-box-report-${probeId}`));
+    await waitFor(() => expect(screen.getByTestId('black-box-copy-diagnostics')).toBeTruthy());
+    expect(within(screen.getByTestId('black-box-summary')).getByText('203.0.113.7')).toBeTruthy();
+    expect([screen.queryByText(note), screen.queryByText('Описание не приложено.')]).toEqual([null, null]);
+  });
+
   it('shows a detail error with "Повторить" and no sections while nothing is loaded', async () => {
     api().setFault('detail', 'notFound', 1);
     await openActivated();

@@ -3,7 +3,7 @@
 // facts lie in the sections, what the client failed to save, Russian labels
 // of raw keys, display values with units and meanings, the owner's server
 // view, times, kinds and the date line.
-import type { BlackBoxKindFilter, BlackBoxReport, BlackBoxReportDetails, BlackBoxReportKind } from '../domain/black_box';
+import { reporterIdPattern, type BlackBoxKindFilter, type BlackBoxReport, type BlackBoxReportDetails, type BlackBoxReportKind } from '../domain/black_box';
 import { isBlackBoxList, isBlackBoxMap, isBlackBoxNumber, textForm, type BlackBoxData, type BlackBoxMap } from '../domain/black_box_data';
 import { kelvoSettings } from '../kelvo_settings';
 import { localDateTimeText, localDayTimeText, readIsoDateTime } from '../../utils/iso_date_time';
@@ -415,8 +415,6 @@ export function _metadata(report: BlackBoxReport): string {
   if (report.appVersion !== '') parts.push(report.appVersion);
   return parts.join(' · ');
 }
-
-const reporterIdPattern = /^[a-f0-9]{32}$/;
 
 /** The reporter's page on the owner console; null for an id that is not 32 lowercase hex digits. */
 export function reporterCardUrl(reporterId: string): string | null {
