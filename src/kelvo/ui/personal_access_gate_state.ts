@@ -10,14 +10,13 @@ import type { IncomingLinks } from '../../platform/incoming_links';
 import type { StreamSubscription } from '../../platform/stream';
 import { Rfc3986Uri } from '../../utils/rfc3986_uri';
 import { trimUnicode } from '../../utils/unicode_text';
-import { accessDisplayName, invitationToken } from '../domain/access_input';
+import { accessDisplayName, invitationToken, maxDisplayNameCodePoints } from '../domain/access_input';
 import type { MobilityController } from '../data/mobility_native';
 import type { PersonalAccess } from '../domain/personal_access';
 
 export const gateTickMs = 5000;
 /** Ticks with nothing under way between two recovery runs (one minute). */
 export const idleTicksPerRecovery = 12;
-export const maxNameCodePoints = 80;
 
 export const gateTexts = {
   title: 'Kelvane',
@@ -86,7 +85,7 @@ export interface GatePage {
 }
 
 /** The first `max` code points of `text` (the name field stops there, as the name check counts). */
-export function clipCodePoints(text: string, max = maxNameCodePoints): string {
+export function clipCodePoints(text: string, max = maxDisplayNameCodePoints): string {
   let count = 0;
   let end = 0;
   for (const char of text) {
@@ -137,8 +136,7 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
   }
 
   get accessReady(): boolean {
-    const access = this.access;
-    return access !== null && access.restored && !access.storageFailed && !access.revoked && access.session !== null && access.session.ready;
+    return this.access?.isReady ?? false;
   }
 
   get preparingModes(): boolean {
