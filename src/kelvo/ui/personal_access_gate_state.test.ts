@@ -155,6 +155,16 @@ describe('the road of a new user', () => {
     expect(gate.failureCount).toBe(1);
     gate.back();
     expect([heading(gate), gate.page().controls, gate.failureShown]).toEqual([gateTexts.invitation, 'invitation', false]);
+    // The same refusal, told again by later notifications, does not bring the mark back.
+    controller.notifyListeners();
+    lifecycle.set('resumed');
+    expect([gate.failureShown, gate.failureCount]).toEqual([false, 1]);
+    await until(() => !gate.recovering, access);
+    // A second refusal is a new failure.
+    gate._receiveLink(used);
+    await gate._activate();
+    await until(() => access.claimRejected, access);
+    expect([gate.failureShown, gate.failureCount]).toEqual([true, 2]);
   });
 });
 

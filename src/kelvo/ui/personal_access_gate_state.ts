@@ -116,6 +116,8 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
   unfocus: () => void = () => undefined;
 
   private mounted = false;
+  /** The access object's current refusal of the claim has had its failure shown. */
+  private rejectionShown = false;
   private stopLifecycle: (() => void) | null = null;
   private stopAccess: (() => void) | null = null;
   private stopController: (() => void) | null = null;
@@ -242,7 +244,11 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
     const access = this.access;
     if (access === null) return;
     if (this.mobility !== null) void this.mobility.synchronize(access, this.controller, this.foreground, this.mixedPort).catch(() => undefined);
-    if (access.claimRejected && !access.busy && !access.revoked && !this.failureShown) this._showFailure();
+    const rejected = access.claimRejected && !access.busy && !access.revoked;
+    // One refusal is one failure: once "Другое приглашение" or a new link has put its mark away,
+    // later notifications of the same refusal (a lifecycle change, the controller) bring nothing back.
+    if (rejected && !this.failureShown && !this.rejectionShown) this._showFailure();
+    this.rejectionShown = rejected;
   }
 
   _showFailure(): void {
