@@ -4,9 +4,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { useNotifier } from '../../platform/use_notifier';
+import type { MacVpnPermission } from '../domain/mac_vpn_permission';
 import { CircularProgress } from './kelvo_progress';
 
-export type MacPermissionState = 'checking' | 'enabled' | 'installLocation' | 'unavailable' | 'updating';
+/** The states of `MacVpnPermission` as the page reads them. */
+export type MacPermissionState = `${MacVpnPermission}`;
 
 /** What the gate and the page use of the macOS permission controller. */
 export interface MacPermissionSource {
