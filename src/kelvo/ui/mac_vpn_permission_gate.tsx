@@ -46,7 +46,7 @@ export function macPermissionReady(state: MacPermissionState): boolean {
  * return to the foreground, and every 2 seconds in the foreground until enabled.
  */
 export class MacPermissionGateState {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private foreground: boolean;
   private unsubscribe: (() => void) | null = null;
 
@@ -61,14 +61,14 @@ export class MacPermissionGateState {
     if (this.unsubscribe) return;
     this.unsubscribe = this.lifecycle.subscribe((state) => this.lifecycleChanged(state));
     void this.permission.check();
-    this.timer = setInterval(() => {
+    this.refreshTimer = setInterval(() => {
       if (this.foreground && this.permission.state !== 'enabled') void this.permission.check();
     }, macPermissionRefreshMs);
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
   }
