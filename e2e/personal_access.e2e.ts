@@ -161,8 +161,10 @@ describe('the personal access gate in the browser', () => {
 
   it('restarts with that record from restoring straight to the home, without the success view', async () => {
     await page.reload();
-    await page.getByTestId('kelvo-home').waitFor();
-    expect(await page.getByTestId('activation-success').count()).toBe(0);
+    // Whatever follows the restoring view first: the success view or the gate page would come before the home.
+    const next = page.locator('[data-testid="kelvo-home"], [data-testid="activation-success"], [data-testid="personal-access-page"]').first();
+    await next.waitFor();
+    expect(await next.getAttribute('data-testid')).toBe('kelvo-home');
   });
 
   it('ignores a valid link during a live session, shows "Доступ отключён" after a revocation, and the link opens the name step', async () => {

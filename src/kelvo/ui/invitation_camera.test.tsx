@@ -6,7 +6,8 @@ import { CameraHost } from '../../../host/native/camera_host';
 import { SimulatedDevice } from '../../../host/native/index';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { PlatformCameraScanner } from '../../platform/camera_scanner';
-import { cameraTexts, InvitationCamera } from './invitation_camera';
+import { recordingContext } from '../../platform/animation/recording_context';
+import { cameraTexts, InvitationCamera, paintViewfinder } from './invitation_camera';
 
 let fx: HostFixture;
 const camera = new CameraHost();
@@ -86,5 +87,24 @@ describe('the invitation camera', () => {
     expect(camera.active).toBe(1);
     cleanup();
     await settle(() => camera.active === 0);
+  });
+});
+
+describe('the viewfinder', () => {
+  it.each([320, 304, 240])('draws the same bracket in the pixels of a %i square, turned four times about its centre', (side) => {
+    const rec = recordingContext();
+    paintViewfinder(rec.ctx, side, side);
+    const path = (op: string) => rec.of(op).map((c) => c.args);
+    expect(path('moveTo')).toEqual(Array.from({ length: 4 }, () => [22, 58]));
+    expect(path('lineTo')).toEqual(Array.from({ length: 4 }, () => [[22, 38], [58, 22]]).flat());
+    expect(path('quadraticCurveTo')).toEqual(Array.from({ length: 4 }, () => [22, 22, 38, 22]));
+    expect(path('rotate')).toEqual([0, 1, 2, 3].map((q) => [(q * Math.PI) / 2]));
+    expect(path('translate').filter((_, i) => i % 2 === 0)).toEqual(Array.from({ length: 4 }, () => [side / 2, side / 2]));
+    expect(rec.calls.filter((c) => c.op.startsWith('set ')).map((c) => [c.op, c.args[0]])).toEqual([
+      ['set strokeStyle', '#D65347'],
+      ['set lineWidth', 2.5],
+      ['set lineCap', 'round'],
+      ['set lineJoin', 'round'],
+    ]);
   });
 });

@@ -121,10 +121,8 @@ export class InvitationCameraState extends ChangeNotifier {
   }
 }
 
-/** The four corner brackets, each the same path turned about the centre. */
+/** The four corner brackets, each the same path in the square's own pixels, turned about its centre. */
 export function paintViewfinder(ctx: CanvasRenderingContext2D, width: number, height: number): void {
-  const side = Math.min(width, height);
-  const scale = side / 320;
   ctx.strokeStyle = accessAccent;
   ctx.lineWidth = 2.5;
   ctx.lineCap = 'round';
@@ -135,10 +133,10 @@ export function paintViewfinder(ctx: CanvasRenderingContext2D, width: number, he
     ctx.rotate((quarter * Math.PI) / 2);
     ctx.translate(-width / 2, -height / 2);
     ctx.beginPath();
-    ctx.moveTo(22 * scale, 58 * scale);
-    ctx.lineTo(22 * scale, 38 * scale);
-    ctx.quadraticCurveTo(22 * scale, 22 * scale, 38 * scale, 22 * scale);
-    ctx.lineTo(58 * scale, 22 * scale);
+    ctx.moveTo(22, 58);
+    ctx.lineTo(22, 38);
+    ctx.quadraticCurveTo(22, 22, 38, 22);
+    ctx.lineTo(58, 22);
     ctx.stroke();
     ctx.restore();
   }

@@ -4,9 +4,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { useNotifier } from '../../platform/use_notifier';
+import type { MacVpnPermission } from '../domain/mac_vpn_permission';
 import { CircularProgress } from './kelvo_progress';
 
-export type MacPermissionState = 'checking' | 'enabled' | 'installLocation' | 'unavailable' | 'updating';
+/** The states of `MacVpnPermission` as the page reads them. */
+export type MacPermissionState = `${MacVpnPermission}`;
 
 /** What the gate and the page use of the macOS permission controller. */
 export interface MacPermissionSource {
@@ -44,7 +46,7 @@ export function macPermissionReady(state: MacPermissionState): boolean {
  * return to the foreground, and every 2 seconds in the foreground until enabled.
  */
 export class MacPermissionGateState {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private foreground: boolean;
   private unsubscribe: (() => void) | null = null;
 
@@ -59,14 +61,14 @@ export class MacPermissionGateState {
     if (this.unsubscribe) return;
     this.unsubscribe = this.lifecycle.subscribe((state) => this.lifecycleChanged(state));
     void this.permission.check();
-    this.timer = setInterval(() => {
+    this.refreshTimer = setInterval(() => {
       if (this.foreground && this.permission.state !== 'enabled') void this.permission.check();
     }, macPermissionRefreshMs);
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
   }

@@ -33,8 +33,10 @@ class StandInController extends ChangeNotifier implements GateController {
     this.initialized = true;
     this.notifyListeners();
   }
+  /** As the real one: nothing while busy or before `initialize`. */
   async refresh() {
     this.calls.push('refresh');
+    if (this.busy || !this.initialized) return;
     this.ownedSnapshot = { modes: this.modesOnRefresh };
     this.notifyListeners();
   }
@@ -113,7 +115,8 @@ describe('the road of a new user', () => {
     gate.setName('Анна');
     await gate._activate();
     await until(() => access.session !== null, access);
-    expect([gate.view(), heading(gate), gate.page().spinner, gate.celebrate]).toEqual(['page', gateTexts.connecting, true, true]);
+    // Nothing failed, so there is nothing to retry.
+    expect([gate.view(), heading(gate), gate.page().spinner, gate.celebrate, gate.page().recoveryRetry]).toEqual(['page', gateTexts.connecting, true, true, false]);
     // The service prepares the access on the device's second report; the controller has no modes yet.
     for (let i = 0; i < 3 && !access.isReady; i++) {
       vi.advanceTimersByTime(5000);
@@ -136,7 +139,7 @@ describe('the road of a new user', () => {
   });
 
   it('after "invitation_used" shows the name step with the mark and "Другое приглашение", which goes back without it', async () => {
-    const { gate, access } = makeGate();
+    const { gate, access, controller, lifecycle } = makeGate();
     gate.mount();
     await until(() => access.restored, access);
     const used = world.service.access.seedInvitation();
@@ -146,8 +149,22 @@ describe('the road of a new user', () => {
     await gate._activate();
     await until(() => access.claimRejected, access);
     expect([gate.view(), heading(gate), gate.failureShown, gate.failureCount, access.pendingClaim]).toEqual(['page', gateTexts.nameStep, true, 1, null]);
+    // Later notifications while the mark shows start no second shake.
+    controller.notifyListeners();
+    lifecycle.set('paused');
+    expect(gate.failureCount).toBe(1);
     gate.back();
     expect([heading(gate), gate.page().controls, gate.failureShown]).toEqual([gateTexts.invitation, 'invitation', false]);
+    // The same refusal, told again by later notifications, does not bring the mark back.
+    controller.notifyListeners();
+    lifecycle.set('resumed');
+    expect([gate.failureShown, gate.failureCount]).toEqual([false, 1]);
+    await until(() => !gate.recovering, access);
+    // A second refusal is a new failure.
+    gate._receiveLink(used);
+    await gate._activate();
+    await until(() => access.claimRejected, access);
+    expect([gate.failureShown, gate.failureCount]).toEqual([true, 2]);
   });
 });
 
@@ -241,6 +258,48 @@ describe('recovery', () => {
     vi.advanceTimersByTime(5000);
     expect(sync).toHaveBeenCalledTimes(1);
     await until(() => !gate.recovering, access);
+  });
+
+  it('brings a session the last run left unready back to connecting; waits out a busy access and a busy controller; then celebrates', async () => {
+    const session = world.service.access.seedUser() as Record<string, unknown>;
+    await world.accessHost.store(JSON.stringify({ schema: 1, session: { ...session, ready: false }, revoked: false, pending_claim: null, pending_replace: null }));
+    const controller = Object.assign(new StandInController(), { busy: true, modesOnRefresh: ['smart'] });
+    const { gate, access } = makeGate({ controller });
+    // The gate rebuilds on every notification, as on screen.
+    const views: string[] = [];
+    access.addListener(() => views.push(`${gate.view()}:${heading(gate)}`));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    gate.mount();
+    // The start's own synchronize finds the access prepared; the first modes are still missing.
+    await until(() => access.isReady, access);
+    expect(views).toContain(`page:${gateTexts.connecting}`);
+    expect([gate.view(), heading(gate), gate.celebrate]).toEqual(['page', gateTexts.connecting, true]);
+    const sync = vi.spyOn(access, 'synchronize');
+    access.busy = true;
+    vi.advanceTimersByTime(5000);
+    access.busy = false;
+    expect(sync).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(5000);
+    await until(() => !gate.recovering, access);
+    expect([sync.mock.calls.length, controller.calls]).toEqual([1, []]);
+    controller.busy = false;
+    vi.advanceTimersByTime(5000);
+    await until(() => !gate.recovering, access);
+    expect(controller.calls).toEqual(['initialize', 'refresh']);
+    expect(gate.view()).toBe('success');
+  });
+
+  it('moves its listeners to the objects the root app hands it', async () => {
+    const { gate, access, controller, synced } = makeGate();
+    gate.mount();
+    await until(() => access.restored, access);
+    const next = new StandInController();
+    gate.inputsChanged({ access, controller: next, mixedPort: 2334 });
+    const before = synced.length;
+    controller.notifyListeners();
+    expect(synced.length).toBe(before);
+    next.notifyListeners();
+    expect(synced.length).toBe(before + 1);
   });
 
   it('offers "Повторить" for an unreadable record, and it returns to restoring', async () => {

@@ -10,14 +10,13 @@ import type { IncomingLinks } from '../../platform/incoming_links';
 import type { StreamSubscription } from '../../platform/stream';
 import { Rfc3986Uri } from '../../utils/rfc3986_uri';
 import { trimUnicode } from '../../utils/unicode_text';
-import { accessDisplayName, invitationToken } from '../domain/access_input';
+import { accessDisplayName, invitationToken, maxDisplayNameCodePoints } from '../domain/access_input';
 import type { MobilityController } from '../data/mobility_native';
 import type { PersonalAccess } from '../domain/personal_access';
 
 export const gateTickMs = 5000;
 /** Ticks with nothing under way between two recovery runs (one minute). */
 export const idleTicksPerRecovery = 12;
-export const maxNameCodePoints = 80;
 
 export const gateTexts = {
   title: 'Kelvane',
@@ -86,7 +85,7 @@ export interface GatePage {
 }
 
 /** The first `max` code points of `text` (the name field stops there, as the name check counts). */
-export function clipCodePoints(text: string, max = maxNameCodePoints): string {
+export function clipCodePoints(text: string, max = maxDisplayNameCodePoints): string {
   let count = 0;
   let end = 0;
   for (const char of text) {
@@ -117,6 +116,8 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
   unfocus: () => void = () => undefined;
 
   private mounted = false;
+  /** The access object's current refusal of the claim has had its failure shown. */
+  private rejectionShown = false;
   private stopLifecycle: (() => void) | null = null;
   private stopAccess: (() => void) | null = null;
   private stopController: (() => void) | null = null;
@@ -137,8 +138,7 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
   }
 
   get accessReady(): boolean {
-    const access = this.access;
-    return access !== null && access.restored && !access.storageFailed && !access.revoked && access.session !== null && access.session.ready;
+    return this.access?.isReady ?? false;
   }
 
   get preparingModes(): boolean {
@@ -244,7 +244,11 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
     const access = this.access;
     if (access === null) return;
     if (this.mobility !== null) void this.mobility.synchronize(access, this.controller, this.foreground, this.mixedPort).catch(() => undefined);
-    if (access.claimRejected && !access.busy && !access.revoked && !this.failureShown) this._showFailure();
+    const rejected = access.claimRejected && !access.busy && !access.revoked;
+    // One refusal is one failure: once "Другое приглашение" or a new link has put its mark away,
+    // later notifications of the same refusal (a lifecycle change, the controller) bring nothing back.
+    if (rejected && !this.failureShown && !this.rejectionShown) this._showFailure();
+    this.rejectionShown = rejected;
   }
 
   _showFailure(): void {

@@ -3,14 +3,16 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeVisibility } from '../../../test/fake_visibility';
-import { AccessInvitation } from '../domain/access_session';
+import { AccessInvitation, AccessSession } from '../domain/access_session';
 import type { PersonalAccess } from '../domain/personal_access';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { AppLifecycle } from '../../platform/lifecycle';
 import { Navigator } from '../../platform/navigator/navigator';
 import { NavigatorKey } from '../../platform/navigator/navigator_state';
 import { PageRoute } from '../../platform/navigator/route';
-import { AccessInvitationCard, invitationRefreshMs, InvitationCardState, InvitationQr } from './personal_access_page';
+import { Stream } from '../../platform/stream';
+import type { GateController } from './personal_access_gate_state';
+import { AccessInvitationCard, invitationRefreshMs, InvitationCardState, InvitationQr, PersonalAccessGate } from './personal_access_page';
 
 /** Just what the card reads of the access object, counting its refreshes. */
 class CountingAccess extends ChangeNotifier {
@@ -119,5 +121,97 @@ describe('the invitation card', () => {
         }
     }
     expect(jsQR(data, size, size)?.data).toBe(url);
+  });
+});
+
+/** The fields the gate page is drawn from, set by the test; it counts the calls the page makes. */
+class ScriptedAccess extends ChangeNotifier {
+  restored = true;
+  storageFailed = false;
+  revoked = false;
+  busy = false;
+  claimRejected = false;
+  error: string | null = null;
+  session: AccessSession | null = null;
+  pendingClaim: object | null = null;
+  invitation = null;
+  calls: string[] = [];
+  get isReady() {
+    return this.restored && !this.storageFailed && !this.revoked && this.session?.ready === true;
+  }
+  async initialize() {}
+  async synchronize() {
+    this.calls.push('synchronize');
+    return true;
+  }
+  async activate() {
+    this.calls.push('activate');
+    return false;
+  }
+  async retryStorage() {
+    this.calls.push('retryStorage');
+  }
+  set(fields: Partial<Pick<ScriptedAccess, 'busy' | 'storageFailed' | 'error' | 'session' | 'pendingClaim'>>) {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+}
+
+describe('the gate page', () => {
+  const link = 'https://kelvane.example/invite#0123456789abcdef0123456789abcdef.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+  const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+  async function gate(startLink: string | null) {
+    const access = new ScriptedAccess();
+    const lifecycle = { subscribe: () => () => undefined };
+    const links = { initialLink: async () => startLink, links: () => Stream.never<string>() };
+    const clipboard = { readText: async () => null };
+    render(
+      <PersonalAccessGate access={access as unknown as PersonalAccess} controller={null as GateController | null} mixedPort={2334} deps={{ links, clipboard, lifecycle, mobility: null }}>
+        <p>home</p>
+      </PersonalAccessGate>,
+    );
+    await act(async () => undefined);
+    // The start's own synchronize is not the test's.
+    access.calls.length = 0;
+    return access;
+  }
+
+  it('disables the paste button while the access object is busy and shows the spinner', async () => {
+    const access = await gate(null);
+    expect([button('Вставить ссылку').disabled, screen.queryByRole('progressbar')]).toEqual([false, null]);
+    act(() => access.set({ busy: true }));
+    expect(button('Вставить ссылку').disabled).toBe(true);
+    expect(screen.getByRole('progressbar', { name: 'Доступ по приглашению' })).toBeTruthy();
+  });
+
+  it('disables the name field and both buttons of the name step while busy', async () => {
+    const access = await gate(link);
+    const controls = () => [screen.getByRole('textbox', { name: 'Имя' }) as HTMLInputElement, button('Подключить доступ'), button('Назад')].map((el) => el.disabled);
+    expect(controls()).toEqual([false, false, false]);
+    act(() => access.set({ busy: true }));
+    expect(controls()).toEqual([true, true, true]);
+  });
+
+  it('puts the filled "Повторить" of an unreadable record in place of the input controls', async () => {
+    const access = await gate(null);
+    act(() => access.set({ storageFailed: true, error: 'Не удалось прочитать сохранённый доступ. Повторите попытку.' }));
+    expect(screen.queryByRole('button', { name: 'Вставить ссылку' })).toBeNull();
+    expect(screen.queryByText('Не удалось прочитать сохранённый доступ. Повторите попытку.')).toBeNull();
+    fireEvent.click(button('Повторить'));
+    expect(access.calls).toEqual(['retryStorage']);
+  });
+
+  it('offers the text "Повторить" while connecting only with an error text and an idle access object', async () => {
+    const access = await gate(null);
+    act(() => access.set({ pendingClaim: {} }));
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
+    act(() => access.set({ error: 'Не удалось связаться с сервером. Попробуйте ещё раз.', busy: true }));
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
+    act(() => access.set({ busy: false }));
+    // The error text itself stays off the page.
+    expect(screen.queryByText('Не удалось связаться с сервером. Попробуйте ещё раз.')).toBeNull();
+    await act(async () => fireEvent.click(button('Повторить')));
+    expect(access.calls).toEqual(['synchronize']);
   });
 });
