@@ -61,10 +61,10 @@ describe('UpdateHost downloads', () => {
   });
 
   it.each([
-    ['a dropped connection', { kind: 'reset' } as const, 3, 'interrupted'],
-    ['a 503', { kind: 'status', status: 503 } as const, 3, 'http'],
-    ['a 404', { kind: 'status', status: 404 } as const, 1, 'unavailable'],
-  ])('gives up %s after %i attempts with its code', async (_name, fault, requests, code) => {
+    ['a dropped connection', 3, 'interrupted', { kind: 'reset' } as const],
+    ['a 503', 3, 'http', { kind: 'status', status: 503 } as const],
+    ['a 404', 1, 'unavailable', { kind: 'status', status: 404 } as const],
+  ])('gives up %s after %i attempts with the code %s', async (_name, requests, code, fault) => {
     world.service.setFault(world.feed.packagePath, fault);
     expect(await settledDownload()).toMatchObject({ requests, attempt: requests, code });
   });
