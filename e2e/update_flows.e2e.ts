@@ -73,12 +73,22 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
  * home offers a published release by itself once, so the page may be up already.
  */
 async function openUpdatePage(page: Page): Promise<void> {
-  await homeShown(page).or(visible(page, 'app-update-page')).first().waitFor();
-  if ((await visible(page, 'app-update-page').count()) > 0) return;
-  const slot = visible(page, 'home-update-slot');
-  if ((await slot.count()) > 0) await slot.getByRole('button').first().click();
-  else await page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/update'));
-  await visible(page, 'app-update-page').waitFor();
+  const updatePage = visible(page, 'app-update-page');
+  await homeShown(page).or(updatePage).first().waitFor();
+  // The home's own offer may cover the slot at any moment, even during the tap: then its page is the one wanted.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if ((await updatePage.count()) > 0) return;
+    const slot = visible(page, 'home-update-slot');
+    if ((await slot.count()) > 0) await slot.getByRole('button').first().click({ timeout: 2_000 }).catch(() => undefined);
+    else await page.evaluate(() => (window as unknown as { kelvane: { pushNamed(name: string): void } }).kelvane.pushNamed('/update'));
+    const opened = await updatePage
+      .first()
+      .waitFor({ timeout: 3_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (opened) return;
+  }
+  await updatePage.first().waitFor();
 }
 
 describe('the required-update gate on the real page', () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startUpdateWorld, type UpdateWorld } from '../../test/update_world';
-import { releaseArguments } from '../../src/kelvo/data/app_update_io';
+import { readSavedRelease, releaseArguments, UpdateDownloadFailed } from '../../src/kelvo/data/app_update_io';
 import type { AppRelease } from '../../src/kelvo/data/published_mobile_release';
 import { isPackageOfManifest } from './update_host';
 
@@ -61,12 +61,32 @@ describe('UpdateHost downloads', () => {
   });
 
   it.each([
-    ['a dropped connection', { kind: 'reset' } as const, 3, 'interrupted'],
-    ['a 503', { kind: 'status', status: 503 } as const, 3, 'http'],
-    ['a 404', { kind: 'status', status: 404 } as const, 1, 'unavailable'],
-  ])('gives up %s after %i attempts with its code', async (_name, fault, requests, code) => {
+    ['a dropped connection', 3, 'interrupted', { kind: 'reset' } as const],
+    ['a 503', 3, 'http', { kind: 'status', status: 503 } as const],
+    ['a 404', 1, 'unavailable', { kind: 'status', status: 404 } as const],
+  ])('gives up %s after %i attempts with the code %s', async (_name, requests, code, fault) => {
     world.service.setFault(world.feed.packagePath, fault);
     expect(await settledDownload()).toMatchObject({ requests, attempt: requests, code });
+  });
+
+  it('stops reading a package that grows past its announced size', async () => {
+    const announced = readSavedRelease({ ...releaseArguments(published, world.feed.manifestUrl), bytes: 1024 }, world.feed.manifestUrl)!;
+    const error = await world.backend().download(announced, () => undefined).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UpdateDownloadFailed);
+    expect((error as UpdateDownloadFailed).code).toBe('integrity');
+    expect(world.updateHost.download!.received).toBeLessThan(world.feed.packageBytes.length);
+  });
+
+  it('opens the installer only for the verified file of the release asked for', async () => {
+    const backend = world.backend();
+    await backend.download(published, () => undefined);
+    world.updateHost.installPermission = true;
+    for (const other of [{ code: published.code + 1 }, { sha256: 'b'.repeat(64) }]) {
+      const asked = readSavedRelease({ ...releaseArguments(published, world.feed.manifestUrl), ...other }, world.feed.manifestUrl)!;
+      await expect(backend.install(asked)).rejects.toMatchObject({ code: 'NOT_READY' });
+    }
+    expect(world.updateHost.installerOpened).toEqual([]);
+    expect(await backend.install(published)).toBe(true);
   });
 
   it('keeps one download per artifact: the same release again is no new fetch', async () => {

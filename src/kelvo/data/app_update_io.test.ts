@@ -191,6 +191,51 @@ describe('AndroidUpdateBackend observing a download', () => {
     expect(world.updateHost.download).toBeNull();
   });
 
+  it('sends no start and no status read while a cancel is still answered, the latest of two cancels included', async () => {
+    const order: string[] = [];
+    const answers: (() => void)[] = [];
+    world.device.handleMethod(updatesChannel, 'downloadCancel', () => {
+      order.push('cancel');
+      return new Promise<null>((resolve) => answers.push(() => (order.push('cancelled'), resolve(null))));
+    });
+    world.device.handleMethod(updatesChannel, 'downloadStart', () => (order.push('start'), true));
+    world.device.handleMethod(updatesChannel, 'downloadStatus', () => (order.push('status'), { state: 'ready', release: savedRelease() }));
+    const backend = world.backend();
+    backend.cancel();
+    backend.cancel();
+    while (answers.length < 2) await settle();
+    // The first cancel ends; the second is still under way.
+    answers[0]!();
+    await settle();
+    const restored = backend.restore();
+    const downloaded = backend.download(published, () => undefined);
+    await settle();
+    await settle();
+    expect(order).toEqual(['cancel', 'cancel', 'cancelled']);
+    answers[1]!();
+    expect((await restored).state).toBe('ready');
+    await downloaded;
+    expect(order.slice(0, 5)).toEqual(['cancel', 'cancel', 'cancelled', 'cancelled', 'status']);
+    expect(order.slice(5)).toEqual(['start', 'status']);
+  });
+
+  it('reads no manifest once disposed', async () => {
+    const backend = world.backend();
+    backend.dispose();
+    const before = world.service.requests.length;
+    expect(await backend.latest()).toBeNull();
+    expect(world.service.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['opened', true],
+    ['permission', false],
+    ['denied', false],
+  ])('takes the install reply %s as opened: %s', async (reply, opened) => {
+    world.device.handleMethod(updatesChannel, 'install', () => reply);
+    expect(await world.backend().install(published)).toBe(opened);
+  });
+
   it('ends the first observation when a second download starts', async () => {
     world.updateHost.faults.download = { kind: 'stall' };
     const backend = world.backend();

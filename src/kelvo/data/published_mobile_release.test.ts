@@ -169,7 +169,10 @@ describe('fetchPublishedMobileRelease against the simulated service', () => {
   });
 
   it('reads the published release and asks for no cached or packed copy', async () => {
+    const sent = vi.spyOn(world.transport, 'request');
     const release = await fetchRelease();
+    expect(sent.mock.calls.map(([request]) => [request.connectTimeoutMs, request.followRedirects])).toEqual([[10_000, false]]);
+    sent.mockRestore();
     expect(release?.code).toBe(feed.release.code);
     expect(release?.sha256).toBe(feed.sha256);
     expect(release?.url.toString()).toBe(`https://kelvane.example${feed.packagePath}`);

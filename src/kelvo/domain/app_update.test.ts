@@ -211,8 +211,11 @@ describe('AppUpdateController checks', () => {
 
   it('offers a newer replacement of a withdrawn release in phase error; automatic checks keep the change, a manual one clears it', async () => {
     const backend = new ScriptedBackend();
-    backend.snapshot = new BackgroundUpdateSnapshot('withdrawn', release(36), release(37));
+    backend.manifest = release(36);
     const { controller } = controllerOver(backend);
+    // A successful read first, so that the spacing would hold without the withdrawal.
+    await controller.check();
+    backend.snapshot = new BackgroundUpdateSnapshot('withdrawn', release(36), release(37));
     await controller.check();
     expect([controller.phase, controller.release?.code, controller.error, controller.releaseChanged]).toEqual(['error', 37, updateTexts.withdrawn, true]);
     expect(controller.updateBadgeAvailable).toBe(true);
@@ -220,11 +223,52 @@ describe('AppUpdateController checks', () => {
     backend.manifest = release(37);
     // The withdrawal cleared the spacing: the manifest is read at once.
     await controller.check();
-    expect([backend.count('latest'), controller.phase, controller.error]).toEqual([1, 'error', updateTexts.releaseChanged]);
+    expect([backend.count('latest'), controller.phase, controller.error]).toEqual([2, 'error', updateTexts.releaseChanged]);
     await controller.check({ manual: true });
     expect([controller.phase, controller.error, controller.releaseChanged]).toEqual(['available', null, false]);
   });
 
+  it('answers the badge from the policy while the held release was withdrawn without a replacement', async () => {
+    const backend = new ScriptedBackend();
+    backend.snapshot = new BackgroundUpdateSnapshot('withdrawn', release(36), null);
+    const { controller } = controllerOver(backend);
+    await controller.check();
+    expect([controller.phase, controller.release?.code, controller.policyRelease, controller.updateBadgeAvailable]).toEqual(['error', 36, null, false]);
+  });
+
+  it('drops the text of a restored failed download when the manifest offers nothing newer', async () => {
+    const backend = new ScriptedBackend();
+    backend.snapshot = new BackgroundUpdateSnapshot('failed', release(36), null, 0, null, 1, 'tls');
+    backend.manifest = null;
+    const { controller } = controllerOver(backend);
+    await controller.check();
+    expect([controller.phase, controller.release, controller.error]).toEqual(['idle', null, null]);
+  });
+
+  it('shows the installed-build text on an automatic check while the policy blocks', async () => {
+    const backend = new ScriptedBackend();
+    backend.manifest = release(41, { minSupportedCode: 40 });
+    const { controller } = controllerOver(backend);
+    await controller.check();
+    expect([controller.blocking, controller.policyKnown, controller.error]).toEqual([true, true, null]);
+    backend.installedBuild = offline();
+    expect(await controller.check()).toBe(false);
+    expect(controller.error).toBe(updateTexts.installedUnknown);
+  });
+
+  it('counts a policy refresh during a download as a manifest read for the spacing', async () => {
+    const backend = new ScriptedBackend();
+    backend.manifest = release(36);
+    const held = gate();
+    backend.downloading = () => held.promise;
+    const { controller } = controllerOver(backend);
+    await controller.check();
+    clock += 7 * hour;
+    void controller.download();
+    await controller.check();
+    expect(controller.lastCheck).toBe(clock);
+    held.open();
+  });
   it('only refreshes the policy while a download is followed', async () => {
     const backend = new ScriptedBackend();
     backend.manifest = release(36);
@@ -296,6 +340,22 @@ describe('AppUpdateController downloads and installs', () => {
     backend.downloading = () => Promise.reject(error);
     await controller.download();
     expect([controller.phase, controller.error, controller.busy]).toEqual([phase, text, false]);
+  });
+
+  it('clears a withdrawal when a new download starts, and starts the shown progress again on cancel', async () => {
+    const { backend, controller } = await offering();
+    backend.downloading = () => Promise.reject(new UpdateReleaseWithdrawn(release(37)));
+    await controller.download();
+    expect([controller.phase, controller.releaseChanged]).toEqual(['error', true]);
+    backend.downloading = async (_r, onProgress) => {
+      onProgress(0.5);
+      await new Promise(() => undefined);
+    };
+    void controller.download();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([controller.phase, controller.releaseChanged, controller.progress]).toEqual(['downloading', false, 0.5]);
+    controller.cancel();
+    expect([controller.phase, controller.progress, controller.error]).toEqual(['available', 0, null]);
   });
 
   it('cancels only a running download; a cancel in ready does nothing', async () => {

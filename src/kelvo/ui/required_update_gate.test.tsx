@@ -79,6 +79,8 @@ describe('RequiredUpdateGate', () => {
     // Text typed before the app was held back, and a page pushed over the home.
     await act(() => controller.check());
     fireEvent.change(screen.getByTestId('under-gate-field'), { target: { value: 'черновик' } });
+    // Hidden and out of the focus order while held back.
+    expect(screen.getByTestId('under-gate-field').closest('[inert]')).not.toBeNull();
     expect(shown('app-update-page')).toBe(1);
     expect(screen.getByText('Для продолжения работы обновите приложение.')).toBeTruthy();
     expect(screen.getByTestId('app-update-error').textContent).toBe(updateTexts.checkFailed);
@@ -193,6 +195,14 @@ describe('AppUpdatePage', () => {
   it.each([
     ['the app went to the background', (o: Opened) => o.visibility.set('hidden'), 1],
     ['the notes were opened', () => fireEvent.click(screen.getByTestId('app-update-details')), 1],
+    [
+      'the notes were opened and closed again',
+      (o: Opened) => {
+        fireEvent.click(screen.getByTestId('app-update-details'));
+        void o.key.currentState!.pop();
+      },
+      1,
+    ],
     ['another page came on top', (o: Opened) => void o.key.currentState!.push(new PageRoute(() => <p>over</p>, { name: '/over' })), 1],
     ['the page was closed', (o: Opened) => void o.key.currentState!.pop(), 0],
   ])('does not open the installer when %s during the download', async (_name, interrupt, pages) => {
@@ -205,6 +215,19 @@ describe('AppUpdatePage', () => {
     expect([o.backend.count('install'), o.controller.phase]).toEqual([0, 'ready']);
     const actions = screen.queryAllByTestId('app-update-action').map((a) => a.textContent);
     expect(actions).toEqual(Array.from({ length: pages }, () => 'Установить'));
+  });
+
+  it('asks for the install permission from its action when the installer needs it', async () => {
+    const o = await openPage();
+    o.backend.installs = false;
+    fireEvent.click(screen.getByTestId('app-update-action'));
+    o.download.open();
+    await flush();
+    expect(o.controller.phase).toBe('permission');
+    expect(screen.getByTestId('app-update-action').textContent).toBe('Разрешить установку');
+    fireEvent.click(screen.getByTestId('app-update-action'));
+    await flush();
+    expect([o.backend.count('permission'), o.backend.count('install'), o.controller.phase]).toEqual([1, 1, 'ready']);
   });
 
   it('cancels a download and offers it again', async () => {
