@@ -214,8 +214,31 @@ describe('transport wheel', () => {
     // The right press opened it in tap mode; its release picked nothing.
     expect(await events(o)).toMatchObject({ open: [true], selected: [] });
     expect(await o.page.getByTestId('transport-wheel').getAttribute('data-tap-mode')).toBe('true');
+    const before = haptics('selection');
     await o.page.mouse.click(sector(1).x, sector(1).y);
     expect(await events(o)).toMatchObject({ open: [true, false], selected: ['ss2022'] });
+    // The press previewed it, so the release gives no second haptic.
+    await expect.poll(() => haptics('selection')).toBe(before + 1);
+
+    // Pressed on one sector, released on another: that one is picked, with a haptic of its own.
+    await o.page.mouse.click(centre.x, centre.y, { button: 'right' });
+    await o.page.mouse.move(sector(0).x, sector(0).y);
+    await o.page.mouse.down();
+    await o.page.mouse.move(sector(2).x, sector(2).y, { steps: 4 });
+    await o.page.mouse.up();
+    expect(await events(o)).toMatchObject({ open: [true, false, true, false], selected: ['ss2022', 'hysteria2'] });
+    // Opening, the press's preview and the pick.
+    await expect.poll(() => haptics('selection')).toBe(before + 4);
+
+    // A tap or a right click on the dimmed screen closes it and picks nothing.
+    const wheel = o.page.getByRole('dialog', { name: 'Транспорт' });
+    for (const button of ['left', 'right'] as const) {
+      await o.page.mouse.click(centre.x, centre.y, { button: 'right' });
+      await wheel.waitFor();
+      await o.page.mouse.click(20, 780, { button });
+      await expect.poll(() => wheel.count()).toBe(0);
+    }
+    expect(await events(o)).toMatchObject({ open: [true, false, true, false, true, false, true, false], selected: ['ss2022', 'hysteria2'] });
   });
 
   it('keys: Enter opens, arrows step, Enter picks; Escape closes and gives the focus back', async () => {
@@ -294,11 +317,24 @@ describe('transport wheel', () => {
   it('stays open through a new quality or mode, closes when the choices or the transport in use change', async () => {
     const o = await open('wheel');
     const isOpen = () => o.page.getByRole('dialog', { name: 'Транспорт' }).count();
+    const ss = () => o.page.getByTestId('transport-choice-ss2022').getAttribute('aria-label');
     await trigger(o).focus();
     await o.page.keyboard.press('Enter');
     await o.call((p) => p.setQuality({ ss2022: [3, 100, 3] }));
+    expect(await ss()).toBe('SS2022, Качество связи: отличное');
     await update(o, { enabled: true });
     expect(await isOpen()).toBe(1);
+    // Another mode's measurements, of which the wheel hears nothing: they show once the wheel is given that mode.
+    await o.call((p) => p.setQuality({ ss2022: [3, null, 0] }, false, { modeId: 'other', notify: false }));
+    await update(o, { modeId: 'other' });
+    await expect
+      .poll(async () => {
+        await o.page.clock.runFor(20);
+        return ss();
+      })
+      .toBe('SS2022, Нет ответа при проверке');
+    expect(await isOpen()).toBe(1);
+    await o.page.keyboard.press('Escape');
     for (const change of [{ selectedTransportId: 'ss2022' }, { available: ['vless-ws'] }, { automaticSelection: true }, { enabled: false }] satisfies ControlProps[]) {
       await trigger(o).focus();
       await o.page.keyboard.press('Enter');
