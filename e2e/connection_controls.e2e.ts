@@ -1,11 +1,12 @@
 // The power button and the transport wheel on the test-only page, with real
 // pointer and key input, Playwright's clock, and haptics recorded by the
-// module host.
-import { mkdir } from 'node:fs/promises';
+// module host; last, a wheel pick on the real home moving a live session.
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hapticsChannel } from '../host/native/kelvo_module_host';
+import { CoreStates } from '../src/pelmoracore/generated/pcore/core_pb';
 import { TransportWheelGeometry } from '../src/kelvo/ui/transport_wheel_geometry';
 import type { ControlKind, ControlProps, ControlsProbe } from './connection_controls_probe';
 import { bundleProbe, openProbePage, startE2E, type E2E, type ProbePage } from './harness';
@@ -214,8 +215,31 @@ describe('transport wheel', () => {
     // The right press opened it in tap mode; its release picked nothing.
     expect(await events(o)).toMatchObject({ open: [true], selected: [] });
     expect(await o.page.getByTestId('transport-wheel').getAttribute('data-tap-mode')).toBe('true');
+    const before = haptics('selection');
     await o.page.mouse.click(sector(1).x, sector(1).y);
     expect(await events(o)).toMatchObject({ open: [true, false], selected: ['ss2022'] });
+    // The press previewed it, so the release gives no second haptic.
+    await expect.poll(() => haptics('selection')).toBe(before + 1);
+
+    // Pressed on one sector, released on another: that one is picked, with a haptic of its own.
+    await o.page.mouse.click(centre.x, centre.y, { button: 'right' });
+    await o.page.mouse.move(sector(0).x, sector(0).y);
+    await o.page.mouse.down();
+    await o.page.mouse.move(sector(2).x, sector(2).y, { steps: 4 });
+    await o.page.mouse.up();
+    expect(await events(o)).toMatchObject({ open: [true, false, true, false], selected: ['ss2022', 'hysteria2'] });
+    // Opening, the press's preview and the pick.
+    await expect.poll(() => haptics('selection')).toBe(before + 4);
+
+    // A tap or a right click on the dimmed screen closes it and picks nothing.
+    const wheel = o.page.getByRole('dialog', { name: 'Транспорт' });
+    for (const button of ['left', 'right'] as const) {
+      await o.page.mouse.click(centre.x, centre.y, { button: 'right' });
+      await wheel.waitFor();
+      await o.page.mouse.click(20, 780, { button });
+      await expect.poll(() => wheel.count()).toBe(0);
+    }
+    expect(await events(o)).toMatchObject({ open: [true, false, true, false, true, false, true, false], selected: ['ss2022', 'hysteria2'] });
   });
 
   it('keys: Enter opens, arrows step, Enter picks; Escape closes and gives the focus back', async () => {
@@ -294,11 +318,24 @@ describe('transport wheel', () => {
   it('stays open through a new quality or mode, closes when the choices or the transport in use change', async () => {
     const o = await open('wheel');
     const isOpen = () => o.page.getByRole('dialog', { name: 'Транспорт' }).count();
+    const ss = () => o.page.getByTestId('transport-choice-ss2022').getAttribute('aria-label');
     await trigger(o).focus();
     await o.page.keyboard.press('Enter');
     await o.call((p) => p.setQuality({ ss2022: [3, 100, 3] }));
+    expect(await ss()).toBe('SS2022, Качество связи: отличное');
     await update(o, { enabled: true });
     expect(await isOpen()).toBe(1);
+    // Another mode's measurements, of which the wheel hears nothing: they show once the wheel is given that mode.
+    await o.call((p) => p.setQuality({ ss2022: [3, null, 0] }, false, { modeId: 'other', notify: false }));
+    await update(o, { modeId: 'other' });
+    await expect
+      .poll(async () => {
+        await o.page.clock.runFor(20);
+        return ss();
+      })
+      .toBe('SS2022, Нет ответа при проверке');
+    expect(await isOpen()).toBe(1);
+    await o.page.keyboard.press('Escape');
     for (const change of [{ selectedTransportId: 'ss2022' }, { available: ['vless-ws'] }, { automaticSelection: true }, { enabled: false }] satisfies ControlProps[]) {
       await trigger(o).focus();
       await o.page.keyboard.press('Enter');
@@ -358,4 +395,70 @@ describe('transport wheel', () => {
     expect((await events(o)).open).toEqual([true, false]);
     expect(await o.page.getByTestId('controls-probe').getByTestId('navigator').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
   });
+});
+
+describe('the wheel on the real home', () => {
+  beforeAll(async () => {
+    // Each probe page keeps a live app of its own on this phone: only the home below may run now.
+    for (const context of opened.splice(0)) await context.close().catch(() => undefined);
+  });
+
+  it('a pick moves the connected session: the core runs the picked transport, the page shows it in use', async () => {
+    const context = await e2e.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    opened.push(context);
+    const page = await context.newPage();
+    await page.goto(e2e.embedded.host.url);
+    const status = () => page.getByTestId('home-status').textContent();
+    const label = () => page.getByTestId('connection-power-label').textContent();
+    const power = page.getByTestId('connection-power-button');
+    const refresh = page.getByTestId('home-refresh-button');
+    /** Taps the power button while it offers a way down, until the home rests disconnected with its catalogue loaded. */
+    const settleDown = () =>
+      expect
+        .poll(
+          async () => {
+            const text = await label();
+            if (text === 'Отключить' || text === 'Отменить' || text === 'Повторить\nотключение') await power.click();
+            return text === 'Подключить' && (await refresh.isEnabled()) && (await refresh.getAttribute('aria-label')) === 'Обновить';
+          },
+          { timeout: 45_000, interval: 1000 },
+        )
+        .toBe(true);
+    await page.getByTestId('home-status-header').waitFor({ timeout: 30_000 });
+    await settleDown();
+
+    const core = e2e.embedded.core;
+    const lastRun = () => core.calls.filter((call) => call.method === 'Start' || call.method === 'Restart').at(-1);
+    /** The configuration of the core's last run, as the core read it. */
+    const running = async () => {
+      const request = lastRun()!.request as { configContent: string; configPath: string };
+      return request.configContent !== '' ? request.configContent : readFile(request.configPath, 'utf8');
+    };
+    const wheel = page.getByRole('dialog', { name: 'Транспорт' });
+    const openWheel = async () => {
+      await page.getByTestId('transport-wheel-trigger').click({ button: 'right' });
+      await wheel.waitFor();
+    };
+    try {
+      await power.click();
+      await expect.poll(status, { timeout: 30_000 }).toBe('Подключено');
+      const before = await running();
+      // A transport the session does not run now (SS2022 listens on 9444, Hysteria2 on 9445).
+      const [id, name, port] = before.includes('"server_port":9444') ? ['hysteria2', 'Hysteria2', 9445] : ['ss2022', 'SS2022', 9444];
+      await openWheel();
+      await wheel.getByTestId(`transport-choice-${id}`).dispatchEvent('click');
+      // On the core and the page, not on time: a run on the picked port has started, then the page is connected again.
+      await expect
+        .poll(async () => lastRun() !== undefined && core[lastRun()!.side].state === CoreStates.STARTED && (await running()).includes(`"server_port":${port}`), { timeout: 30_000 })
+        .toBe(true);
+      await expect.poll(status, { timeout: 30_000 }).toBe('Подключено');
+      await openWheel();
+      expect(await wheel.getByTestId(`transport-choice-${id}`).getAttribute('aria-current')).toBe('true');
+      expect(await wheel.getByTestId(`transport-choice-${id}`).getAttribute('aria-label')).toMatch(new RegExp(`^${name}`));
+      await page.keyboard.press('Escape');
+      await expect.poll(() => wheel.count()).toBe(0);
+    } finally {
+      await settleDown();
+    }
+  }, 150_000);
 });

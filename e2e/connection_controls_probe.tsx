@@ -40,17 +40,19 @@ export interface ControlProps {
   selectedTransportId?: string | null;
   available?: string[];
   supported?: string[];
+  /** The mode the wheel shows the qualities of. */
+  modeId?: string;
   /** Where the stand-in timer sits (its centre, CSS px). */
   at?: { x: number; y: number };
 }
 
-/** Qualities and the waiting flag, set by the test. */
+/** Qualities per mode and the waiting flag, set by the test. */
 class ScriptedQuality extends ChangeNotifier implements WheelQualitySource {
-  results = new Map<string, TransportQuality>();
+  results = new Map<string, Map<string, TransportQuality>>();
   waiting = false;
 
-  forMode(): ReadonlyMap<string, TransportQuality> {
-    return this.results;
+  forMode(mode: VpnMode | null): ReadonlyMap<string, TransportQuality> {
+    return this.results.get(mode?.id ?? '') ?? new Map();
   }
 
   waitingForConnectedMeasurement(): boolean {
@@ -62,7 +64,8 @@ interface Handles {
   setProps(props: ControlProps): void;
 }
 
-const mode = new VpnMode('dynamic', 'Dynamic', '', false, null, [], VpnModeOrigin.owned);
+const modes = new Map<string, VpnMode>();
+const modeOf = (id: string) => modes.get(id) ?? modes.set(id, new VpnMode(id, id, '', false, null, [], VpnModeOrigin.owned)).get(id)!;
 
 async function probe() {
   const endpoint = await connectProbeBus();
@@ -121,7 +124,7 @@ async function probe() {
       <div style={{ position: 'fixed', left: at.x - 90, top: at.y - 28 }}>
         <TransportWheelTrigger
           qualityController={quality}
-          mode={mode}
+          mode={modeOf(p.modeId ?? 'dynamic')}
           choices={choices}
           selectedTransportId={p.selectedTransportId === undefined ? 'vless-ws' : p.selectedTransportId}
           onSelected={(choice) => events.selected.push(choice.id)}
@@ -150,10 +153,11 @@ async function probe() {
     update(props: ControlProps) {
       handles!.setProps(props);
     },
-    setQuality(levels: Record<string, [attempts: number, latencyMs: number | null, successes: number]>, waiting = false) {
-      quality.results = new Map(Object.entries(levels).map(([id, [a, l, s]]) => [id, TransportQuality.fromMeasurement(a, l, s)]));
+    /** Qualities of the mode `modeId` ("dynamic" unless given); `notify: false` tells the wheel nothing. */
+    setQuality(levels: Record<string, [attempts: number, latencyMs: number | null, successes: number]>, waiting = false, options: { modeId?: string; notify?: boolean } = {}) {
+      quality.results.set(options.modeId ?? 'dynamic', new Map(Object.entries(levels).map(([id, [a, l, s]]) => [id, TransportQuality.fromMeasurement(a, l, s)])));
       quality.waiting = waiting;
-      quality.notifyListeners();
+      if (options.notify ?? true) quality.notifyListeners();
     },
   };
 }

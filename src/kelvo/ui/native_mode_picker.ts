@@ -14,13 +14,13 @@ export interface PickerAnchor {
   readonly height: number;
 }
 
-/** The automatic mode, by identifier alone (the fixed catalogue id or "dynamic"). */
-export function isAutomaticModeId(id: string): boolean {
+/** The automatic mode, by identifier alone (the fixed catalogue id or "dynamic"), whatever its origin. */
+export function isAutomaticModeId(id: string | null): boolean {
   return id === kelvoSettings().dynamicModeId || id === 'dynamic';
 }
 
 /** The Smart mode, by identifier alone. */
-export function isSmartModeId(id: string): boolean {
+export function isSmartModeId(id: string | null): boolean {
   return id === kelvoSettings().smartModeId || id === 'smart';
 }
 

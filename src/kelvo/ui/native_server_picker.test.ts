@@ -40,6 +40,12 @@ describe('choices', () => {
     expect(Object.isFrozen(NativeServerPicker.choices([s.dynamic], false))).toBe(true);
     expect(NativeServerPicker.choices([externalAutomatic], false)[0]!.id).toBe('dynamic');
   });
+
+  it('of several automatic modes the last one is the entry, in either order', () => {
+    const entry = (modes: VpnMode[]) => NativeServerPicker.choices(modes, false).map((m) => [m.id, m.origin, m.uri]);
+    expect(entry([s.dynamic, externalAutomatic])).toEqual([['dynamic', VpnModeOrigin.external, ws.uri]]);
+    expect(entry([externalAutomatic, s.dynamic])).toEqual([[s.dynamic.id, VpnModeOrigin.owned, s.dynamic.uri]]);
+  });
 });
 
 describe('the home routine over the module host', () => {

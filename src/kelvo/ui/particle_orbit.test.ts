@@ -61,10 +61,13 @@ describe('ParticleOrbit', () => {
     expect(Math.max(...outer)).toBeLessThanOrEqual(0.94 + 0.098 + 1e-9);
   });
 
-  it('matches the direct formula at every dot', () => {
+  it.each([
+    ['disconnected', false, 0.24, 0.5],
+    ['connected', true, 0.32, 0.6],
+  ])('matches the direct formula at every dot, place and brightness (%s)', (_name, connected, base, span) => {
     const phase = 7.3;
     const side = 300;
-    const { dots } = paint(new ParticleOrbit(phase, false, 0), side);
+    const { r } = paint(new ParticleOrbit(phase, connected, 0xff590e07), side);
     const a = 0.47 * side;
     const expected = new Map<string, number>();
     for (let i = 0; i <= 16; i += 1) {
@@ -72,11 +75,23 @@ describe('ParticleOrbit', () => {
       for (let k = 0; k < 150; k += 1) {
         const th = (2 * Math.PI * k) / 150;
         const R = a * (0.68 + 0.26 * t + (0.045 * Math.sin(3 * th + 3 * t + phase) + 0.025 * Math.cos(5 * th + 4 * t - 0.6 * phase)) * (t + 0.4));
-        expected.set(`${(side / 2 + R * Math.cos(th)).toFixed(6)} ${(side / 2 + R * Math.sin(th)).toFixed(6)}`, t);
+        const w = Math.min(1, Math.max(0, 0.55 + 0.45 * Math.sin(2 * th + 2 * t - phase)));
+        expected.set(`${(side / 2 + R * Math.cos(th)).toFixed(6)} ${(side / 2 + R * Math.sin(th)).toFixed(6)}`, base + span * w);
       }
     }
-    const seen = dots.filter((c) => expected.has(`${(c.args[0] as number).toFixed(6)} ${(c.args[1] as number).toFixed(6)}`));
-    expect(seen).toHaveLength(2550);
+    // Each dot's opacity is the last one set before it (the halo's arc comes first).
+    let alpha = 1;
+    const off: string[] = [];
+    let seen = 0;
+    for (const call of r.calls.slice(r.calls.findIndex((c) => c.op === 'arc') + 1)) {
+      if (call.op === 'set globalAlpha') alpha = call.args[0] as number;
+      if (call.op !== 'arc') continue;
+      const key = `${(call.args[0] as number).toFixed(6)} ${(call.args[1] as number).toFixed(6)}`;
+      const want = expected.get(key);
+      if (want === undefined || Math.abs(alpha - want) > 0.5 / 255 + 1e-9) off.push(key);
+      seen += 1;
+    }
+    expect([seen, off.slice(0, 3)]).toEqual([2550, []]);
   });
 
   it('builds its tables once', () => {
