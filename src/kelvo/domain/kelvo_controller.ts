@@ -146,6 +146,23 @@ export function coreReportOf(status: AsyncValue<ConnectionStatus>): { state: Tun
   }
 }
 
+/**
+ * The module wiring's listener of the core link's status: each report goes to
+ * `coreState` once; the same status again (a rebuild of the status provider
+ * repeats it) is no change, so it cannot undo a state the controller set itself.
+ */
+export function coreStatusListener(controller: KelvoController): (previous: AsyncValue<ConnectionStatus> | undefined, next: AsyncValue<ConnectionStatus>) => void {
+  let last = '';
+  return (_previous, next) => {
+    const report = coreReportOf(next);
+    if (report === null || controller.disposed) return;
+    const key = `${report.state.name}/${report.failure ?? ''}`;
+    if (key === last) return;
+    last = key;
+    controller.coreState(report.state, { failure: report.failure ?? null });
+  };
+}
+
 /** A mode's link without its name and with its parameters ordered by name: equal keys, same server. */
 export function connectionKey(mode: VpnMode): string {
   const uri = Rfc3986Uri.tryParse(mode.uri);

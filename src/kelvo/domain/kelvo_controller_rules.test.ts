@@ -7,7 +7,7 @@ import { ConnectionStatus } from '../../features/connection/model/connection_sta
 import { AsyncData, AsyncError, AsyncLoading, type AsyncValue } from '../../platform/container';
 import { FileSystemException, OSError } from '../../platform/errors';
 import { ConnectionQuality } from './connection_quality';
-import { controllerTexts, coreReportOf, KelvoController, TunnelState, type ControllerGateway, type KelvoControllerOptions, type OperationWord } from './kelvo_controller';
+import { controllerTexts, coreReportOf, coreStatusListener, KelvoController, TunnelState, type ControllerGateway, type KelvoControllerOptions, type OperationWord } from './kelvo_controller';
 import { parseSubscription, SubscriptionException } from './subscription';
 import { VpnOperationFailure } from './vpn_operation_failure';
 import { VpnOperationStage } from './vpn_operation_stage';
@@ -195,6 +195,20 @@ describe('the core status', () => {
     const report = coreReportOf(status);
     expect(report?.state ?? null).toBe(state);
     expect(report?.failure).toBe(failure);
+  });
+
+  it('is reported again only after another status came between, so a rebuild cannot undo a state the controller set', () => {
+    const controller = bareController();
+    const listen = coreStatusListener(controller);
+    listen(undefined, new AsyncData(ConnectionStatus.connected()));
+    // A reconnect the controller drives, then a rebuild of the status provider repeats the status.
+    controller.state = T.connecting;
+    listen(undefined, new AsyncLoading<ConnectionStatus>());
+    listen(undefined, new AsyncData(ConnectionStatus.connected()));
+    expect(controller.state).toBe(T.connecting);
+    listen(undefined, new AsyncData(ConnectionStatus.disconnecting()));
+    listen(undefined, new AsyncData(ConnectionStatus.connected()));
+    expect([controller.state, controller.lastCoreState]).toEqual([T.connected, T.connected]);
   });
 });
 
