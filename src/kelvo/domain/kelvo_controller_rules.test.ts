@@ -138,6 +138,51 @@ describe('idle probes', () => {
   });
 });
 
+describe('a stop that fails', () => {
+  const failingStop = (): ControllerGateway => ({
+    failedStartStop: false,
+    connect: never,
+    disconnect: () => Promise.reject(new Error('the service did not stop')),
+    prepareReconnect: never,
+    reconnectPrepared: never,
+    reconnectTransport: never,
+    confirmTransport: never,
+    restoreFailedStartStop: never,
+  });
+
+  // The core's last report decides what a failed cancel shows.
+  it.each([
+    [T.disconnected, T.disconnected, controllerTexts.stateNotSaved],
+    [T.connected, T.connected, controllerTexts.stopUnconfirmed],
+    [T.connecting, T.disconnecting, controllerTexts.stopUnconfirmed],
+  ])('a cancel of a connect with the core at %s shows %s and its text, and raises nothing', async (core, shown, text) => {
+    const controller = bareController({ gateway: failingStop() });
+    controller.lastCoreState = core;
+    controller.state = T.connecting;
+    await controller.toggle();
+    expect([controller.state, controller.error, controller.pendingCancel]).toEqual([shown, text, null]);
+    expect(controller.coreFailure).toBe(text);
+  });
+
+  it('a retried stop leaves the state disconnecting, so the button offers the retry again', async () => {
+    // A failed start left a native intent behind: the button only offers the stop.
+    const controller = bareController({ gateway: { ...failingStop(), failedStartStop: true } });
+    controller.state = T.failed;
+    controller.lastCoreState = T.failed;
+    expect(controller.canRetryDisconnect).toBe(true);
+    await controller.toggle();
+    expect([controller.state, controller.error, controller.canRetryDisconnect]).toEqual([T.disconnecting, controllerTexts.stopUnconfirmed, true]);
+  });
+
+  it('before the app is left answers false', async () => {
+    const controller = bareController({ gateway: failingStop() });
+    controller.state = T.connected;
+    controller.lastCoreState = T.connected;
+    expect(await controller.prepareToExit()).toBe(false);
+    expect([controller.state, controller.busy]).toEqual([T.connected, false]);
+  });
+});
+
 describe('a connect from the power button', () => {
   const url = 'https://kelvane.example/api/app/v1/profile';
 
