@@ -9,7 +9,7 @@ import { StateError } from '../../platform/errors';
 import { stackTraceOf } from '../../platform/stack_trace';
 import { Rfc3986Uri } from '../../utils/rfc3986_uri';
 import { UnmodifiableSet } from '../../utils/unmodifiable_set';
-import type { FailedStartStopGateway, PreflightReconnectTunnelGateway, TransportReplacementGateway, TunnelGateway } from '../data/pelmora_gateway';
+import type { FailedStartStopGateway, PreflightReconnectTunnelGateway, AutomaticTransportTunnelGateway, TunnelGateway } from '../data/pelmora_gateway';
 import type { SubscriptionSource, SubscriptionStore } from '../data/subscription_io/subscription_source';
 import { AppEvent } from './app_event';
 import { AppLog } from './app_log';
@@ -108,7 +108,7 @@ export interface ExternalSubscriptionStoreLike {
   clear(): Promise<void>;
 }
 
-export type ControllerGateway = TunnelGateway & PreflightReconnectTunnelGateway & FailedStartStopGateway & TransportReplacementGateway;
+export type ControllerGateway = TunnelGateway & PreflightReconnectTunnelGateway & FailedStartStopGateway & AutomaticTransportTunnelGateway;
 
 export interface KelvoControllerOptions {
   accessReady?: (() => boolean | null) | null;
