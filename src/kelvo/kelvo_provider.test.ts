@@ -88,6 +88,11 @@ describe('the module wiring with a ready user', () => {
     expect(world.c.t.core.workerRunning).toBe(true);
     expect(controller.state).toBe(TunnelState.connected);
     expect(await setEnabled(world, 'true')).toBe(false);
+
+    // The core's statistics reach the rates while connected; once it stops they are cleared.
+    await vi.waitFor(() => expect([controller.downloadMbps ?? 0, controller.uploadMbps ?? 0].every((rate) => rate > 0)).toBe(true), { timeout: 5000 });
+    expect(await setEnabled(world, false)).toBe(true);
+    await vi.waitFor(() => expect([controller.downloadMbps, controller.uploadMbps]).toEqual([null, null]));
   });
 
   it('a revoked user is disconnected, shown the administrator\'s text and given an empty catalogue; re-activation refreshes once', async () => {
