@@ -8,7 +8,8 @@ import { AsyncData, AsyncError, AsyncLoading, type AsyncValue } from '../../plat
 import { FileSystemException, OSError } from '../../platform/errors';
 import { ConnectionQuality } from './connection_quality';
 import { controllerTexts, coreReportOf, coreStatusListener, KelvoController, TunnelState, type ControllerGateway, type KelvoControllerOptions, type OperationWord } from './kelvo_controller';
-import { parseSubscription, SubscriptionException } from './subscription';
+import { PickerPresentation } from './picker_presentation';
+import { KelvoLogicalModes, parseSubscription, SubscriptionException, SubscriptionSnapshot } from './subscription';
 import { VpnOperationFailure } from './vpn_operation_failure';
 import { VpnOperationStage } from './vpn_operation_stage';
 
@@ -223,6 +224,65 @@ describe('a connect from the power button', () => {
     access.ready = false;
     await tap;
     expect(connected).toEqual([]);
+  });
+});
+
+describe('choosing what to connect', () => {
+  /** A catalogue whose picker hides the Smart mode, with Frankfurt selected; `saved` lists the stored selections. */
+  function hidingSmart(gateway: Partial<ControllerGateway> = {}) {
+    const saved: (string | null)[] = [];
+    const controller = bareController({
+      gateway: {
+        failedStartStop: false,
+        connect: never,
+        disconnect: never,
+        prepareReconnect: async () => 'intent-1',
+        reconnectPrepared: async () => undefined,
+        reconnectTransport: never,
+        confirmTransport: never,
+        restoreFailedStartStop: never,
+        ...gateway,
+      },
+      store: { load: async () => null, save: async (_snapshot, id) => void saved.push(id) },
+    });
+    const s = parseSubscription('https://kelvane.example/api/app/v1/profile', serviceCatalogue());
+    const smart = s.modes.find((mode) => KelvoLogicalModes.isSmart(mode))!;
+    const hidden = new PickerPresentation('hide smart', [], [], new Set([smart.id]));
+    controller.ownedSnapshot = new SubscriptionSnapshot(s.url, s.modes, s.externalModes, s.externalCatalog, hidden, s.updatedAt, s.catalogRevision);
+    controller.selectedId = s.modes.find((mode) => mode.name === 'Frankfurt Vorl')!.id;
+    const dynamic = s.modes.find((mode) => mode.name === 'Dynamic')!;
+    return { controller, saved, smart, dynamic };
+  }
+
+  it('a mode selection does nothing for the selected id, for an id the picker hides, or while connecting', async () => {
+    const { controller, saved, smart, dynamic } = hidingSmart();
+    const selected = controller.selectedId!;
+    await controller.select(selected);
+    await controller.select(smart.id);
+    controller.state = T.connecting;
+    await controller.select(dynamic.id);
+    expect([saved, controller.selectedId]).toEqual([[], selected]);
+  });
+
+  it('the Smart switch takes the Smart mode although the picker hides it', async () => {
+    const { controller, saved, smart } = hidingSmart();
+    await controller.selectLogical(smart.id);
+    expect([saved, controller.selectedId]).toEqual([[smart.id], smart.id]);
+  });
+
+  it('connection settings whose reconnect fails stay stored, and both texts say so', async () => {
+    const { controller } = hidingSmart({ reconnectPrepared: () => Promise.reject(new Error('no reconnect')) });
+    controller.state = T.connected;
+    controller.lastCoreState = T.connected;
+    let stored = 0;
+    expect(await controller.applyConnectionSettings(async () => void stored++, true)).toBe(false);
+    expect([stored, controller.state, controller.error, controller.settingsError, controller.replacingTransport]).toEqual([
+      1,
+      T.connected,
+      controllerTexts.listSavedNotReconnected,
+      controllerTexts.listSavedNotReconnected,
+      false,
+    ]);
   });
 });
 
