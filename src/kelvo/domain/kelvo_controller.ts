@@ -1021,8 +1021,7 @@ export class KelvoController extends ChangeNotifier {
     if (!this.canSelect || id === this.selectedId || mode === undefined) return;
     const generation = ++this.generation;
     const isCurrent = () => !this.disposed && this.generation === generation;
-    // A reconnect that fails here is a connection failure, and is told with the connection texts.
-    const connection = this.state === TunnelState.connected;
+    // Without the connection flag: a failed reconnect leaves the state as the core reports it (set below).
     await this._exclusive(
       async () => {
         const previousActive = this.activeMode;
@@ -1055,7 +1054,7 @@ export class KelvoController extends ChangeNotifier {
           this.replacingTransport = false;
         }
       },
-      { operation: 'select', connection },
+      { operation: 'select' },
     );
   }
 
