@@ -34,4 +34,26 @@ describe('module wiring in the browser', () => {
     expect(await e2e.embedded.moduleHost.callPage(systemControlChannel, 'setEnabled', 'true', 10_000)).toBe(false);
     expect(e2e.embedded.vpnHost.currentIntent?.desiredEnabled ?? false).toBe(false);
   });
+
+  it('a page that goes while the phone begins its VPN operation leaves the next page free to stop and connect', async () => {
+    const { moduleHost, vpnHost, core } = e2e.embedded;
+    const setEnabled = (on: boolean) => moduleHost.callPage(systemControlChannel, 'setEnabled', on, 60_000);
+    const readies = () => methods().filter((method) => method === 'ready').length;
+    vpnHost.faults.beginDelayMs = 20_000;
+    void setEnabled(true).catch(() => undefined);
+    await expect.poll(() => vpnHost.openOperation !== undefined, { timeout: 15_000 }).toBe(true);
+    const before = readies();
+    await e2e.page.reload();
+    await e2e.page.getByTestId('kelvo-home').waitFor();
+    await expect.poll(readies, { timeout: 15_000 }).toBeGreaterThan(before);
+    vpnHost.faults.beginDelayMs = 0;
+
+    // The intent of the connect that went with the page is still pending: the new page stops first.
+    expect(await setEnabled(true)).toBe(false);
+    expect(await setEnabled(false)).toBe(true);
+    expect(await setEnabled(true)).toBe(true);
+    expect(core.workerRunning).toBe(true);
+    expect(vpnHost.openOperation).toBeUndefined();
+    expect(pageErrors).toEqual([]);
+  });
 });

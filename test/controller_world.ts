@@ -18,7 +18,7 @@ import { FileSubscriptionStore } from '../src/kelvo/data/subscription_io/file_su
 import { HttpExternalSubscriptionSource } from '../src/kelvo/data/subscription_io/http_external_subscription_source';
 import { HttpSubscriptionSource } from '../src/kelvo/data/subscription_io/http_subscription_source';
 import type { PelmoraGatewayOptions } from '../src/kelvo/data/pelmora_gateway';
-import { coreReportOf, KelvoController, type KelvoControllerOptions } from '../src/kelvo/domain/kelvo_controller';
+import { coreStatusListener, KelvoController, type KelvoControllerOptions } from '../src/kelvo/domain/kelvo_controller';
 import { PlatformKelvoPreferences } from '../src/kelvo/domain/kelvo_preferences';
 import { ChannelEndpoint, inProcessPair, PlatformException } from '../src/platform/channels';
 import type { ProviderSubscription } from '../src/platform/container';
@@ -100,20 +100,8 @@ export async function createControllerWorld(
       ...options,
       ...extra,
     });
-    // The module wiring: the status at once, then on each change (a rebuild that gives the same status again is no change).
-    let last = '';
-    wiring = w.t.container.listen(
-      connectionNotifierProvider,
-      (_previous, next) => {
-        const report = coreReportOf(next);
-        if (report === null || controller.disposed) return;
-        const key = `${report.state.name}/${report.failure ?? ''}`;
-        if (key === last) return;
-        last = key;
-        controller.coreState(report.state, { failure: report.failure ?? null });
-      },
-      { fireImmediately: true },
-    );
+    // The module wiring: the status at once, then on each change.
+    wiring = w.t.container.listen(connectionNotifierProvider, coreStatusListener(controller), { fireImmediately: true });
     return controller;
   };
 

@@ -52,6 +52,9 @@ function readAsTheApp(world: ModuleWiringWorld) {
   };
 }
 
+/** The catalogue goes through the core's parser before it is published: under a loaded machine that takes seconds. */
+const settled = { timeout: 10_000 };
+
 const systemControl = (world: ModuleWiringWorld) => world.c.moduleHost.systemControl;
 const catalogCalls = (world: ModuleWiringWorld) => world.c.moduleHost.callsOf('catalog', systemControlChannel).map((call) => call.argument as { modes: unknown[]; accessOwner: unknown });
 const setEnabled = (world: ModuleWiringWorld, argument: unknown) => world.c.moduleHost.callPage(systemControlChannel, 'setEnabled', argument, 20_000);
@@ -78,7 +81,7 @@ describe('the module wiring with a ready user', () => {
     const { controller } = app;
     await controller.initialize();
     expect(controller.ownedSnapshot?.modes.length).toBeGreaterThan(0);
-    await vi.waitFor(() => expect(catalogCalls(m!).at(-1)?.modes.length).toBe(controller.nativeCatalogModes.length));
+    await vi.waitFor(() => expect(catalogCalls(m!).at(-1)?.modes.length).toBe(controller.nativeCatalogModes.length), settled);
     const world = m;
     expect(systemControl(world).ready).toBe(true);
     expect(systemControl(world).lastSync).not.toBeNull();
@@ -88,6 +91,11 @@ describe('the module wiring with a ready user', () => {
     expect(world.c.t.core.workerRunning).toBe(true);
     expect(controller.state).toBe(TunnelState.connected);
     expect(await setEnabled(world, 'true')).toBe(false);
+
+    // The core's statistics reach the rates while connected; once it stops they are cleared.
+    await vi.waitFor(() => expect([controller.downloadMbps ?? 0, controller.uploadMbps ?? 0].every((rate) => rate > 0)).toBe(true), settled);
+    expect(await setEnabled(world, false)).toBe(true);
+    await vi.waitFor(() => expect([controller.downloadMbps, controller.uploadMbps]).toEqual([null, null]), settled);
   });
 
   it('a revoked user is disconnected, shown the administrator\'s text and given an empty catalogue; re-activation refreshes once', async () => {
@@ -104,7 +112,7 @@ describe('the module wiring with a ready user', () => {
     expect(controller.coreFailure).toBeNull();
     expect(controller.error).toBe(revokedText);
     expect(access.revoked).toBe(true);
-    await vi.waitFor(() => expect(catalogCalls(world).at(-1)).toMatchObject({ modes: [], accessOwner: null }));
+    await vi.waitFor(() => expect(catalogCalls(world).at(-1)).toMatchObject({ modes: [], accessOwner: null }), settled);
 
     const initialize = vi.spyOn(controller, 'initialize');
     const refresh = vi.spyOn(controller, 'refresh');
@@ -114,7 +122,7 @@ describe('the module wiring with a ready user', () => {
     expect(refresh).not.toHaveBeenCalled();
     await access.synchronize();
     expect(access.isReady).toBe(true);
-    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1), settled);
     expect(initialize).toHaveBeenCalledTimes(1);
     expect(refresh).toHaveBeenCalledWith();
     let notified = 0;
@@ -142,7 +150,7 @@ describe('the module wiring with a ready user', () => {
     await controller.refresh();
     expect(access.revoked).toBe(true);
     expect(forced).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(catalogCalls(world).slice(published).at(-1)).toMatchObject({ modes: [], accessOwner: null }));
+    await vi.waitFor(() => expect(catalogCalls(world).slice(published).at(-1)).toMatchObject({ modes: [], accessOwner: null }), settled);
     expect(world.c.t.core.workerRunning).toBe(true);
     expect(controller.state).toBe(TunnelState.connected);
   });

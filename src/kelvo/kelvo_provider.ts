@@ -30,7 +30,7 @@ import { MobileTransportQualitySource } from './data/transport_quality_io';
 import { AppUpdateController, type IosUpdateController } from './domain/app_update';
 import { BlackBoxController } from './domain/black_box';
 import { ConnectedTransportMonitor } from './domain/connected_transport_monitor';
-import { coreReportOf, KelvoController, TunnelState } from './domain/kelvo_controller';
+import { coreStatusListener, KelvoController, TunnelState } from './domain/kelvo_controller';
 import { PlatformKelvoPreferences } from './domain/kelvo_preferences';
 import type { MacVpnPermissionController } from './domain/mac_vpn_permission';
 import { prepareNativeModes } from './domain/native_mode_catalog';
@@ -171,20 +171,8 @@ export const kelvoControllerProvider = new ChangeNotifierProvider<KelvoControlle
     await prepareNativeModes(modes, parse);
   };
 
-  // Reported at once and on every change; a status repeated by a rebuild is no change.
-  let lastReport = '';
-  ref.listen(
-    connectionNotifierProvider,
-    (_previous, next) => {
-      const report = coreReportOf(next);
-      if (report === null || controller.disposed) return;
-      const key = `${report.state.name}/${report.failure ?? ''}`;
-      if (key === lastReport) return;
-      lastReport = key;
-      controller.coreState(report.state, { failure: report.failure ?? null });
-    },
-    { fireImmediately: true },
-  );
+  // Reported at once and on every change.
+  ref.listen(connectionNotifierProvider, coreStatusListener(controller), { fireImmediately: true });
   ref.listen(
     statsNotifierProvider,
     (_previous, next) => {

@@ -71,7 +71,7 @@ export interface TransportReplacement {
   restore: (() => Promise<void>) | null;
 }
 
-export interface TransportReplacementGateway {
+export interface AutomaticTransportTunnelGateway {
   reconnectTransport(mode: VpnMode, intentRevision: string | null, isCurrent: () => boolean, admitReplacement?: (() => boolean) | null): Promise<boolean>;
   confirmTransport(): Promise<boolean>;
 }
@@ -142,7 +142,7 @@ function isDisconnected(state: AsyncValue<ConnectionStatus>): boolean {
   return state.hasValue && !state.hasError && state.value instanceof Disconnected;
 }
 
-export class PelmoraGateway implements TunnelGateway, PreflightReconnectTunnelGateway, FailedStartStopGateway, TransportReplacementGateway {
+export class PelmoraGateway implements TunnelGateway, PreflightReconnectTunnelGateway, FailedStartStopGateway, AutomaticTransportTunnelGateway {
   static readonly typeName = 'PelmoraGateway';
 
   generation = 0;

@@ -127,6 +127,58 @@ describe('toggle', () => {
   });
 });
 
+describe('the native VPN operation', () => {
+  const held = (what: string) => until(() => c.t.vpnHost.openOperation !== undefined, 5000, what);
+  // Each flow that begins an operation on the phone must end it, or no later start or stop can begin one.
+  const flows: [string, () => Promise<void>][] = [
+    ['a start the phone refuses', () => ((c.t.vpnHost.faults.refuseStart = true), c.controller.toggle())],
+    [
+      'a connect cancelled while the phone begins the operation',
+      async () => {
+        c.t.vpnHost.faults.beginDelayMs = 300;
+        const connecting = c.controller.toggle();
+        await held('begun');
+        await c.controller.toggle();
+        await connecting;
+      },
+    ],
+    [
+      'a stop the core never confirms',
+      async () => {
+        await connect();
+        c.hold.statuses = true;
+        const tap = c.controller.toggle();
+        await until(() => c.time.waits.some((wait) => wait.ms === stopConfirmMs));
+        c.time.expire(stopConfirmMs);
+        await tap;
+      },
+    ],
+    [
+      'a transport switch refused at the core start',
+      async () => {
+        await connect();
+        let asked = 0;
+        await c.controller.switchAutomaticTransport('hysteria2', c.t.vpnHost.currentIntent!.revision, 'fallback', () => ++asked < 5);
+      },
+    ],
+    [
+      'a controller disposed while the phone begins the operation',
+      async () => {
+        c.t.vpnHost.faults.beginDelayMs = 300;
+        const connecting = c.controller.toggle();
+        await held('begun');
+        c.controller.dispose();
+        await connecting;
+      },
+    ],
+  ];
+  it.each(flows)('is ended after %s', async (_name, flow) => {
+    await flow();
+    await until(() => c.t.vpnHost.openOperation === undefined, 5000, 'the operation ended');
+    expect(c.controller.busy).toBe(false);
+  });
+});
+
 describe('core reports', () => {
   it('logs one record for two identical reports and raises the generation once for two disconnected reports', async () => {
     await connect();

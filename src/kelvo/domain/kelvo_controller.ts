@@ -9,7 +9,7 @@ import { StateError } from '../../platform/errors';
 import { stackTraceOf } from '../../platform/stack_trace';
 import { Rfc3986Uri } from '../../utils/rfc3986_uri';
 import { UnmodifiableSet } from '../../utils/unmodifiable_set';
-import type { FailedStartStopGateway, PreflightReconnectTunnelGateway, TransportReplacementGateway, TunnelGateway } from '../data/pelmora_gateway';
+import type { FailedStartStopGateway, PreflightReconnectTunnelGateway, AutomaticTransportTunnelGateway, TunnelGateway } from '../data/pelmora_gateway';
 import type { SubscriptionSource, SubscriptionStore } from '../data/subscription_io/subscription_source';
 import { AppEvent } from './app_event';
 import { AppLog } from './app_log';
@@ -108,7 +108,7 @@ export interface ExternalSubscriptionStoreLike {
   clear(): Promise<void>;
 }
 
-export type ControllerGateway = TunnelGateway & PreflightReconnectTunnelGateway & FailedStartStopGateway & TransportReplacementGateway;
+export type ControllerGateway = TunnelGateway & PreflightReconnectTunnelGateway & FailedStartStopGateway & AutomaticTransportTunnelGateway;
 
 export interface KelvoControllerOptions {
   accessReady?: (() => boolean | null) | null;
@@ -144,6 +144,23 @@ export function coreReportOf(status: AsyncValue<ConnectionStatus>): { state: Tun
     case 'disconnected':
       return value.connectionFailure === null ? { state: TunnelState.disconnected } : { state: TunnelState.failed, failure: controllerTexts.coreStopped };
   }
+}
+
+/**
+ * The module wiring's listener of the core link's status: each report goes to
+ * `coreState` once; the same status again (a rebuild of the status provider
+ * repeats it) is no change, so it cannot undo a state the controller set itself.
+ */
+export function coreStatusListener(controller: KelvoController): (previous: AsyncValue<ConnectionStatus> | undefined, next: AsyncValue<ConnectionStatus>) => void {
+  let last = '';
+  return (_previous, next) => {
+    const report = coreReportOf(next);
+    if (report === null || controller.disposed) return;
+    const key = `${report.state.name}/${report.failure ?? ''}`;
+    if (key === last) return;
+    last = key;
+    controller.coreState(report.state, { failure: report.failure ?? null });
+  };
 }
 
 /** A mode's link without its name and with its parameters ordered by name: equal keys, same server. */
@@ -1004,8 +1021,7 @@ export class KelvoController extends ChangeNotifier {
     if (!this.canSelect || id === this.selectedId || mode === undefined) return;
     const generation = ++this.generation;
     const isCurrent = () => !this.disposed && this.generation === generation;
-    // A reconnect that fails here is a connection failure, and is told with the connection texts.
-    const connection = this.state === TunnelState.connected;
+    // Without the connection flag: a failed reconnect leaves the state as the core reports it (set below).
     await this._exclusive(
       async () => {
         const previousActive = this.activeMode;
@@ -1038,7 +1054,7 @@ export class KelvoController extends ChangeNotifier {
           this.replacingTransport = false;
         }
       },
-      { operation: 'select', connection },
+      { operation: 'select' },
     );
   }
 

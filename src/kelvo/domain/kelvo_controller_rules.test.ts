@@ -7,8 +7,9 @@ import { ConnectionStatus } from '../../features/connection/model/connection_sta
 import { AsyncData, AsyncError, AsyncLoading, type AsyncValue } from '../../platform/container';
 import { FileSystemException, OSError } from '../../platform/errors';
 import { ConnectionQuality } from './connection_quality';
-import { controllerTexts, coreReportOf, KelvoController, TunnelState, type ControllerGateway, type KelvoControllerOptions, type OperationWord } from './kelvo_controller';
-import { parseSubscription, SubscriptionException } from './subscription';
+import { controllerTexts, coreReportOf, coreStatusListener, KelvoController, TunnelState, type ControllerGateway, type KelvoControllerOptions, type OperationWord } from './kelvo_controller';
+import { PickerPresentation } from './picker_presentation';
+import { KelvoLogicalModes, parseSubscription, SubscriptionException, SubscriptionSnapshot } from './subscription';
 import { VpnOperationFailure } from './vpn_operation_failure';
 import { VpnOperationStage } from './vpn_operation_stage';
 
@@ -138,6 +139,51 @@ describe('idle probes', () => {
   });
 });
 
+describe('a stop that fails', () => {
+  const failingStop = (): ControllerGateway => ({
+    failedStartStop: false,
+    connect: never,
+    disconnect: () => Promise.reject(new Error('the service did not stop')),
+    prepareReconnect: never,
+    reconnectPrepared: never,
+    reconnectTransport: never,
+    confirmTransport: never,
+    restoreFailedStartStop: never,
+  });
+
+  // The core's last report decides what a failed cancel shows.
+  it.each([
+    [T.disconnected, T.disconnected, controllerTexts.stateNotSaved],
+    [T.connected, T.connected, controllerTexts.stopUnconfirmed],
+    [T.connecting, T.disconnecting, controllerTexts.stopUnconfirmed],
+  ])('a cancel of a connect with the core at %s shows %s and its text, and raises nothing', async (core, shown, text) => {
+    const controller = bareController({ gateway: failingStop() });
+    controller.lastCoreState = core;
+    controller.state = T.connecting;
+    await controller.toggle();
+    expect([controller.state, controller.error, controller.pendingCancel]).toEqual([shown, text, null]);
+    expect(controller.coreFailure).toBe(text);
+  });
+
+  it('a retried stop leaves the state disconnecting, so the button offers the retry again', async () => {
+    // A failed start left a native intent behind: the button only offers the stop.
+    const controller = bareController({ gateway: { ...failingStop(), failedStartStop: true } });
+    controller.state = T.failed;
+    controller.lastCoreState = T.failed;
+    expect(controller.canRetryDisconnect).toBe(true);
+    await controller.toggle();
+    expect([controller.state, controller.error, controller.canRetryDisconnect]).toEqual([T.disconnecting, controllerTexts.stopUnconfirmed, true]);
+  });
+
+  it('before the app is left answers false', async () => {
+    const controller = bareController({ gateway: failingStop() });
+    controller.state = T.connected;
+    controller.lastCoreState = T.connected;
+    expect(await controller.prepareToExit()).toBe(false);
+    expect([controller.state, controller.busy]).toEqual([T.connected, false]);
+  });
+});
+
 describe('a connect from the power button', () => {
   const url = 'https://kelvane.example/api/app/v1/profile';
 
@@ -181,6 +227,65 @@ describe('a connect from the power button', () => {
   });
 });
 
+describe('choosing what to connect', () => {
+  /** A catalogue whose picker hides the Smart mode, with Frankfurt selected; `saved` lists the stored selections. */
+  function hidingSmart(gateway: Partial<ControllerGateway> = {}) {
+    const saved: (string | null)[] = [];
+    const controller = bareController({
+      gateway: {
+        failedStartStop: false,
+        connect: never,
+        disconnect: never,
+        prepareReconnect: async () => 'intent-1',
+        reconnectPrepared: async () => undefined,
+        reconnectTransport: never,
+        confirmTransport: never,
+        restoreFailedStartStop: never,
+        ...gateway,
+      },
+      store: { load: async () => null, save: async (_snapshot, id) => void saved.push(id) },
+    });
+    const s = parseSubscription('https://kelvane.example/api/app/v1/profile', serviceCatalogue());
+    const smart = s.modes.find((mode) => KelvoLogicalModes.isSmart(mode))!;
+    const hidden = new PickerPresentation('hide smart', [], [], new Set([smart.id]));
+    controller.ownedSnapshot = new SubscriptionSnapshot(s.url, s.modes, s.externalModes, s.externalCatalog, hidden, s.updatedAt, s.catalogRevision);
+    controller.selectedId = s.modes.find((mode) => mode.name === 'Frankfurt Vorl')!.id;
+    const dynamic = s.modes.find((mode) => mode.name === 'Dynamic')!;
+    return { controller, saved, smart, dynamic };
+  }
+
+  it('a mode selection does nothing for the selected id, for an id the picker hides, or while connecting', async () => {
+    const { controller, saved, smart, dynamic } = hidingSmart();
+    const selected = controller.selectedId!;
+    await controller.select(selected);
+    await controller.select(smart.id);
+    controller.state = T.connecting;
+    await controller.select(dynamic.id);
+    expect([saved, controller.selectedId]).toEqual([[], selected]);
+  });
+
+  it('the Smart switch takes the Smart mode although the picker hides it', async () => {
+    const { controller, saved, smart } = hidingSmart();
+    await controller.selectLogical(smart.id);
+    expect([saved, controller.selectedId]).toEqual([[smart.id], smart.id]);
+  });
+
+  it('connection settings whose reconnect fails stay stored, and both texts say so', async () => {
+    const { controller } = hidingSmart({ reconnectPrepared: () => Promise.reject(new Error('no reconnect')) });
+    controller.state = T.connected;
+    controller.lastCoreState = T.connected;
+    let stored = 0;
+    expect(await controller.applyConnectionSettings(async () => void stored++, true)).toBe(false);
+    expect([stored, controller.state, controller.error, controller.settingsError, controller.replacingTransport]).toEqual([
+      1,
+      T.connected,
+      controllerTexts.listSavedNotReconnected,
+      controllerTexts.listSavedNotReconnected,
+      false,
+    ]);
+  });
+});
+
 describe('the core status', () => {
   const cases: [string, AsyncValue<ConnectionStatus>, TunnelState | null, string | undefined][] = [
     ['Connected', new AsyncData(ConnectionStatus.connected()), T.connected, undefined],
@@ -195,6 +300,20 @@ describe('the core status', () => {
     const report = coreReportOf(status);
     expect(report?.state ?? null).toBe(state);
     expect(report?.failure).toBe(failure);
+  });
+
+  it('is reported again only after another status came between, so a rebuild cannot undo a state the controller set', () => {
+    const controller = bareController();
+    const listen = coreStatusListener(controller);
+    listen(undefined, new AsyncData(ConnectionStatus.connected()));
+    // A reconnect the controller drives, then a rebuild of the status provider repeats the status.
+    controller.state = T.connecting;
+    listen(undefined, new AsyncLoading<ConnectionStatus>());
+    listen(undefined, new AsyncData(ConnectionStatus.connected()));
+    expect(controller.state).toBe(T.connecting);
+    listen(undefined, new AsyncData(ConnectionStatus.disconnecting()));
+    listen(undefined, new AsyncData(ConnectionStatus.connected()));
+    expect([controller.state, controller.lastCoreState]).toEqual([T.connected, T.connected]);
   });
 });
 

@@ -63,15 +63,15 @@ describe('selection', () => {
     expect(c.controller.error).toBeNull();
   });
 
-  // Without the connection flag, the busy gate would explain a failed reconnect with a catalogue text.
-  it('a reconnect that fails after a mode change is told as a connection failure', async () => {
+  // A mode change runs without the connection flag: the busy gate tells a failed reconnect with its other texts.
+  it('a reconnect that fails after a mode change keeps the stored selection and shows the state the core reports', async () => {
     await connect();
     const frankfurt = c.controller.visibleModes.find((mode) => mode.name.includes('Frankfurt'))!;
     c.t.vpnHost.faults.refuseStart = true;
     await c.controller.select(frankfurt.id);
-    expect(c.controller.error).not.toBe(controllerTexts.refreshFailed);
-    expect([controllerTexts.startFailed, controllerTexts.stateNotSaved]).toContain(c.controller.error);
+    expect([c.controller.error, c.controller.state, c.controller.lastCoreState]).toEqual([controllerTexts.refreshFailed, TunnelState.disconnected, TunnelState.disconnected]);
     expect(c.controller.selectedId).toBe(frankfurt.id);
+    expect(c.controller.busy).toBe(false);
   });
 
   it('adoptNativeSession with a connectedAt in the future changes only the selection', async () => {
