@@ -10,6 +10,7 @@ import { prefsFileName } from '../host/handlers/prefs';
 import { hapticsChannel } from '../host/native/kelvo_module_host';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
 import { batteryChannel } from '../host/native/platform_host';
+import { externalTexts } from '../src/kelvo/domain/external_subscription';
 import { openSettings, startE2E, type E2E } from './harness';
 
 describe('the settings screen in the browser', () => {
@@ -159,9 +160,8 @@ describe('the settings screen in the browser', () => {
     await page().getByTestId('settings-external-subscription').click();
     await page().getByTestId('external-subscription-url').fill('https://subs.partner.example/status/503');
     await page().getByTestId('external-subscription-url').press('Enter');
-    const error = page().getByTestId('external-subscription-error');
-    await error.waitFor();
-    expect((await error.textContent())!.length).toBeGreaterThan(0);
+    // The subscription's own text for a feed that answers 503, as the controller keeps it.
+    await page().getByTestId('external-subscription-error').filter({ hasText: externalTexts.refreshFailed }).waitFor();
   });
 
   it('shows the save error when the preference store cannot write a switch', async () => {
