@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it } from 'vitest';
 import { TunnelState, type KelvoController } from '../domain/kelvo_controller';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { Navigator } from '../../platform/navigator/navigator';
+import { Navigator, ToolkitTextsScope } from '../../platform/navigator/navigator';
+import { toolkitTextsFor } from '../../platform/navigator/toolkit_texts';
 import { NavigatorKey } from '../../platform/navigator/navigator_state';
 import { AppExclusionsTile, exclusionTexts, type ExcludableApp, type ExclusionEditor } from './app_exclusions_page';
 
@@ -93,7 +94,11 @@ function open(state = TunnelState.disconnected) {
   const controller = new Controller();
   controller.state = state;
   const key = new NavigatorKey('test');
-  render(<Navigator navKey={key} home={<AppExclusionsTile controller={controller as unknown as KelvoController} createEditor={() => editor} />} />);
+  render(
+    <ToolkitTextsScope value={toolkitTextsFor('ru')}>
+      <Navigator navKey={key} home={<AppExclusionsTile controller={controller as unknown as KelvoController} createEditor={() => editor} />} />
+    </ToolkitTextsScope>,
+  );
   fireEvent.click(screen.getByText(exclusionTexts.title));
   return { editor, controller, key, page: () => screen.queryByTestId('app-exclusions-page') };
 }
