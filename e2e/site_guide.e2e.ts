@@ -21,8 +21,6 @@ describe('the site check page and the user guide in the browser', () => {
 
   beforeAll(async () => {
     e2e = await startE2E();
-    const session = e2e.embedded.service.access.seedUser();
-    await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
     await e2e.page.setViewportSize({ width: 360, height: 740 });
     const origin = new URL(e2e.embedded.host.url).origin;
     await e2e.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
