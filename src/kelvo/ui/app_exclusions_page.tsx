@@ -156,7 +156,9 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
   const list = useMemo(() => (model.ready ? model.filtered(search) : []), [model, model.ready, model.applications, search]);
   const shown = useMemo(() => new Set(list.map((app) => app.packageName)), [list]);
   const errorText = model.error ?? error;
-  const count = sizeOf(model.selected);
+  // Read once: the editor hands out a fresh copy on every read.
+  const selection = model.selected;
+  const count = sizeOf(selection);
 
   let body;
   if (model.loading) {
@@ -185,7 +187,7 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
             key={app.packageName}
             app={app}
             shown={shown.has(app.packageName)}
-            checked={has(model.selected, app.packageName)}
+            checked={has(selection, app.packageName)}
             disabled={!interactive}
             onToggle={(value) => model.select(app.packageName, value)}
           />
