@@ -169,6 +169,15 @@ describe('the site check page and the user guide in the browser', () => {
     expect(await checkButton().textContent()).toBe('Проверить сайт');
   });
 
+  it('runs the check of a bare domain from the keyboard', async () => {
+    const visits = e2e.embedded.sites.visits.length;
+    await hostField().fill(siteName('ok'));
+    await hostField().press('Enter');
+    await expect.poll(() => e2e.embedded.sites.visits.length).toBeGreaterThan(visits);
+    await heading().getByText('Что удалось выяснить').waitFor();
+    expect(await error().textContent()).toBe('');
+  });
+
   it('sends reports with the site record: length rule, the empty text, once per edit, the service’s refusal', async () => {
     await hostField().fill(siteName('ok'));
     await checkButton().click();

@@ -466,7 +466,8 @@ export function SiteDiagnosticsPage(props: SiteDiagnosticsPageProps): ReactNode 
     <main data-testid="site-diagnostics-page" style={pageStyle}>
       <KelvoAppBar title={siteDiagnosticsTexts.title} />
       <div style={listStyle}>
-        <form style={cardStyle} onSubmit={onSubmit} data-testid="site-diagnostic-input">
+        {/* The normaliser judges the input: the browser's own URL check would hold back the keyboard's submit of a bare domain. */}
+        <form style={cardStyle} onSubmit={onSubmit} noValidate data-testid="site-diagnostic-input">
           <h2 style={headingStyle}>{siteDiagnosticsTexts.heading}</h2>
           <p style={greyTextStyle}>{siteDiagnosticsTexts.intro}</p>
           <label style={fieldLabelStyle}>
