@@ -11,7 +11,7 @@ import { PageRoute } from '../../platform/navigator/route';
 import { useShowTransientMessage } from '../../platform/transient_messages';
 import { useNotifier } from '../../platform/use_notifier';
 import { KelvoAppBar } from './kelvo_app_bar';
-import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, ListTile, pageStyle, palette, Spinner, textButtonStyle } from './kelvo_widgets';
+import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, ListTile, pageStyle, palette, Spinner, textButtonStyle, useMounted } from './kelvo_widgets';
 
 export const exclusionTexts = {
   title: 'Приложения без VPN',
@@ -102,13 +102,7 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const allowPop = useRef(false);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const interactive = model.ready && !model.loading && !saving;
   const canSave = interactive && model.dirty && c.canSelect;

@@ -1,7 +1,7 @@
 // The module's settings screen, pushed by the home as "/settings". Every
 // setting it changes lives elsewhere (the module controller, the access
 // object, the Android host); the screen stores nothing of its own.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { KelvoController } from '../domain/kelvo_controller';
 import type { PersonalAccess } from '../domain/personal_access';
 import { MethodChannel } from '../../platform/channels/method_channel';
@@ -13,7 +13,7 @@ import { AppExclusionsTile } from './app_exclusions_page';
 import { HomeNetworkReminder, HomeNetworkReminderSetting } from './home_network_reminder';
 import { KelvoAppBar } from './kelvo_app_bar';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
-import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, ListTile, pageStyle, palette, SwitchTile, textButtonStyle } from './kelvo_widgets';
+import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, ListTile, pageStyle, palette, SwitchTile, textButtonStyle, useMounted } from './kelvo_widgets';
 import { AccessInvitationCard } from './personal_access_page';
 import { TelegramProxyTile } from './telegram_proxy_tile';
 
@@ -144,18 +144,6 @@ export function KelvoSettings({ controller, access, onOpenBlackBox, haptics, pla
 }
 
 // ---- External subscription --------------------------------------------------
-
-/** Whether the component that made it is still on screen. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 function ExternalSubscriptionTile({ controller, haptics }: { controller: SettingsController; haptics: Haptics }) {
   const [error, setError] = useState<string | null>(null);

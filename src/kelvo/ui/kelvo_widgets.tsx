@@ -2,7 +2,7 @@
 // card, a list tile, a switch, the spinner. The screens' palette: page
 // 0xFF08090B, cards and bars 0xFF191A1D, secondary text 0xFFA6A3A3, accent
 // 0xFFD65347.
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 export const palette = {
   page: '#08090b',
@@ -147,6 +147,18 @@ export function SwitchTile({ testId, icon, title, subtitle, value, onChanged }: 
       </button>
     </div>
   );
+}
+
+/** Whether the component that made it is still on screen (read after an await). */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }
 
 /** The box of an alert dialog. */
