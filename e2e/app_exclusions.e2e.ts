@@ -6,15 +6,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
 import { tinyPng } from '../host/native/installed_apps_host';
-import { openSettings, startE2E, type E2E } from './harness';
+import { openSettings, settled, startE2E, type E2E } from './harness';
 
 describe('the app exclusions page in the browser', () => {
   let e2e: E2E;
 
   beforeAll(async () => {
     e2e = await startE2E();
-    const session = e2e.embedded.service.access.seedUser();
-    await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
     e2e.embedded.installedApps.applications = [
       { name: 'Банк', packageName: 'com.bank', system: false, icon: tinyPng([0x21, 0xa0, 0x38]) },
       { name: 'Broken', packageName: 'com.broken', system: false, icon: new Uint8Array([1, 2, 3, 4, 5]) },
@@ -38,14 +36,6 @@ describe('the app exclusions page in the browser', () => {
   const tick = (name: string) => page().getByTestId(`app-exclusion-${name}`).getByRole('checkbox');
   const save = () => page().getByTestId('app-exclusions-save');
   const status = () => page().getByRole('status');
-  /** Whether `check` holds, letting the page's clock run a little between tries. */
-  const settled = (check: () => Promise<boolean>) =>
-    expect
-      .poll(async () => {
-        await page().clock.runFor(200);
-        return check();
-      })
-      .toBe(true);
 
   async function openPage(): Promise<void> {
     await page().getByTestId('settings-app-exclusions').click();
@@ -84,7 +74,7 @@ describe('the app exclusions page in the browser', () => {
 
   it('keeps the page with the editor\'s text when the host refuses the save', async () => {
     vpn().faults.missing.add('set_app_exclusions');
-    await settled(() => save().isEnabled());
+    await settled(page(), () => save().isEnabled());
     await save().click();
     await page().getByText('Не удалось сохранить исключения. Предыдущий список сохранён.').waitFor();
     expect(await exclusionsPage().count()).toBe(1);
@@ -110,10 +100,10 @@ describe('the app exclusions page in the browser', () => {
 
   it('asks while connected: a dismissed dialog saves nothing, "Переподключить" reconnects', async () => {
     await e2e.embedded.moduleHost.callPage(systemControlChannel, 'setEnabled', true, 60_000);
-    await settled(async () => vpn().currentStatus.status === 'Started');
+    await settled(page(), async () => vpn().currentStatus.status === 'Started');
     await openPage();
     await tick('tv.video').check();
-    await settled(() => save().isEnabled());
+    await settled(page(), () => save().isEnabled());
     await save().click();
     const dialog = page().getByRole('dialog', { name: 'Применить изменения?' });
     await dialog.waitFor();

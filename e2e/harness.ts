@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startEmbedded } from '../host/main';
 import { appUpdatesOf } from '../sim/service/app_updates';
@@ -142,4 +143,14 @@ export async function openSettings(page: Page): Promise<void> {
     await settings.waitFor({ timeout: 300 }).catch(() => undefined);
   }
   await settings.waitFor();
+}
+
+/** Waits until `check` holds, letting the page's installed clock run a little between tries (the page waits on its timers). */
+export function settled(page: Page, check: () => Promise<boolean>): Promise<void> {
+  return expect
+    .poll(async () => {
+      await page.clock.runFor(200);
+      return check();
+    })
+    .toBe(true);
 }

@@ -10,7 +10,8 @@ import { prefsFileName } from '../host/handlers/prefs';
 import { hapticsChannel } from '../host/native/kelvo_module_host';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
 import { batteryChannel } from '../host/native/platform_host';
-import { openSettings, startE2E, type E2E } from './harness';
+import { externalTexts } from '../src/kelvo/domain/external_subscription';
+import { openSettings, settled, startE2E, storeReadyUser, type E2E } from './harness';
 
 describe('the settings screen in the browser', () => {
   let e2e: E2E;
@@ -18,10 +19,8 @@ describe('the settings screen in the browser', () => {
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
-    e2e = await startE2E();
-    const session = e2e.embedded.service.access.seedUser();
-    userId = String(session.user_id);
-    await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
+    e2e = await startE2E({ access: 'fresh' });
+    userId = await storeReadyUser(e2e.embedded);
     await e2e.page.setViewportSize({ width: 360, height: 740 });
     e2e.page.on('console', (message) => consoleLines.push(message.text()));
     await e2e.page.clock.install();
@@ -40,14 +39,6 @@ describe('the settings screen in the browser', () => {
   const battery = () => page().getByTestId('settings-background-battery');
   const shareButton = () => page().getByRole('button', { name: /Поделиться ссылкой/ });
   const qr = () => page().getByRole('img', { name: 'QR-код одноразового приглашения' });
-  /** Whether `check` holds, letting the page's clock run a little between tries (start-up waits on timers). */
-  const settled = (check: () => Promise<boolean>) =>
-    expect
-      .poll(async () => {
-        await page().clock.runFor(200);
-        return check();
-      })
-      .toBe(true);
   const setVisibility = (state: 'hidden' | 'visible') =>
     page().evaluate((s) => {
       Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
@@ -143,7 +134,7 @@ describe('the settings screen in the browser', () => {
 
   it('imports servers by link and says so for 4 s, counts them, and removes them', async () => {
     const tile = page().getByTestId('settings-external-subscription');
-    await settled(() => tile.isEnabled());
+    await settled(page(), () => tile.isEnabled());
     await tile.click();
     await page().getByTestId('external-subscription-url').fill('https://subs.partner.example/kelvane/list');
     await page().getByTestId('external-subscription-import').click();
@@ -159,14 +150,13 @@ describe('the settings screen in the browser', () => {
     await page().getByTestId('settings-external-subscription').click();
     await page().getByTestId('external-subscription-url').fill('https://subs.partner.example/status/503');
     await page().getByTestId('external-subscription-url').press('Enter');
-    const error = page().getByTestId('external-subscription-error');
-    await error.waitFor();
-    expect((await error.textContent())!.length).toBeGreaterThan(0);
+    // The subscription's own text for a feed that answers 503, as the controller keeps it.
+    await page().getByTestId('external-subscription-error').filter({ hasText: externalTexts.refreshFailed }).waitFor();
   });
 
   it('shows the save error when the preference store cannot write a switch', async () => {
     const technical = page().getByTestId('show-technical-modes');
-    await settled(() => technical.isEnabled());
+    await settled(page(), () => technical.isEnabled());
     // The store's file turns into a directory: the atomic write's rename onto it fails, as a broken disk would.
     const [file] = (await readdir(e2e.dataDir, { recursive: true })).filter((name) => name.endsWith(prefsFileName));
     const prefsPath = path.join(e2e.dataDir, file!);
@@ -192,11 +182,11 @@ describe('the settings screen in the browser', () => {
 
   it('disables both switches and the import while connecting', async () => {
     const automatic = page().getByTestId('automatic-transport-selection');
-    await settled(() => automatic.isEnabled());
+    await settled(page(), () => automatic.isEnabled());
     // The quick toggle connects; the VPN worker never comes up, so the tunnel stays connecting.
     e2e.embedded.vpnHost.faults.startHangs = true;
     void e2e.embedded.moduleHost.callPage(systemControlChannel, 'setEnabled', true, 60_000).catch(() => undefined);
-    await settled(() => automatic.isDisabled());
+    await settled(page(), () => automatic.isDisabled());
     expect(await page().getByTestId('show-technical-modes').isDisabled()).toBe(true);
     expect(await page().getByTestId('settings-external-subscription').isDisabled()).toBe(true);
   });

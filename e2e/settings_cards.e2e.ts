@@ -3,7 +3,7 @@
 // the simulated access API; the home-network card against the module host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
-import { openSettings, startE2E, type E2E } from './harness';
+import { openSettings, startE2E, storeReadyUser, type E2E } from './harness';
 
 declare global {
   interface Window {
@@ -18,10 +18,8 @@ describe('the settings cards in the browser', () => {
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
-    e2e = await startE2E();
-    const session = e2e.embedded.service.access.seedUser();
-    userId = String(session.user_id);
-    await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
+    e2e = await startE2E({ access: 'fresh' });
+    userId = await storeReadyUser(e2e.embedded);
     // The browser's window.open, recorded; it refuses the schemes a test names.
     await e2e.page.addInitScript(() => {
       window.openedLinks = [];

@@ -21,8 +21,6 @@ describe('the site check page and the user guide in the browser', () => {
 
   beforeAll(async () => {
     e2e = await startE2E();
-    const session = e2e.embedded.service.access.seedUser();
-    await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
     await e2e.page.setViewportSize({ width: 360, height: 740 });
     const origin = new URL(e2e.embedded.host.url).origin;
     await e2e.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
@@ -169,6 +167,15 @@ describe('the site check page and the user guide in the browser', () => {
     expect(e2e.embedded.sites.visits.length).toBe(visits);
     // Still the earlier record, not a new check.
     expect(await checkButton().textContent()).toBe('Проверить сайт');
+  });
+
+  it('runs the check of a bare domain from the keyboard', async () => {
+    const visits = e2e.embedded.sites.visits.length;
+    await hostField().fill(siteName('ok'));
+    await hostField().press('Enter');
+    await expect.poll(() => e2e.embedded.sites.visits.length).toBeGreaterThan(visits);
+    await heading().getByText('Что удалось выяснить').waitFor();
+    expect(await error().textContent()).toBe('');
   });
 
   it('sends reports with the site record: length rule, the empty text, once per edit, the service’s refusal', async () => {

@@ -10,7 +10,7 @@ export const appExclusionTexts = Object.freeze({
   persistFailed: 'Failed to save application exclusions',
 });
 
-/** One installed application; a blank platform name shows as the package name. */
+/** One installed application, labelled by its trimmed name; a blank name shows as the package name. */
 export class ExcludableApplication {
   readonly label: string;
 
@@ -19,7 +19,8 @@ export class ExcludableApplication {
     label: string,
     readonly icon: Uint8Array | null = null,
   ) {
-    this.label = label.trim() === '' ? packageName : label;
+    const name = label.trim();
+    this.label = name === '' ? packageName : name;
     Object.freeze(this);
   }
 }

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it } from 'vitest';
 import { TunnelState, type KelvoController } from '../domain/kelvo_controller';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { Navigator } from '../../platform/navigator/navigator';
+import { Navigator, ToolkitTextsScope } from '../../platform/navigator/navigator';
+import { toolkitTextsFor } from '../../platform/navigator/toolkit_texts';
 import { NavigatorKey } from '../../platform/navigator/navigator_state';
 import { AppExclusionsTile, exclusionTexts, type ExcludableApp, type ExclusionEditor } from './app_exclusions_page';
 
@@ -25,12 +26,25 @@ class Editor extends ChangeNotifier implements ExclusionEditor {
   error: string | null = null;
   refuse = false;
   disposedWithPage = false;
+  loads = 0;
   private finishLoad: () => void = () => undefined;
+  private failLoad: () => void = () => undefined;
   get dirty() {
     return this.selected.size !== this.saved.size || [...this.selected].some((p) => !this.saved.has(p));
   }
   initialize() {
+    this.loads += 1;
+    this.loading = true;
+    this.error = null;
+    this.notifyListeners();
     return new Promise<void>((resolve) => {
+      this.failLoad = () => {
+        this.loading = false;
+        this.ready = false;
+        this.error = 'Не удалось загрузить список приложений. Попробуйте ещё раз.';
+        this.notifyListeners();
+        resolve();
+      };
       this.finishLoad = () => {
         this.applications = apps;
         this.selected = new Set(this.saved);
@@ -43,6 +57,9 @@ class Editor extends ChangeNotifier implements ExclusionEditor {
   }
   load() {
     act(() => this.finishLoad());
+  }
+  refuseLoad() {
+    act(() => this.failLoad());
   }
   filtered(query: string) {
     const q = query.trim().toLowerCase();
@@ -76,6 +93,7 @@ class Controller extends ChangeNotifier {
   state = TunnelState.disconnected;
   error: string | null = null;
   applied: boolean[] = [];
+  reconnectFails = false;
   async applyConnectionSettings(apply: () => Promise<void>, reconnect: boolean) {
     this.applied.push(reconnect);
     try {
@@ -83,8 +101,18 @@ class Controller extends ChangeNotifier {
     } catch {
       return false;
     }
+    if (reconnect && this.reconnectFails) {
+      this.error = 'Список сохранён, но VPN не удалось переподключить. Подключите его снова.';
+      return false;
+    }
     if (reconnect) this.state = TunnelState.connecting;
     return true;
+  }
+  set(fields: Partial<Pick<Controller, 'canSelect'>>) {
+    act(() => {
+      Object.assign(this, fields);
+      this.notifyListeners();
+    });
   }
 }
 
@@ -93,7 +121,11 @@ function open(state = TunnelState.disconnected) {
   const controller = new Controller();
   controller.state = state;
   const key = new NavigatorKey('test');
-  render(<Navigator navKey={key} home={<AppExclusionsTile controller={controller as unknown as KelvoController} createEditor={() => editor} />} />);
+  render(
+    <ToolkitTextsScope value={toolkitTextsFor('ru')}>
+      <Navigator navKey={key} home={<AppExclusionsTile controller={controller as unknown as KelvoController} createEditor={() => editor} />} />
+    </ToolkitTextsScope>,
+  );
   fireEvent.click(screen.getByText(exclusionTexts.title));
   return { editor, controller, key, page: () => screen.queryByTestId('app-exclusions-page') };
 }
@@ -164,6 +196,36 @@ describe('the app exclusions page', () => {
     expect(page()).not.toBeNull();
     expect(screen.getByTestId('app-exclusions-error').textContent).toBe('Не удалось сохранить исключения. Предыдущий список сохранён.');
     expect(tick('com.bank').checked).toBe(true);
+  });
+
+  it('offers "Повторить" with the editor\'s text after a failed load, which loads again', () => {
+    const { editor } = open();
+    editor.refuseLoad();
+    expect(screen.getByTestId('app-exclusions-error').textContent).toBe('Не удалось загрузить список приложений. Попробуйте ещё раз.');
+    expect(screen.getByTestId('app-exclusions-search')).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByText('Повторить'));
+    expect([editor.loads, screen.queryByTestId('app-exclusions-error')]).toEqual([2, null]);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    editor.load();
+    expect(tick('org.maps').checked).toBe(true);
+  });
+
+  it('keeps saving off while the controller cannot select; a failed reconnection shows its text and lets the page go', async () => {
+    const { editor, controller, page } = open(TunnelState.connected);
+    editor.load();
+    controller.set({ canSelect: false });
+    fireEvent.click(tick('com.bank'));
+    expect([tick('com.bank').checked, screen.getByTestId('app-exclusions-save')]).toEqual([true, expect.objectContaining({ disabled: true })]);
+    controller.set({ canSelect: true });
+    controller.reconnectFails = true;
+    await save();
+    fireEvent.click(screen.getByText('Переподключить'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('app-exclusions-error').textContent).toBe('Список сохранён, но VPN не удалось переподключить. Подключите его снова.');
+    expect([...editor.saved].sort()).toEqual(['com.bank', 'org.maps']);
+    // The list counts as saved: back leaves without asking.
+    await escape();
+    expect(page()).toBeNull();
   });
 
   it('leaves at once without changes; with changes it asks, and "Продолжить выбор" keeps the page', async () => {

@@ -6,11 +6,12 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { NativeAppExclusions } from '../data/app_exclusions_native';
 import { AppExclusionsController } from '../domain/app_exclusions';
 import { TunnelState, type KelvoController } from '../domain/kelvo_controller';
-import { showDialog, useBackAction, useBackGuard, useCloseRoute, useNavigator } from '../../platform/navigator/navigator';
+import { showDialog, useBackGuard, useCloseRoute, useNavigator } from '../../platform/navigator/navigator';
 import { PageRoute } from '../../platform/navigator/route';
 import { useShowTransientMessage } from '../../platform/transient_messages';
 import { useNotifier } from '../../platform/use_notifier';
-import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, ListTile, PageBar, pageStyle, palette, Spinner, textButtonStyle } from './kelvo_widgets';
+import { KelvoAppBar } from './kelvo_app_bar';
+import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, ListTile, pageStyle, palette, Spinner, textButtonStyle, useMounted } from './kelvo_widgets';
 
 export const exclusionTexts = {
   title: 'Приложения без VPN',
@@ -96,19 +97,12 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
   useNotifier(c);
   const navigator = useNavigator();
   const close = useCloseRoute();
-  const back = useBackAction();
   const showMessage = useShowTransientMessage();
   const [search, setSearch] = useState('');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const allowPop = useRef(false);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const interactive = model.ready && !model.loading && !saving;
   const canSave = interactive && model.dirty && c.canSelect;
@@ -156,7 +150,9 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
   const list = useMemo(() => (model.ready ? model.filtered(search) : []), [model, model.ready, model.applications, search]);
   const shown = useMemo(() => new Set(list.map((app) => app.packageName)), [list]);
   const errorText = model.error ?? error;
-  const count = sizeOf(model.selected);
+  // Read once: the editor hands out a fresh copy on every read.
+  const selection = model.selected;
+  const count = sizeOf(selection);
 
   let body;
   if (model.loading) {
@@ -185,7 +181,7 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
             key={app.packageName}
             app={app}
             shown={shown.has(app.packageName)}
-            checked={has(model.selected, app.packageName)}
+            checked={has(selection, app.packageName)}
             disabled={!interactive}
             onToggle={(value) => model.select(app.packageName, value)}
           />
@@ -197,7 +193,7 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
 
   return (
     <main data-testid="app-exclusions-page" style={{ ...pageStyle, height: '100vh', minHeight: 0 }}>
-      <PageBar title={exclusionTexts.title} onBack={back} />
+      <KelvoAppBar title={exclusionTexts.title} />
       <div style={{ ...bodyStyle, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '16px 22px 0' }}>
         <p style={{ margin: '0 0 12px', color: palette.secondary, fontSize: 14, lineHeight: 1.45 }}>{exclusionTexts.explanation}</p>
         <label style={searchStyle}>

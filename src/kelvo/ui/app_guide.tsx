@@ -8,6 +8,7 @@ import { PageRoute } from '../../platform/navigator/route';
 import { useNotifier } from '../../platform/use_notifier';
 import type { VpnMode } from '../domain/subscription';
 import { KelvoAppBar } from './kelvo_app_bar';
+import { pageStyle, palette } from './kelvo_widgets';
 
 export interface GuideChapter {
   readonly title: string;
@@ -202,8 +203,7 @@ export class ZoomPan extends ChangeNotifier {
   }
 }
 
-const accent = '#D65347';
-const grey = '#A6A3A3';
+const { accent, secondary: grey } = palette;
 
 /** A picture of the guide fitted into its box, or the grey notice when it cannot be loaded. */
 function GuideShot({ name }: { name: string }) {
@@ -343,8 +343,8 @@ function GuideShotViewer({ title, image }: { title: string; image: string }) {
   );
 }
 
-const pageStyle: CSSProperties = { minHeight: '100vh', background: '#08090B', color: '#FFFFFF' };
 const listStyle: CSSProperties = {
+  width: '100%',
   maxWidth: 700,
   margin: '0 auto',
   padding: '20px 22px 32px',
@@ -353,7 +353,7 @@ const listStyle: CSSProperties = {
   flexDirection: 'column',
 };
 const headlineStyle: CSSProperties = { margin: '12px 0 24px', fontSize: 24, fontWeight: 700, textAlign: 'center' };
-const cardStyle: CSSProperties = { background: '#191A1D', borderRadius: 16, marginBottom: 12, overflow: 'hidden' };
+const cardStyle: CSSProperties = { background: palette.card, borderRadius: 16, marginBottom: 12, overflow: 'hidden' };
 const tileHeaderStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
@@ -386,6 +386,6 @@ const shotBoxStyle: CSSProperties = {
   cursor: 'zoom-in',
 };
 const shotStyle: CSSProperties = { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', userSelect: 'none' };
-const viewerPageStyle: CSSProperties = { height: '100vh', display: 'flex', flexDirection: 'column', background: '#08090B', color: '#FFFFFF' };
+const viewerPageStyle: CSSProperties = { ...pageStyle, height: '100vh' };
 const viewerAreaStyle: CSSProperties = { flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'none', display: 'flex' };
 const viewerContentStyle: CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', transformOrigin: 'center' };

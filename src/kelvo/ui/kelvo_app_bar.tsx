@@ -1,18 +1,19 @@
 // The app bar of the module's secondary pages: a way back (an arrow, or a
-// cross on a full-screen view) and the page's title, on the bar colour.
+// cross on a full-screen view) and the page's title, on the bar colour. The
+// way back is the system's back action, so a page that guards it is asked first.
 import type { CSSProperties } from 'react';
-import { useCloseRoute, useToolkitTexts } from '../../platform/navigator/navigator';
+import { useBackAction, useToolkitTexts } from '../../platform/navigator/navigator';
 
 const backArrow = 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z';
 const cross = 'M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z';
 
 /** `closeLabel` makes the way back a cross with that name; otherwise it is the toolkit's back arrow. */
 export function KelvoAppBar({ title, closeLabel }: { title: string; closeLabel?: string }) {
-  const close = useCloseRoute();
+  const back = useBackAction();
   const texts = useToolkitTexts();
   return (
     <header style={appBarStyle}>
-      <button type="button" aria-label={closeLabel ?? texts.backButtonTooltip} onClick={() => close()} style={iconButtonStyle}>
+      <button type="button" aria-label={closeLabel ?? texts.backButtonTooltip} onClick={back} style={iconButtonStyle}>
         <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
           <path d={closeLabel === undefined ? backArrow : cross} fill="currentColor" />
         </svg>

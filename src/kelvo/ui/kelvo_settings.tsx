@@ -1,18 +1,19 @@
 // The module's settings screen, pushed by the home as "/settings". Every
 // setting it changes lives elsewhere (the module controller, the access
 // object, the Android host); the screen stores nothing of its own.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { KelvoController } from '../domain/kelvo_controller';
 import type { PersonalAccess } from '../domain/personal_access';
 import { MethodChannel } from '../../platform/channels/method_channel';
 import { TimeoutError } from '../../platform/errors';
-import { showDialog, useBackAction, useCloseRoute, useNavigator } from '../../platform/navigator/navigator';
+import { showDialog, useCloseRoute, useNavigator } from '../../platform/navigator/navigator';
 import { useShowTransientMessage } from '../../platform/transient_messages';
 import { useNotifier } from '../../platform/use_notifier';
 import { AppExclusionsTile } from './app_exclusions_page';
 import { HomeNetworkReminder, HomeNetworkReminderSetting } from './home_network_reminder';
+import { KelvoAppBar } from './kelvo_app_bar';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
-import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, ListTile, PageBar, pageStyle, palette, SwitchTile, textButtonStyle } from './kelvo_widgets';
+import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, ListTile, pageStyle, palette, SwitchTile, textButtonStyle, useMounted } from './kelvo_widgets';
 import { AccessInvitationCard } from './personal_access_page';
 import { TelegramProxyTile } from './telegram_proxy_tile';
 
@@ -93,12 +94,11 @@ export function KelvoSettings({ controller, access, onOpenBlackBox, haptics, pla
   const c = controller as SettingsController;
   useNotifier(c);
   const [feel] = useState<Haptics>(() => haptics ?? new KelvoHaptics());
-  const back = useBackAction();
   const action = <A extends unknown[]>(run: ((...args: A) => void) | null) => settingsAction(feel, run);
   const gap = { display: 'flex', flexDirection: 'column', gap: 12 } as const;
   return (
     <main data-testid="kelvo-settings" style={pageStyle}>
-      <PageBar title={settingsTexts.title} onBack={back} />
+      <KelvoAppBar title={settingsTexts.title} />
       <div style={{ ...bodyStyle, ...gap, padding: 22 }}>
         {access !== null && (
           <>
@@ -144,18 +144,6 @@ export function KelvoSettings({ controller, access, onOpenBlackBox, haptics, pla
 }
 
 // ---- External subscription --------------------------------------------------
-
-/** Whether the component that made it is still on screen. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 function ExternalSubscriptionTile({ controller, haptics }: { controller: SettingsController; haptics: Haptics }) {
   const [error, setError] = useState<string | null>(null);

@@ -2,7 +2,7 @@
 // card, a list tile, a switch, the spinner. The screens' palette: page
 // 0xFF08090B, cards and bars 0xFF191A1D, secondary text 0xFFA6A3A3, accent
 // 0xFFD65347.
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 export const palette = {
   page: '#08090b',
@@ -24,7 +24,6 @@ const iconPaths = {
   search: 'M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.5 15.5 21 21',
   chevron: 'M9 5l7 7-7 7',
   check: 'M4 12l5 5L20 6',
-  back: 'M20 12H5M11 5l-7 7 7 7',
   telegram: 'M21 4 3 11l6 2 2 6 3-4 5 4z',
 } as const;
 
@@ -75,18 +74,6 @@ export function Spinner({ size = 24, label }: { size?: number; label?: string })
         <animateTransform attributeName="transform" type="rotate" from={`0 ${size / 2} ${size / 2}`} to={`360 ${size / 2} ${size / 2}`} dur="1s" repeatCount="indefinite" />
       </circle>
     </svg>
-  );
-}
-
-/** The app bar of a pushed page with its back button. */
-export function PageBar({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <header style={barStyle}>
-      <button type="button" aria-label="Назад" onClick={onBack} style={barButtonStyle}>
-        <Icon name="back" />
-      </button>
-      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600 }}>{title}</h1>
-    </header>
   );
 }
 
@@ -162,13 +149,23 @@ export function SwitchTile({ testId, icon, title, subtitle, value, onChanged }: 
   );
 }
 
+/** Whether the component that made it is still on screen (read after an await). */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
 /** The box of an alert dialog. */
 export const dialogBoxStyle: CSSProperties = { background: palette.card, color: '#fff', borderRadius: 28, padding: 24, width: 312, maxWidth: '100%', boxSizing: 'border-box' };
 export const pageStyle: CSSProperties = { minHeight: '100vh', background: palette.page, color: '#fff', display: 'flex', flexDirection: 'column' };
 /** At most 700 wide and centred, with the safe area's bottom inset. */
 export const bodyStyle: CSSProperties = { width: '100%', maxWidth: 700, margin: '0 auto', boxSizing: 'border-box', paddingBottom: 'env(safe-area-inset-bottom)' };
-const barStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, padding: '0 8px', background: palette.card, position: 'sticky', top: 0, zIndex: 1 };
-const barButtonStyle: CSSProperties = { width: 48, height: 48, border: 'none', background: 'none', color: 'inherit', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' };
 const cardStyle: CSSProperties = { background: palette.card, borderRadius: 16, overflow: 'hidden' };
 const tileStyle = (enabled: boolean): CSSProperties => ({
   display: 'flex',

@@ -21,6 +21,7 @@ import {
   type SiteDiagnosticStageKind,
 } from '../domain/site_diagnostics';
 import { KelvoAppBar } from './kelvo_app_bar';
+import { pageStyle, palette } from './kelvo_widgets';
 
 export const siteDiagnosticsTexts = Object.freeze({
   title: 'Проверка сайта',
@@ -423,8 +424,7 @@ export interface SiteDiagnosticsPageProps {
   writeClipboard?: (text: string) => Promise<void>;
 }
 
-const accent = '#D65347';
-const grey = '#A6A3A3';
+const { accent, secondary: grey } = palette;
 
 export function SiteDiagnosticsPage(props: SiteDiagnosticsPageProps): ReactNode {
   const showMessage = useShowTransientMessage();
@@ -466,7 +466,8 @@ export function SiteDiagnosticsPage(props: SiteDiagnosticsPageProps): ReactNode 
     <main data-testid="site-diagnostics-page" style={pageStyle}>
       <KelvoAppBar title={siteDiagnosticsTexts.title} />
       <div style={listStyle}>
-        <form style={cardStyle} onSubmit={onSubmit} data-testid="site-diagnostic-input">
+        {/* The normaliser judges the input: the browser's own URL check would hold back the keyboard's submit of a bare domain. */}
+        <form style={cardStyle} onSubmit={onSubmit} noValidate data-testid="site-diagnostic-input">
           <h2 style={headingStyle}>{siteDiagnosticsTexts.heading}</h2>
           <p style={greyTextStyle}>{siteDiagnosticsTexts.intro}</p>
           <label style={fieldLabelStyle}>
@@ -641,9 +642,8 @@ function Spinner() {
   );
 }
 
-const pageStyle: CSSProperties = { minHeight: '100vh', background: '#08090B', color: '#FFFFFF', display: 'flex', flexDirection: 'column' };
 const listStyle: CSSProperties = { width: '100%', maxWidth: 620, margin: '0 auto', padding: 16, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 12 };
-const cardStyle: CSSProperties = { background: '#191A1D', borderRadius: 16, padding: 16, display: 'flex', flexDirection: 'column', gap: 10, margin: 0 };
+const cardStyle: CSSProperties = { background: palette.card, borderRadius: 16, padding: 16, display: 'flex', flexDirection: 'column', gap: 10, margin: 0 };
 const headingStyle: CSSProperties = { margin: 0, fontSize: 17, fontWeight: 600 };
 const greyTextStyle: CSSProperties = { margin: 0, color: grey, fontSize: 14, lineHeight: 1.45 };
 const smallGreyStyle: CSSProperties = { margin: 0, color: grey, fontSize: 12, lineHeight: 1.45 };
