@@ -153,6 +153,16 @@ describe('session timer', () => {
     expect(narrow.x).toBeGreaterThanOrEqual(0);
   });
 
+  it('scaled down, the badge keeps its room beside the digits', async () => {
+    const o = await open('timer', { elapsedMs: 100 * 3_600_000, access: { restored: true, storageFailed: false, revoked: false, ultra: true } }, { viewport: { width: 120, height: 800 } });
+    await o.page.clock.runFor(50);
+    const digits = (await o.page.getByTestId('session-timer-roll').boundingBox())!;
+    const badge = (await o.page.getByTestId('ultra-timer-label').boundingBox())!;
+    const whole = (await o.page.getByTestId('ultra-timer').boundingBox())!;
+    expect(whole.width).toBeLessThanOrEqual(120.5);
+    expect(badge.x).toBeGreaterThanOrEqual(digits.x + digits.width - 0.5);
+  });
+
   it('shows the badge only for a readable, unrevoked ultra access; the digits stay centred', async () => {
     const o = await open('timer', { elapsedMs: 5_000, access: { restored: true, storageFailed: false, revoked: false, ultra: true } });
     const centreOf = async (testId: string) => {
