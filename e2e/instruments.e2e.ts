@@ -54,6 +54,13 @@ async function open(
 
 const update = (o: Opened, props: InstrumentProps) => o.call((p, a: InstrumentProps) => p.update(a), props);
 
+/** The page hidden or shown, as the browser reports it. */
+const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
+  page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+
 /** Mean alpha of a canvas's pixels (0 to 255), a hash of them, and the pixels at `points` (CSS pixels), read in the page. */
 function pixels(canvas: Locator, points: [number, number][] = []): Promise<{ alpha: number; hash: number; px: number[][] }> {
   return canvas.evaluate((el: HTMLCanvasElement, points: [number, number][]) => {
@@ -131,6 +138,31 @@ describe('session timer', () => {
         { timeout: 2_000, interval: 50 },
       )
       .toEqual([{ text: '00:00:21', opacity: 1 }]);
+  });
+
+  it.each([
+    ['the page is hidden', (page: Page) => setVisibility(page, 'hidden')],
+    ['the window is resized', (page: Page) => page.setViewportSize({ width: 380, height: 800 })],
+  ])('a roll under way ends at once when %s, and the next second does not roll', async (_name, act) => {
+    const o = await open('timer', { elapsedMs: 30_000, access: null });
+    await update(o, { elapsedMs: 31_000 });
+    await o.page.clock.runFor(100);
+    expect((await rollLayers(o.page)).length).toBeGreaterThan(1);
+    await act(o.page);
+    // The event reaches the page on its own time; 1 ms of clock a look stays far inside the 460 ms roll.
+    await expect
+      .poll(
+        async () => {
+          await o.page.clock.runFor(1);
+          return rollLayers(o.page);
+        },
+        { timeout: 2_000, interval: 50 },
+      )
+      .toEqual([{ text: '00:00:31', opacity: 1 }]);
+    await setVisibility(o.page, 'visible');
+    await update(o, { elapsedMs: 32_000 });
+    await o.page.clock.runFor(100);
+    expect(await rollLayers(o.page)).toEqual([{ text: '00:00:32', opacity: 1 }]);
   });
 
   it('100 hours read 100:00:00 and the timer scales down, never up, to a narrow width', async () => {
@@ -267,10 +299,7 @@ describe('success wave', () => {
   });
 
   it.each([
-    ['the page is hidden', (page: Page) => page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    })],
+    ['the page is hidden', (page: Page) => setVisibility(page, 'hidden')],
     ['the window is resized', (page: Page) => page.setViewportSize({ width: 800, height: 400 })],
   ])('ends at once when %s', async (_name, act) => {
     const { o } = await wave();
@@ -371,6 +400,34 @@ describe('Smart switch and aura', () => {
     const off = await pixels(paint);
     await o.page.clock.runFor(1000);
     expect((await pixels(paint)).hash).toBe(off.hash);
+  });
+
+  it.each([
+    ['the Smart switch', 'smart' as const, 'smart-vpn-switch-paint', { value: true }],
+    ['the aura', 'aura' as const, 'smart-mode-aura', { active: true }],
+  ])('%s stands still while the page is hidden and moves again once it is shown', async (_name, kind, testId, props) => {
+    const o = await open(kind, props);
+    const canvas = testId === 'smart-mode-aura' ? o.page.getByTestId(testId).locator('canvas') : o.page.getByTestId(testId);
+    const moves = async () => {
+      await o.page.clock.runFor(16);
+      const before = (await pixels(canvas)).hash;
+      await o.page.clock.runFor(1000);
+      return (await pixels(canvas)).hash !== before;
+    };
+    expect(await moves()).toBe(true);
+    await setVisibility(o.page, 'hidden');
+    expect(await moves()).toBe(false);
+    await setVisibility(o.page, 'visible');
+    expect(await moves()).toBe(true);
+  });
+
+  it('on but without onChanged, the switch shows no flow', async () => {
+    const o = await open('smart', { value: true, enabled: false });
+    const paint = o.page.getByTestId('smart-vpn-switch-paint');
+    await o.page.clock.runFor(16);
+    const still = await pixels(paint);
+    await o.page.clock.runFor(1000);
+    expect((await pixels(paint)).hash).toBe(still.hash);
   });
 
   it('the aura flourishes only on off → on with motion, and stands still without motion', async () => {
