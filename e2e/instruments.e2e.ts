@@ -54,6 +54,21 @@ async function open(
 
 const update = (o: Opened, props: InstrumentProps) => o.call((p, a: InstrumentProps) => p.update(a), props);
 
+/**
+ * Polls `read` while the clock moves 1 ms a look: an event the page gets on its
+ * own time (a media, visibility or size change) arrives while at most a few
+ * dozen ms pass, far inside any animation under test.
+ */
+function pollOnClock<T>(o: Opened, read: () => Promise<T>) {
+  return expect.poll(
+    async () => {
+      await o.page.clock.runFor(1);
+      return read();
+    },
+    { timeout: 2_000, interval: 50 },
+  );
+}
+
 /** The page hidden or shown, as the browser reports it. */
 const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
   page.evaluate((s) => {
@@ -127,17 +142,7 @@ describe('session timer', () => {
     await o.page.clock.runFor(100);
     expect((await rollLayers(o.page)).length).toBeGreaterThan(1);
     await o.page.emulateMedia({ reducedMotion: 'reduce' });
-    // The media change reaches the page on its own time; the clock moves 1 ms a
-    // look, so at most a few dozen ms pass: far short of the 460 ms a roll takes.
-    await expect
-      .poll(
-        async () => {
-          await o.page.clock.runFor(1);
-          return rollLayers(o.page);
-        },
-        { timeout: 2_000, interval: 50 },
-      )
-      .toEqual([{ text: '00:00:21', opacity: 1 }]);
+    await pollOnClock(o, () => rollLayers(o.page)).toEqual([{ text: '00:00:21', opacity: 1 }]);
   });
 
   it.each([
@@ -149,16 +154,7 @@ describe('session timer', () => {
     await o.page.clock.runFor(100);
     expect((await rollLayers(o.page)).length).toBeGreaterThan(1);
     await act(o.page);
-    // The event reaches the page on its own time; 1 ms of clock a look stays far inside the 460 ms roll.
-    await expect
-      .poll(
-        async () => {
-          await o.page.clock.runFor(1);
-          return rollLayers(o.page);
-        },
-        { timeout: 2_000, interval: 50 },
-      )
-      .toEqual([{ text: '00:00:31', opacity: 1 }]);
+    await pollOnClock(o, () => rollLayers(o.page)).toEqual([{ text: '00:00:31', opacity: 1 }]);
     await setVisibility(o.page, 'visible');
     await update(o, { elapsedMs: 32_000 });
     await o.page.clock.runFor(100);
@@ -172,15 +168,7 @@ describe('session timer', () => {
     await o.page.setViewportSize({ width: 150, height: 800 });
     expect(wide).toBeGreaterThan(150);
     // The resize reaches the page on its own time; wait for the new layout.
-    await expect
-      .poll(
-        async () => {
-          await o.page.clock.runFor(1);
-          return (await o.page.getByTestId('session-timer-roll').boundingBox())!.width;
-        },
-        { timeout: 2_000, interval: 50 },
-      )
-      .toBeLessThanOrEqual(150);
+    await pollOnClock(o, async () => (await o.page.getByTestId('session-timer-roll').boundingBox())!.width).toBeLessThanOrEqual(150);
     const narrow = (await o.page.getByTestId('session-timer-roll').boundingBox())!;
     expect(narrow.x).toBeGreaterThanOrEqual(0);
   });
@@ -256,16 +244,7 @@ describe('edge glow under reduced motion', () => {
     await o.page.clock.runFor(300);
     expect((await pixels(canvas)).alpha).toBeGreaterThan(0);
     await o.page.emulateMedia({ reducedMotion: 'reduce' });
-    // As for the timer: a few ms of clock a look, far inside the glow's 800 ms.
-    await expect
-      .poll(
-        async () => {
-          await o.page.clock.runFor(1);
-          return (await pixels(canvas)).alpha;
-        },
-        { timeout: 2_000, interval: 50 },
-      )
-      .toBe(0);
+    await pollOnClock(o, async () => (await pixels(canvas)).alpha).toBe(0);
   });
 });
 
@@ -305,16 +284,7 @@ describe('success wave', () => {
     const { o } = await wave();
     await o.page.clock.runFor(500);
     await act(o.page);
-    // The resize or visibility event reaches the page on its own time; a few ms of clock a look stay far inside the 2400 ms wave.
-    await expect
-      .poll(
-        async () => {
-          await o.page.clock.runFor(1);
-          return o.page.getByTestId('subscription-wave-input-shield').count();
-        },
-        { timeout: 2_000, interval: 50 },
-      )
-      .toBe(0);
+    await pollOnClock(o, () => o.page.getByTestId('subscription-wave-input-shield').count()).toBe(0);
     expect(await o.call((p) => p.pulseState.done)).toBe(true);
   });
 
