@@ -54,6 +54,28 @@ async function open(
 
 const update = (o: Opened, props: InstrumentProps) => o.call((p, a: InstrumentProps) => p.update(a), props);
 
+/**
+ * Polls `read` while the clock moves 1 ms a look: an event the page gets on its
+ * own time (a media, visibility or size change) arrives while at most a few
+ * dozen ms pass, far inside any animation under test.
+ */
+function pollOnClock<T>(o: Opened, read: () => Promise<T>) {
+  return expect.poll(
+    async () => {
+      await o.page.clock.runFor(1);
+      return read();
+    },
+    { timeout: 2_000, interval: 50 },
+  );
+}
+
+/** The page hidden or shown, as the browser reports it. */
+const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
+  page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+
 /** Mean alpha of a canvas's pixels (0 to 255), a hash of them, and the pixels at `points` (CSS pixels), read in the page. */
 function pixels(canvas: Locator, points: [number, number][] = []): Promise<{ alpha: number; hash: number; px: number[][] }> {
   return canvas.evaluate((el: HTMLCanvasElement, points: [number, number][]) => {
@@ -120,17 +142,23 @@ describe('session timer', () => {
     await o.page.clock.runFor(100);
     expect((await rollLayers(o.page)).length).toBeGreaterThan(1);
     await o.page.emulateMedia({ reducedMotion: 'reduce' });
-    // The media change reaches the page on its own time; the clock moves 1 ms a
-    // look, so at most a few dozen ms pass: far short of the 460 ms a roll takes.
-    await expect
-      .poll(
-        async () => {
-          await o.page.clock.runFor(1);
-          return rollLayers(o.page);
-        },
-        { timeout: 2_000, interval: 50 },
-      )
-      .toEqual([{ text: '00:00:21', opacity: 1 }]);
+    await pollOnClock(o, () => rollLayers(o.page)).toEqual([{ text: '00:00:21', opacity: 1 }]);
+  });
+
+  it.each([
+    ['the page is hidden', (page: Page) => setVisibility(page, 'hidden')],
+    ['the window is resized', (page: Page) => page.setViewportSize({ width: 380, height: 800 })],
+  ])('a roll under way ends at once when %s, and the next second does not roll', async (_name, act) => {
+    const o = await open('timer', { elapsedMs: 30_000, access: null });
+    await update(o, { elapsedMs: 31_000 });
+    await o.page.clock.runFor(100);
+    expect((await rollLayers(o.page)).length).toBeGreaterThan(1);
+    await act(o.page);
+    await pollOnClock(o, () => rollLayers(o.page)).toEqual([{ text: '00:00:31', opacity: 1 }]);
+    await setVisibility(o.page, 'visible');
+    await update(o, { elapsedMs: 32_000 });
+    await o.page.clock.runFor(100);
+    expect(await rollLayers(o.page)).toEqual([{ text: '00:00:32', opacity: 1 }]);
   });
 
   it('100 hours read 100:00:00 and the timer scales down, never up, to a narrow width', async () => {
@@ -140,17 +168,19 @@ describe('session timer', () => {
     await o.page.setViewportSize({ width: 150, height: 800 });
     expect(wide).toBeGreaterThan(150);
     // The resize reaches the page on its own time; wait for the new layout.
-    await expect
-      .poll(
-        async () => {
-          await o.page.clock.runFor(1);
-          return (await o.page.getByTestId('session-timer-roll').boundingBox())!.width;
-        },
-        { timeout: 2_000, interval: 50 },
-      )
-      .toBeLessThanOrEqual(150);
+    await pollOnClock(o, async () => (await o.page.getByTestId('session-timer-roll').boundingBox())!.width).toBeLessThanOrEqual(150);
     const narrow = (await o.page.getByTestId('session-timer-roll').boundingBox())!;
     expect(narrow.x).toBeGreaterThanOrEqual(0);
+  });
+
+  it('scaled down, the badge keeps its room beside the digits', async () => {
+    const o = await open('timer', { elapsedMs: 100 * 3_600_000, access: { restored: true, storageFailed: false, revoked: false, ultra: true } }, { viewport: { width: 120, height: 800 } });
+    await o.page.clock.runFor(50);
+    const digits = (await o.page.getByTestId('session-timer-roll').boundingBox())!;
+    const badge = (await o.page.getByTestId('ultra-timer-label').boundingBox())!;
+    const whole = (await o.page.getByTestId('ultra-timer').boundingBox())!;
+    expect(whole.width).toBeLessThanOrEqual(120.5);
+    expect(badge.x).toBeGreaterThanOrEqual(digits.x + digits.width - 0.5);
   });
 
   it('shows the badge only for a readable, unrevoked ultra access; the digits stay centred', async () => {
@@ -214,16 +244,7 @@ describe('edge glow under reduced motion', () => {
     await o.page.clock.runFor(300);
     expect((await pixels(canvas)).alpha).toBeGreaterThan(0);
     await o.page.emulateMedia({ reducedMotion: 'reduce' });
-    // As for the timer: a few ms of clock a look, far inside the glow's 800 ms.
-    await expect
-      .poll(
-        async () => {
-          await o.page.clock.runFor(1);
-          return (await pixels(canvas)).alpha;
-        },
-        { timeout: 2_000, interval: 50 },
-      )
-      .toBe(0);
+    await pollOnClock(o, async () => (await pixels(canvas)).alpha).toBe(0);
   });
 });
 
@@ -257,25 +278,13 @@ describe('success wave', () => {
   });
 
   it.each([
-    ['the page is hidden', (page: Page) => page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    })],
+    ['the page is hidden', (page: Page) => setVisibility(page, 'hidden')],
     ['the window is resized', (page: Page) => page.setViewportSize({ width: 800, height: 400 })],
   ])('ends at once when %s', async (_name, act) => {
     const { o } = await wave();
     await o.page.clock.runFor(500);
     await act(o.page);
-    // The resize or visibility event reaches the page on its own time; a few ms of clock a look stay far inside the 2400 ms wave.
-    await expect
-      .poll(
-        async () => {
-          await o.page.clock.runFor(1);
-          return o.page.getByTestId('subscription-wave-input-shield').count();
-        },
-        { timeout: 2_000, interval: 50 },
-      )
-      .toBe(0);
+    await pollOnClock(o, () => o.page.getByTestId('subscription-wave-input-shield').count()).toBe(0);
     expect(await o.call((p) => p.pulseState.done)).toBe(true);
   });
 
@@ -361,6 +370,34 @@ describe('Smart switch and aura', () => {
     const off = await pixels(paint);
     await o.page.clock.runFor(1000);
     expect((await pixels(paint)).hash).toBe(off.hash);
+  });
+
+  it.each([
+    ['the Smart switch', 'smart' as const, 'smart-vpn-switch-paint', { value: true }],
+    ['the aura', 'aura' as const, 'smart-mode-aura', { active: true }],
+  ])('%s stands still while the page is hidden and moves again once it is shown', async (_name, kind, testId, props) => {
+    const o = await open(kind, props);
+    const canvas = testId === 'smart-mode-aura' ? o.page.getByTestId(testId).locator('canvas') : o.page.getByTestId(testId);
+    const moves = async () => {
+      await o.page.clock.runFor(16);
+      const before = (await pixels(canvas)).hash;
+      await o.page.clock.runFor(1000);
+      return (await pixels(canvas)).hash !== before;
+    };
+    expect(await moves()).toBe(true);
+    await setVisibility(o.page, 'hidden');
+    expect(await moves()).toBe(false);
+    await setVisibility(o.page, 'visible');
+    expect(await moves()).toBe(true);
+  });
+
+  it('on but without onChanged, the switch shows no flow', async () => {
+    const o = await open('smart', { value: true, enabled: false });
+    const paint = o.page.getByTestId('smart-vpn-switch-paint');
+    await o.page.clock.runFor(16);
+    const still = await pixels(paint);
+    await o.page.clock.runFor(1000);
+    expect((await pixels(paint)).hash).toBe(still.hash);
   });
 
   it('the aura flourishes only on off → on with motion, and stands still without motion', async () => {

@@ -21,7 +21,7 @@ export interface ConnectionEdgeGlowState {
 }
 
 /** sin²(π t): 0 at both ends, 1 half-way. */
-export function glowIntensity(t: number): number {
+export function intensity(t: number): number {
   return Math.sin(Math.PI * clamp01(t)) ** 2;
 }
 
@@ -34,7 +34,7 @@ export function paintEdgeGlow(ctx: CanvasRenderingContext2D, width: number, heig
   const { color } = inputs;
   const t = inputs.animation.value;
   if (t <= 0 || t >= 1 || width <= 0 || height <= 0) return;
-  const i = glowIntensity(t);
+  const i = intensity(t);
   const m = Math.min(width, height);
   const r = Math.min(40, 0.09 * m);
   const d = Math.min(150, 0.28 * m);

@@ -169,6 +169,19 @@ describe('painters', () => {
     expect(focused.of('stroke').length).toBe(off.of('stroke').length + 1);
   });
 
+  it('switch: the sheen is an upright 64-wide band over the track height whose gradient alone is turned by −0.35', () => {
+    const rec = recordingContext();
+    paintSmartSwitch(rec.ctx, 112, 54, { selection: at(1), flow: at(0.5), enabled: true, focused: false });
+    // Half-way through the flow the band is centred at 0.5 · (112 + 44) − 22 = 56.
+    expect(rec.of('fillRect').map((c) => c.args)).toEqual([[24, 3, 64, 48]]);
+    expect(rec.of('rotate')).toEqual([]);
+    const sheen = rec.gradients.find((g) => g.stops.some(([, c]) => c === 'rgba(255, 255, 255, 0.16)'))!;
+    const [x0, y0, x1, y1] = sheen.args;
+    expect([x0, y0, x1, y1].map((v) => Number(v!.toFixed(6)))).toEqual(
+      [56 - 32 * Math.cos(0.35), 27 + 32 * Math.sin(0.35), 56 + 32 * Math.cos(0.35), 27 - 32 * Math.sin(0.35)].map((v) => Number(v.toFixed(6))),
+    );
+  });
+
   it('aura: nothing while Smart is off; the sweep only during the flourish', () => {
     const off = recordingContext();
     paintAura(off.ctx, 412, 915, { active: false, activation: at(0.5), ambience: at(0) });

@@ -2,8 +2,16 @@
 // determinate with a value and indeterminate without one.
 import './kelvo_progress.css';
 
-export function CircularProgress({ size = 36, label, testId }: { size?: number; label?: string; testId?: string }) {
-  return <span role="progressbar" aria-label={label} data-testid={testId} className="kelvo-circular-progress" style={{ display: 'inline-block', width: size, height: size }} />;
+export function CircularProgress({ size = 36, strokeWidth, label, testId }: { size?: number; strokeWidth?: number; label?: string; testId?: string }) {
+  return (
+    <span
+      role="progressbar"
+      aria-label={label}
+      data-testid={testId}
+      className="kelvo-circular-progress"
+      style={{ display: 'inline-block', width: size, height: size, ...(strokeWidth === undefined ? {} : { borderWidth: strokeWidth }) }}
+    />
+  );
 }
 
 /** `value` 0 to 1; null draws the indeterminate bar. */

@@ -13,6 +13,8 @@ import { KelvoHaptics, playHaptic } from './kelvo_haptics';
 
 export const thumbMs = 360;
 export const flowMs = 8000;
+/** The sheen's gradient direction, in radians. */
+const sheenTurn = -0.35;
 
 export type SelectionHaptics = Pick<KelvoHaptics, 'selectionClick'>;
 
@@ -77,17 +79,16 @@ export function paintSmartSwitch(ctx: CanvasRenderingContext2D, width: number, h
     trackPath(ctx, track.x, track.y, track.w, track.h, track.r);
     ctx.arc(tx, ty, 20, 0, 2 * Math.PI);
     ctx.clip('evenodd');
+    // An upright band over the whole track height; only its gradient is turned, about the band's centre.
     const centre = f * (width + 44) - 22;
-    ctx.save();
-    ctx.translate(centre, ty);
-    ctx.rotate(-0.35);
-    const sheen = ctx.createLinearGradient(-32, 0, 32, 0);
+    const dx = 32 * Math.cos(sheenTurn);
+    const dy = 32 * Math.sin(sheenTurn);
+    const sheen = ctx.createLinearGradient(centre - dx, ty - dy, centre + dx, ty + dy);
     sheen.addColorStop(0, ink(0xffffffff, 0));
     sheen.addColorStop(0.5, ink(0xffffffff, 0.16 * s * b));
     sheen.addColorStop(1, ink(0xffffffff, 0));
     ctx.fillStyle = sheen;
-    ctx.fillRect(-32, -track.h, 64, track.h * 2);
-    ctx.restore();
+    ctx.fillRect(centre - 32, track.y, 64, track.h);
     ctx.lineWidth = 0.7;
     ctx.strokeStyle = ink(0xffeedfff, 0.25 * s * b);
     for (let i = 0; i < 2; i += 1) {

@@ -50,7 +50,10 @@ const tile = () => screen.getByRole('button', { name: /Telegram-прокси/ })
 async function tapAndSettle() {
   fireEvent.click(tile());
   expect(tile().getAttribute('aria-busy')).toBe('true');
+  // The ring stands in for the open-externally sign while the request runs.
+  expect(screen.queryByRole('progressbar')).not.toBeNull();
   await waitFor(() => expect(tile().getAttribute('aria-busy')).toBe('false'), { timeout: 10_000 });
+  expect(screen.queryByRole('progressbar')).toBeNull();
 }
 
 describe('TelegramProxyTile', () => {

@@ -10,6 +10,7 @@ import type { TelegramProxyLink } from '../domain/telegram_proxy_link';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { urlOpener, type UrlOpener } from '../../platform/url_opener';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
+import { CircularProgress } from './kelvo_progress';
 
 export const telegramTexts = {
   title: 'Telegram-прокси',
@@ -124,7 +125,7 @@ export function TelegramProxyTile({ access, deps }: { access: PersonalAccess; de
         <span className="kelvo-title-medium" style={{ flex: 1, textAlign: 'start' }}>
           {telegramTexts.title}
         </span>
-        {state.loading ? <span role="progressbar" aria-label={telegramTexts.title} style={ringStyle} /> : <span aria-hidden="true">↗</span>}
+        {state.loading ? <CircularProgress size={16} strokeWidth={2} label={telegramTexts.title} /> : <span aria-hidden="true">↗</span>}
       </button>
       {state.error !== null && (
         <p className="kelvo-body-medium" style={{ color: 'var(--kelvo-color-secondary)', margin: '4px 16px 12px' }}>
@@ -148,11 +149,4 @@ const entryStyle = {
   color: 'inherit',
   font: 'inherit',
   cursor: 'pointer',
-} as const;
-const ringStyle = {
-  width: 16,
-  height: 16,
-  borderRadius: '50%',
-  border: '2px solid var(--kelvo-progress-circular-track)',
-  borderTopColor: 'var(--kelvo-progress)',
 } as const;

@@ -3,6 +3,7 @@
 // stays centred whether the badge shows or not.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { PersonalAccess } from '../domain/personal_access';
+import { ScaleDown } from './scale_down';
 
 export const ultraBadgeStyle = {
   color: '#d8be88',
@@ -36,38 +37,24 @@ export function UltraTimer({ access, children }: { access: PersonalAccess | null
     const width = measure.current?.getBoundingClientRect().width ?? 0;
     if (width + 5 !== gap) setGap(width + 5);
   });
-  // Scaled down, never up, to the width it is given.
-  const room = useRef<HTMLDivElement>(null);
-  const content = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const outer = room.current;
-    const inner = content.current;
-    if (!outer || !inner || typeof ResizeObserver !== 'function') return;
-    const fit = () => {
-      const natural = inner.offsetWidth;
-      const scale = natural > 0 && outer.clientWidth > 0 ? Math.min(1, outer.clientWidth / natural) : 1;
-      inner.style.transform = scale < 1 ? `scale(${scale})` : '';
-    };
-    fit();
-    const observer = new ResizeObserver(fit);
-    observer.observe(outer);
-    observer.observe(inner);
-    return () => observer.disconnect();
-  }, []);
   const badge = showsUltraBadge(access);
+  // Scaled down, never up, to the width it is given; the badge is measured
+  // outside the scaled part, so the gap is its unscaled width.
   return (
-    <div ref={room} style={{ display: 'flex', justifyContent: 'center', width: '100%', minWidth: 0 }}>
-      <div ref={content} data-testid="ultra-timer" style={{ position: 'relative', display: 'inline-block', flex: 'none', transformOrigin: 'center' }}>
-        <span ref={measure} aria-hidden="true" style={{ ...ultraBadgeStyle, position: 'absolute', visibility: 'hidden', pointerEvents: 'none' }}>
-          Ultra
-        </span>
-        <div style={{ paddingInline: gap }}>{children}</div>
-        {badge && (
-          <span data-testid="ultra-timer-label" aria-label="Ultra" style={{ ...ultraBadgeStyle, position: 'absolute', top: 2, right: 0 }}>
-            Ultra
-          </span>
-        )}
-      </div>
+    <div style={{ position: 'relative', width: '100%', minWidth: 0 }}>
+      <span ref={measure} aria-hidden="true" style={{ ...ultraBadgeStyle, position: 'absolute', visibility: 'hidden', pointerEvents: 'none' }}>
+        Ultra
+      </span>
+      <ScaleDown style={{ width: '100%' }}>
+        <div data-testid="ultra-timer" style={{ position: 'relative' }}>
+          <div style={{ paddingInline: gap }}>{children}</div>
+          {badge && (
+            <span data-testid="ultra-timer-label" aria-label="Ultra" style={{ ...ultraBadgeStyle, position: 'absolute', top: 2, right: 0 }}>
+              Ultra
+            </span>
+          )}
+        </div>
+      </ScaleDown>
     </div>
   );
 }
