@@ -21,10 +21,10 @@ import type { PersonalAccess } from '../domain/personal_access';
 import type { SiteDiagnosticRecord } from '../domain/site_diagnostic_record';
 import { SubscriptionException, type VpnMode } from '../domain/subscription';
 import type { TransportQualityController } from '../domain/transport_quality';
-import { kelvoSettings } from '../kelvo_settings';
 import { showHomeErrorDialog } from './home_error_dialog';
 import { HomeDetailPage } from './kelvo_home_pages';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
+import { isAutomaticModeId, isSmartModeId } from './native_mode_picker';
 import { HomeServerPicker, NativeServerPicker } from './native_server_picker';
 import { AppGuide, appUpdateStatusLabel, KelvoBlackBox, KelvoSettings, SiteDiagnosticsPage, showAppUpdatePrompt, showIosUpdateNotice } from './module_screens';
 import type { Rect } from './subscription_pulse';
@@ -156,14 +156,6 @@ export function powerLabels(c: KelvoController): { label: string; semanticLabel:
   if (c.state === TunnelState.connected) return { label: 'Отключить', semanticLabel: 'Отключить VPN' };
   if (moving) return { label: 'Подождите', semanticLabel: 'Подключить VPN' };
   return { label: 'Подключить', semanticLabel: 'Подключить VPN' };
-}
-
-export function isSmartId(id: string | null): boolean {
-  return id === 'smart' || id === kelvoSettings().smartModeId;
-}
-
-export function isAutomaticId(id: string | null): boolean {
-  return id === 'dynamic' || id === kelvoSettings().dynamicModeId;
 }
 
 export interface KelvoHomeProps {
@@ -335,16 +327,17 @@ export class KelvoHomeState {
   }
 
   get smartVisualSelected(): boolean {
-    return isSmartId(this.controller.selectedId);
+    const id = this.controller.selectedId;
+    return id !== null && isSmartModeId(id);
   }
 
   logicalMode(smart: boolean): VpnMode | null {
-    return this.controller.modes.find((mode) => (smart ? isSmartId(mode.id) : isAutomaticId(mode.id))) ?? null;
+    return this.controller.modes.find((mode) => (smart ? isSmartModeId(mode.id) : isAutomaticModeId(mode.id))) ?? null;
   }
 
   get manualMode(): VpnMode | null {
     const selected = this.controller.selected;
-    if (selected === null || isSmartId(selected.id) || isAutomaticId(selected.id)) return null;
+    if (selected === null || isSmartModeId(selected.id) || isAutomaticModeId(selected.id)) return null;
     return selected;
   }
 
