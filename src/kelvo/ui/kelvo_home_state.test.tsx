@@ -7,6 +7,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createControllerWorld, type ControllerWorld } from '../../../test/controller_world';
 import { startBlackBoxWorld, type BlackBoxWorld } from '../../../test/black_box_world';
+import { serviceModes } from '../../../test/native_mode_fixture';
+import { startProbeWorld, type ProbeWorld } from '../../../test/probe_world';
 import { startSupportWorld, type SupportWorld } from '../../../test/support_world';
 import { startUpdateWorld, type UpdateWorld } from '../../../test/update_world';
 import { sharedPreferencesProvider } from '../../core/preferences/preferences_provider';
@@ -18,6 +20,7 @@ import { HttpDiagnosticsBackend } from '../data/diagnostics_io';
 import { AppUpdateController } from '../domain/app_update';
 import { diagnosticsTexts, SpeedReading } from '../domain/diagnostics';
 import { TunnelState } from '../domain/kelvo_controller';
+import { TransportQualityController } from '../domain/transport_quality';
 import { VpnMode, VpnModeOrigin } from '../domain/subscription';
 import {
   formatNumber,
@@ -251,6 +254,32 @@ describe('life cycle', () => {
     const before = h.state.tick.value;
     vi.advanceTimersByTime(1000);
     expect(h.state.tick.value).toBe(before + 1);
+  });
+});
+
+describe('idle probing and the life cycle', () => {
+  let p: ProbeWorld;
+  beforeAll(async () => {
+    p = await startProbeWorld();
+  });
+  afterAll(() => p.close());
+
+  it('stops idle probing when the app goes out of sight, not while it is only inactive', async () => {
+    p.moduleHost.scripts.set('shadowsocks', { valid: 'never' });
+    const quality = new TransportQualityController(p.source());
+    try {
+      const h = home({ transportQuality: quality });
+      const refresh = quality.refresh(serviceModes().smart);
+      await vi.waitFor(() => expect(p.moduleHost.callsOf('valid')).toHaveLength(2), { interval: 2 });
+      h.life.set('inactive');
+      expect(quality.measuring).toBe(true);
+      h.life.set('hidden');
+      await refresh;
+      expect(quality.measuring).toBe(false);
+    } finally {
+      quality.dispose();
+      await p.moduleHost.reset();
+    }
   });
 });
 
