@@ -166,7 +166,7 @@ export function KelvoHome(props: KelvoHomeViewProps) {
   const compact = compactLayout(metrics.width, metrics.height, metrics.textScale);
   const connected = controller.state === TunnelState.connected;
   const smart = state.smartVisualSelected;
-  const motion = state.motionAllowed;
+  const motion = state.smartAnimationsEnabled;
   const hintText = useHint(state);
 
   return (
@@ -392,7 +392,7 @@ function TimerSlot({ state, timer, style }: { state: KelvoHomeState; timer: Reac
   const connected = c.state === TunnelState.connected;
   const since = c.connectedSince;
   const elapsed = connected && since !== null ? state.env.now().getTime() - since.getTime() : 0;
-  return <RollingSessionTimer ref={timer} elapsedMs={elapsed} active={connected} animate={state.motionAllowed} style={style} />;
+  return <RollingSessionTimer ref={timer} elapsedMs={elapsed} active={connected} animate={state.smartAnimationsEnabled} style={style} />;
 }
 
 function QuickActions({ state }: { state: KelvoHomeState }) {
@@ -470,7 +470,7 @@ function Footer({ state }: { state: KelvoHomeState }) {
   const version = displayAppVersion(props.appVersion ?? props.updates?.installedVersion ?? '');
   return (
     <footer data-testid="subscription-footer" style={{ padding: '0 22px 8px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <SmartVpnControl value={state.smartVisualSelected} onChanged={state.smartSwitchEnabled ? (on) => void state.setSmart(on) : null} animate={state.motionAllowed} />
+      <SmartVpnControl value={state.smartVisualSelected} onChanged={state.smartSwitchEnabled ? (on) => void state.setSmart(on) : null} animate={state.smartAnimationsEnabled} />
       <div data-testid="home-update-slot" style={{ width: '100%', minHeight: 'max(44px, calc(0.75rem * 1.4 + 16px))', display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
         {label !== null && (
           <button

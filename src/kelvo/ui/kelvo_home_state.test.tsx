@@ -162,7 +162,7 @@ describe('life cycle', () => {
     const base = { sync: diagnostics.calls.filter((x) => x === 'syncHistory').length, checks: checks.mock.calls.length };
 
     h.life.set('inactive');
-    expect(h.state.motionAllowed).toBe(false);
+    expect(h.state.smartAnimationsEnabled).toBe(false);
     h.life.set('resumed');
     expect(diagnostics.calls).not.toContain('cancelMeasurement');
     expect(refresh).not.toHaveBeenCalled();
@@ -443,7 +443,7 @@ describe('report and speed check state', () => {
   it('stops a check when its page closes; the next visit shows the stopped reading; a report page closing keeps its send', async () => {
     const h = home();
     const page = h.state.openDetail(true);
-    expect([h.routes(), h.state.motionAllowed]).toEqual([['/speed'], false]);
+    expect([h.routes(), h.state.smartAnimationsEnabled]).toEqual([['/speed'], false]);
     const phases = new Set<string>();
     h.state.detailRevision.addListener(() => phases.add(h.state.reading.phase));
     const check = h.state.startCheck();
@@ -667,9 +667,9 @@ describe('black box request', () => {
     expect(h.routes()).toEqual(['/settings', '/settings/black-box']);
     h.nav.pop();
     await box;
-    expect([h.state.routeOpen, h.state.blackBoxOpen, h.state.motionAllowed]).toEqual([true, false, false]);
+    expect([h.state.routeOpen, h.state.blackBoxOpen, h.state.smartAnimationsEnabled]).toEqual([true, false, false]);
     h.nav.pop();
     await settings;
-    expect([h.state.routeOpen, h.state.motionAllowed]).toEqual([false, true]);
+    expect([h.state.routeOpen, h.state.smartAnimationsEnabled]).toEqual([false, true]);
   });
 });

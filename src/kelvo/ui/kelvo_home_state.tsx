@@ -322,7 +322,7 @@ export class KelvoHomeState {
   }
 
   /** Whether the instruments may animate. */
-  get motionAllowed(): boolean {
+  get smartAnimationsEnabled(): boolean {
     return this.resumed && !this.routeOpen && !this.updatePromptOpen && !this.errorDialogOpen && !this.nativePickerOpen;
   }
 
@@ -369,7 +369,7 @@ export class KelvoHomeState {
     });
     void this.backend.syncHistory().catch(() => undefined);
     this.tickTimer = setInterval(() => {
-      if (this.motionAllowed && this.controller.state === TunnelState.connected && this.mounted) this.tick.value += 1;
+      if (this.smartAnimationsEnabled && this.controller.state === TunnelState.connected && this.mounted) this.tick.value += 1;
     }, tickMs);
     this.refreshTimer = setInterval(() => {
       if (!this.resumed) return;
@@ -468,7 +468,7 @@ export class KelvoHomeState {
 
   syncMotion(): void {
     if (!this.mounted) return;
-    const allowed = this.motionAllowed;
+    const allowed = this.smartAnimationsEnabled;
     if (!allowed) {
       this.resetSettingsTaps();
       this.motionGeneration += 1;
