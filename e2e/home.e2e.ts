@@ -67,7 +67,7 @@ async function open(options: OpenOptions = {}): Promise<Page> {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * options.textScale) } });
   }
   await page.goto(e2e.embedded.host.url);
-  // Attached, not visible: an offered update page may already cover the home.
+  // Attached rather than visible: an update offer may already cover the home.
   await page.getByTestId('home-status-header').waitFor({ state: 'attached', timeout: 30_000 });
   // The catalogue is loaded and the controller is idle; a fresh phone reports no intent, which the app settles as a stop still owed.
   const label = page.getByTestId('connection-power-label');

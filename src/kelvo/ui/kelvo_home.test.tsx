@@ -3,6 +3,7 @@
 // notification renders, the power button's table, the hidden settings taps
 // and the footer's lines.
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import type { CSSProperties } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createControllerWorld, type ControllerWorld } from '../../../test/controller_world';
 import { Navigator } from '../../platform/navigator/navigator';
@@ -10,7 +11,7 @@ import { NavigatorKey } from '../../platform/navigator/navigator_state';
 import { HttpDiagnosticsBackend } from '../data/diagnostics_io';
 import { TunnelState } from '../domain/kelvo_controller';
 import { kelvoSettings } from '../kelvo_settings';
-import { KelvoHome, type KelvoHomeViewProps } from './kelvo_home';
+import { compactLayout, connectionLayout, KelvoHome, type KelvoHomeViewProps } from './kelvo_home';
 import type { KelvoHomeState } from './kelvo_home_state';
 
 class Frames {
@@ -108,6 +109,34 @@ describe('header and power button', () => {
     h.frames.flush();
     expect(screen.getByRole('button', { name: 'Ошибки' })).toBeTruthy();
     expect(screen.queryByTestId('home-error-badge')).toBeNull();
+  });
+});
+
+describe('layout of the middle area', () => {
+  // Each text is 100 wide and as high as its font size, so the sizes follow from the rules alone.
+  const measure = (_text: string, style: CSSProperties) => ({ width: 100, height: Number(style.fontSize) });
+  const round = (n: number) => Math.round(n * 100) / 100;
+
+  it.each([
+    [400, 640, 1, true],
+    [400, 640, 1.3, false],
+    [431, 640, 1, false],
+    [400, 651, 1, false],
+  ])('a screen of %i by %i at text scale %s is compact: %s', (width, height, scale, compact) => {
+    expect(compactLayout(width, height, scale)).toBe(compact);
+  });
+
+  it.each([
+    // name, H, W, compact, text scale, noModes, busy: timer size, gap under the caption, T, M, D, G, content height
+    ['compact, orbit at its lower bound 156', 250, 356, true, 1, false, false, [28, 2, 41, 0, 156, 8, 277]],
+    ['text scale 1.3, lower bound 240', 250, 356, false, 1.3, false, false, [36, 4, 54.3, 0, 240, 8, 374.3]],
+    ['narrow: the timer shrinks and the lower bound is the width', 250, 50, true, 1, false, false, [28, 2, 27, 0, 50, 24, 250]],
+    ['tall: the orbit stops at the width, the gap at 24', 900, 300, false, 1, false, false, [40, 4, 55, 0, 300, 24, 900]],
+    ['no modes while idle: the message with its button', 700, 356, false, 1, true, false, [40, 4, 55, 80, 356, 24, 700]],
+    ['no modes while busy: the message alone', 600, 356, false, 1, true, true, [36, 4, 51, 26, 356, 24, 600]],
+  ])('%s', (_name, h, w, compact, textScale, noModes, busy, expected) => {
+    const l = connectionLayout(h, w, { compact, textScale, noModes, busy, measure });
+    expect([l.timerSize, l.timerGap, l.timerGroupHeight, l.messageHeight, l.orbit, l.gap, l.contentHeight].map(round)).toEqual(expected);
   });
 });
 

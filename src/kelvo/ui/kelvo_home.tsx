@@ -3,7 +3,7 @@
 // into the settings), the quick actions and the power button in its orbit, and
 // the footer with the Smart switch, the update slot and the version line. Its
 // state is `KelvoHomeState`; this draws it and forwards the user's events.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useReducedMotion } from '../../platform/animation/reduced_motion';
 import { useWindowMetrics } from '../../platform/animation/window_metrics';
 import { useNavigator, useRoute } from '../../platform/navigator/navigator';
@@ -12,7 +12,7 @@ import { useNotifier } from '../../platform/use_notifier';
 import { displayAppVersion } from '../domain/app_update';
 import { TunnelState } from '../domain/kelvo_controller';
 import { ConnectionEdgeGlow, type ConnectionEdgeGlowState } from './connection_edge_glow';
-import { homeBackground, Speedometer } from './kelvo_home_pages';
+import { homeBackground, Speedometer, useBoxSize } from './kelvo_home_pages';
 import { KelvoHomeState, statusTexts, type HomeEnvironment, type KelvoHomeProps } from './kelvo_home_state';
 import { ink } from './instrument_colors';
 import { cssColor } from './kelvo_theme';
@@ -100,26 +100,6 @@ function rectOf(el: Element | null): Rect | null {
   return { left: box.left, top: box.top, width: box.width, height: box.height };
 }
 
-/** Size of an element, followed as it changes. */
-function useBoxSize<T extends HTMLElement>(): [React.RefObject<T | null>, { width: number; height: number }] {
-  const ref = useRef<T>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => {
-      const next = { width: el.clientWidth, height: el.clientHeight };
-      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
-    };
-    read();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(read);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
-
 export interface KelvoHomeViewProps extends KelvoHomeProps {
   /** Surroundings a test gives; the page's own otherwise. */
   environment?: Partial<HomeEnvironment>;
@@ -186,7 +166,7 @@ export function KelvoHome(props: KelvoHomeViewProps) {
   const compact = compactLayout(metrics.width, metrics.height, metrics.textScale);
   const connected = controller.state === TunnelState.connected;
   const smart = state.smartVisualSelected;
-  const motion = state.motionAllowed;
+  const motion = state.smartAnimationsEnabled;
   const hintText = useHint(state);
 
   return (
@@ -412,7 +392,7 @@ function TimerSlot({ state, timer, style }: { state: KelvoHomeState; timer: Reac
   const connected = c.state === TunnelState.connected;
   const since = c.connectedSince;
   const elapsed = connected && since !== null ? state.env.now().getTime() - since.getTime() : 0;
-  return <RollingSessionTimer ref={timer} elapsedMs={elapsed} active={connected} animate={state.motionAllowed} style={style} />;
+  return <RollingSessionTimer ref={timer} elapsedMs={elapsed} active={connected} animate={state.smartAnimationsEnabled} style={style} />;
 }
 
 function QuickActions({ state }: { state: KelvoHomeState }) {
@@ -490,7 +470,7 @@ function Footer({ state }: { state: KelvoHomeState }) {
   const version = displayAppVersion(props.appVersion ?? props.updates?.installedVersion ?? '');
   return (
     <footer data-testid="subscription-footer" style={{ padding: '0 22px 8px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <SmartVpnControl value={state.smartVisualSelected} onChanged={state.smartSwitchEnabled ? (on) => void state.setSmart(on) : null} animate={state.motionAllowed} />
+      <SmartVpnControl value={state.smartVisualSelected} onChanged={state.smartSwitchEnabled ? (on) => void state.setSmart(on) : null} animate={state.smartAnimationsEnabled} />
       <div data-testid="home-update-slot" style={{ width: '100%', minHeight: 'max(44px, calc(0.75rem * 1.4 + 16px))', display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
         {label !== null && (
           <button

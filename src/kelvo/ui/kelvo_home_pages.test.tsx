@@ -7,6 +7,7 @@ import { createControllerWorld, type ControllerWorld } from '../../../test/contr
 import { startSupportWorld, type SupportWorld } from '../../../test/support_world';
 import { Navigator } from '../../platform/navigator/navigator';
 import { NavigatorKey } from '../../platform/navigator/navigator_state';
+import { diagnosticsTexts } from '../domain/diagnostics';
 import { TunnelState } from '../domain/kelvo_controller';
 import { KelvoHome } from './kelvo_home';
 import { routeChangedNotice } from './kelvo_home_pages';
@@ -62,6 +63,16 @@ describe('speed page', () => {
     await waitFor(() => expect(h.nav().routes.length).toBe(1));
     act(() => screen.getByRole('button', { name: 'Связь' }).click());
     expect([text('speed-status'), text('speed-measure-button')]).toEqual([shown, 'Измерить ещё раз']);
+    act(() => screen.getByTestId('detail-back').click());
+  });
+
+  it('shows the error text of a reading in place of its phase text', async () => {
+    support.service.support.setFault('', { kind: 'status', status: 500 });
+    mount();
+    act(() => screen.getByRole('button', { name: 'Связь' }).click());
+    act(() => screen.getByTestId('speed-measure-button').click());
+    await waitFor(() => expect(text('speed-measure-button')).toBe('Измерить ещё раз'), { timeout: 15_000 });
+    expect(text('speed-status')).toBe(diagnosticsTexts.mainFailed);
     act(() => screen.getByTestId('detail-back').click());
   });
 

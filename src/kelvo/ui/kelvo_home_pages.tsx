@@ -10,6 +10,7 @@ import type { CheckPhase } from '../domain/diagnostics';
 import { SpeedDial } from './instrument_painters';
 import { cssColor, kelvoHomeGradient } from './kelvo_theme';
 import { formatNumber, homeTexts, type KelvoHomeState } from './kelvo_home_state';
+import { ScaleDown } from './scale_down';
 
 export const phaseTexts: Readonly<Record<CheckPhase, string>> = Object.freeze({
   idle: 'Готов к проверке',
@@ -138,47 +139,33 @@ const iconButton: CSSProperties = {
   cursor: 'pointer',
 };
 
-/** Width of an element, followed as it changes. */
-function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
+/** Size of an element, followed as it changes. */
+export function useBoxSize<T extends HTMLElement>(): [React.RefObject<T | null>, { width: number; height: number }] {
   const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const read = () => setWidth(el.clientWidth);
+    const read = () => {
+      const next = { width: el.clientWidth, height: el.clientHeight };
+      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
+    };
     read();
     if (typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(read);
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  return [ref, width];
+  return [ref, size];
 }
 
 function DialNumber({ value, caption, color }: { value: number | null; caption: string; color: number }) {
   return (
     <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <FitText style={{ fontSize: 34, fontWeight: 700, letterSpacing: -1, fontVariantNumeric: 'tabular-nums', color: cssColor(color) }}>{formatNumber(value, 1)}</FitText>
+      <ScaleDown style={{ width: '100%', overflow: 'hidden' }}>
+        <span style={{ fontSize: 34, fontWeight: 700, letterSpacing: -1, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', color: cssColor(color) }}>{formatNumber(value, 1)}</span>
+      </ScaleDown>
       <div style={{ marginTop: 8, fontSize: 11, color: '#a6a3a3' }}>{caption}</div>
-    </div>
-  );
-}
-
-/** One line of text, shrunk (never grown) to the width it has. */
-function FitText({ children, style }: { children: string; style: CSSProperties }) {
-  const [room, width] = useWidth<HTMLDivElement>();
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const natural = inner.current?.offsetWidth ?? 0;
-    const next = natural > 0 && width > 0 ? Math.min(1, width / natural) : 1;
-    if (next !== scale) setScale(next);
-  }, [width, children, scale]);
-  return (
-    <div ref={room} style={{ width: '100%', display: 'flex', justifyContent: 'center', overflow: 'hidden' }}>
-      <span ref={inner} style={{ ...style, whiteSpace: 'nowrap', display: 'inline-block', transform: scale < 1 ? `scale(${scale})` : undefined }}>
-        {children}
-      </span>
     </div>
   );
 }
@@ -186,7 +173,7 @@ function FitText({ children, style }: { children: string; style: CSSProperties }
 function SpeedPage({ state }: { state: KelvoHomeState }) {
   const reading = state.reading;
   const running = state.checkRunning;
-  const [dialRoom, roomWidth] = useWidth<HTMLDivElement>();
+  const [dialRoom, { width: roomWidth }] = useBoxSize<HTMLDivElement>();
   const side = Math.max(0, Math.min(roomWidth, 390));
   const status = reading.error ?? phaseTexts[reading.phase];
   return (

@@ -7,6 +7,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createControllerWorld, type ControllerWorld } from '../../../test/controller_world';
 import { startBlackBoxWorld, type BlackBoxWorld } from '../../../test/black_box_world';
+import { serviceModes } from '../../../test/native_mode_fixture';
+import { startProbeWorld, type ProbeWorld } from '../../../test/probe_world';
 import { startSupportWorld, type SupportWorld } from '../../../test/support_world';
 import { startUpdateWorld, type UpdateWorld } from '../../../test/update_world';
 import { sharedPreferencesProvider } from '../../core/preferences/preferences_provider';
@@ -18,6 +20,7 @@ import { HttpDiagnosticsBackend } from '../data/diagnostics_io';
 import { AppUpdateController } from '../domain/app_update';
 import { diagnosticsTexts, SpeedReading } from '../domain/diagnostics';
 import { TunnelState } from '../domain/kelvo_controller';
+import { TransportQualityController } from '../domain/transport_quality';
 import { VpnMode, VpnModeOrigin } from '../domain/subscription';
 import {
   formatNumber,
@@ -30,7 +33,8 @@ import {
   type HomeEnvironment,
   type KelvoHomeProps,
 } from './kelvo_home_state';
-import { modePickerChannelName, NativeModePicker } from './native_mode_picker';
+import { kelvoSettings } from '../kelvo_settings';
+import { isAutomaticModeId, isSmartModeId, modePickerChannelName, NativeModePicker } from './native_mode_picker';
 import { NativeServerPicker } from './native_server_picker';
 
 class Frames {
@@ -158,7 +162,7 @@ describe('life cycle', () => {
     const base = { sync: diagnostics.calls.filter((x) => x === 'syncHistory').length, checks: checks.mock.calls.length };
 
     h.life.set('inactive');
-    expect(h.state.motionAllowed).toBe(false);
+    expect(h.state.smartAnimationsEnabled).toBe(false);
     h.life.set('resumed');
     expect(diagnostics.calls).not.toContain('cancelMeasurement');
     expect(refresh).not.toHaveBeenCalled();
@@ -253,6 +257,32 @@ describe('life cycle', () => {
   });
 });
 
+describe('idle probing and the life cycle', () => {
+  let p: ProbeWorld;
+  beforeAll(async () => {
+    p = await startProbeWorld();
+  });
+  afterAll(() => p.close());
+
+  it('stops idle probing when the app goes out of sight, not while it is only inactive', async () => {
+    p.moduleHost.scripts.set('shadowsocks', { valid: 'never' });
+    const quality = new TransportQualityController(p.source());
+    try {
+      const h = home({ transportQuality: quality });
+      const refresh = quality.refresh(serviceModes().smart);
+      await vi.waitFor(() => expect(p.moduleHost.callsOf('valid')).toHaveLength(2), { interval: 2 });
+      h.life.set('inactive');
+      expect(quality.measuring).toBe(true);
+      h.life.set('hidden');
+      await refresh;
+      expect(quality.measuring).toBe(false);
+    } finally {
+      quality.dispose();
+      await p.moduleHost.reset();
+    }
+  });
+});
+
 describe('teardown and the diagnostics client', () => {
   it('keeps a given client usable for the next home and ends only its own check', async () => {
     const given = backend();
@@ -260,8 +290,8 @@ describe('teardown and the diagnostics client', () => {
     const check = first.state.startCheck();
     expect(first.state.checkRunning).toBe(true);
     first.state.dispose();
-    const final = await check;
-    expect(final).toBeUndefined();
+    await check;
+    expect(first.state.checkRunning).toBe(false);
     expect(given.calls).toContain('cancelMeasurement');
 
     const second = home({ diagnostics: given });
@@ -283,6 +313,18 @@ describe('teardown and the diagnostics client', () => {
 });
 
 describe('refresh', () => {
+  it('plays no wave when motion stopped while the refresh ran, and plays it after an undisturbed one', async () => {
+    const h = home();
+    const waves = vi.spyOn(h.state.view, 'playWave');
+    const first = h.state.refreshSubscription();
+    h.life.set('inactive');
+    h.life.set('resumed');
+    await first;
+    expect([c.controller.error, waves.mock.calls.length]).toEqual([null, 0]);
+    await h.state.refreshSubscription();
+    expect(waves).toHaveBeenCalledTimes(1);
+  });
+
   it('a second tap while the modes refresh cancels it quietly, with no wave and the list kept', async () => {
     const h = home();
     const waves = vi.spyOn(h.state.view, 'playWave');
@@ -401,7 +443,7 @@ describe('report and speed check state', () => {
   it('stops a check when its page closes; the next visit shows the stopped reading; a report page closing keeps its send', async () => {
     const h = home();
     const page = h.state.openDetail(true);
-    expect([h.routes(), h.state.motionAllowed]).toEqual([['/speed'], false]);
+    expect([h.routes(), h.state.smartAnimationsEnabled]).toEqual([['/speed'], false]);
     const phases = new Set<string>();
     h.state.detailRevision.addListener(() => phases.add(h.state.reading.phase));
     const check = h.state.startCheck();
@@ -421,6 +463,26 @@ describe('report and speed check state', () => {
     expect([h.state.reportSent, h.state.reportNotice]).toEqual([true, null]);
   });
 
+  it('opens no site check while a speed check runs or a report is being sent', async () => {
+    const h = home();
+    const check = h.state.startCheck();
+    void h.state.openSiteDiagnostic();
+    expect(h.routes()).toEqual([]);
+    h.state.stopCheck();
+    await check;
+
+    h.state.editReport('Видео не грузится');
+    const sending = h.state.sendReport();
+    void h.state.openSiteDiagnostic();
+    expect(h.routes()).toEqual([]);
+    await sending;
+
+    const site = h.state.openSiteDiagnostic();
+    expect(h.routes()).toEqual(['/site-diagnostic']);
+    h.nav.pop();
+    await site;
+  });
+
   it('turns a failure of the check into a partial reading with its text', async () => {
     const h = home();
     const diagnostics = h.state.backend as CountedBackend;
@@ -428,6 +490,31 @@ describe('report and speed check state', () => {
     await h.state.startCheck();
     expect(h.state.reading).toEqual(new SpeedReading({ phase: 'partial', error: diagnosticsTexts.checkRunning }));
     expect(h.state.checkRunning).toBe(false);
+  });
+});
+
+describe('hidden settings and the Smart switch', () => {
+  it.each([
+    ['the app is inactive', (h: Home) => h.life.set('inactive')],
+    ['the guide is open', (h: Home) => void h.state.openGuide()],
+  ])('counts no timer tap while %s', async (_name, cover) => {
+    const h = home();
+    cover(h);
+    await h.state.tapTimer();
+    expect([h.state.tapSequence.count, h.state.settingsHint.value]).toEqual([0, null]);
+  });
+
+  it('switching Smart off keeps a server picked by hand', async () => {
+    const h = home();
+    const manual = c.controller.modes.find((mode) => !isSmartModeId(mode.id) && !isAutomaticModeId(mode.id) && !mode.technical)!;
+    await c.controller.select(manual.id);
+    try {
+      expect([c.controller.selectedId, h.state.manualMode?.id]).toEqual([manual.id, manual.id]);
+      await h.state.setSmart(false);
+      expect(c.controller.selectedId).toBe(manual.id);
+    } finally {
+      await c.controller.selectLogical(kelvoSettings().smartModeId);
+    }
   });
 });
 
@@ -571,5 +658,18 @@ describe('black box request', () => {
     h.nav.pop();
     await h.settle();
     expect([h.state.routeOpen, h.state.blackBoxOpen]).toEqual([false, false]);
+  });
+
+  it('leaves the settings counted as open when the black box opened over them closes', async () => {
+    const h = home({ blackBox: b.controller() });
+    const settings = h.state.openSettings();
+    const box = h.state.openBlackBox();
+    expect(h.routes()).toEqual(['/settings', '/settings/black-box']);
+    h.nav.pop();
+    await box;
+    expect([h.state.routeOpen, h.state.blackBoxOpen, h.state.smartAnimationsEnabled]).toEqual([true, false, false]);
+    h.nav.pop();
+    await settings;
+    expect([h.state.routeOpen, h.state.smartAnimationsEnabled]).toEqual([false, true]);
   });
 });

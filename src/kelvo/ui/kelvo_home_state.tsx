@@ -24,7 +24,7 @@ import type { TransportQualityController } from '../domain/transport_quality';
 import { showHomeErrorDialog } from './home_error_dialog';
 import { HomeDetailPage } from './kelvo_home_pages';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
-import { isAutomaticModeId as isAutomaticId, isSmartModeId as isSmartId } from './native_mode_picker';
+import { isAutomaticModeId, isSmartModeId } from './native_mode_picker';
 import { HomeServerPicker, NativeServerPicker } from './native_server_picker';
 import { AppGuide, appUpdateStatusLabel, KelvoBlackBox, KelvoSettings, SiteDiagnosticsPage, showAppUpdatePrompt, showIosUpdateNotice } from './module_screens';
 import type { Rect } from './subscription_pulse';
@@ -322,21 +322,22 @@ export class KelvoHomeState {
   }
 
   /** Whether the instruments may animate. */
-  get motionAllowed(): boolean {
+  get smartAnimationsEnabled(): boolean {
     return this.resumed && !this.routeOpen && !this.updatePromptOpen && !this.errorDialogOpen && !this.nativePickerOpen;
   }
 
   get smartVisualSelected(): boolean {
-    return isSmartId(this.controller.selectedId);
+    const id = this.controller.selectedId;
+    return id !== null && isSmartModeId(id);
   }
 
   logicalMode(smart: boolean): VpnMode | null {
-    return this.controller.modes.find((mode) => (smart ? isSmartId(mode.id) : isAutomaticId(mode.id))) ?? null;
+    return this.controller.modes.find((mode) => (smart ? isSmartModeId(mode.id) : isAutomaticModeId(mode.id))) ?? null;
   }
 
   get manualMode(): VpnMode | null {
     const selected = this.controller.selected;
-    if (selected === null || isSmartId(selected.id) || isAutomaticId(selected.id)) return null;
+    if (selected === null || isSmartModeId(selected.id) || isAutomaticModeId(selected.id)) return null;
     return selected;
   }
 
@@ -368,7 +369,7 @@ export class KelvoHomeState {
     });
     void this.backend.syncHistory().catch(() => undefined);
     this.tickTimer = setInterval(() => {
-      if (this.motionAllowed && this.controller.state === TunnelState.connected && this.mounted) this.tick.value += 1;
+      if (this.smartAnimationsEnabled && this.controller.state === TunnelState.connected && this.mounted) this.tick.value += 1;
     }, tickMs);
     this.refreshTimer = setInterval(() => {
       if (!this.resumed) return;
@@ -467,7 +468,7 @@ export class KelvoHomeState {
 
   syncMotion(): void {
     if (!this.mounted) return;
-    const allowed = this.motionAllowed;
+    const allowed = this.smartAnimationsEnabled;
     if (!allowed) {
       this.resetSettingsTaps();
       this.motionGeneration += 1;
