@@ -11,7 +11,7 @@ import { startModuleWiringWorld, type ModuleWiringWorld } from '../../test/modul
 import { HttpDiagnosticsBackend } from './data/diagnostics_io';
 import { KelvoSystemControl } from './data/system_control';
 import { ConnectedTransportMonitor } from './domain/connected_transport_monitor';
-import { controllerTexts, TunnelState } from './domain/kelvo_controller';
+import { controllerTexts, TunnelState, type KelvoController } from './domain/kelvo_controller';
 import { TransportQualityController, type TransportQualitySource } from './domain/transport_quality';
 import { Stream } from '../platform/stream';
 import {
@@ -58,6 +58,12 @@ const settled = { timeout: 10_000 };
 const systemControl = (world: ModuleWiringWorld) => world.c.moduleHost.systemControl;
 const catalogCalls = (world: ModuleWiringWorld) => world.c.moduleHost.callsOf('catalog', systemControlChannel).map((call) => call.argument as { modes: unknown[]; accessOwner: unknown });
 const setEnabled = (world: ModuleWiringWorld, argument: unknown) => world.c.moduleHost.callPage(systemControlChannel, 'setEnabled', argument, 20_000);
+/** The quick toggle's "on", with what the controller holds beside the answer so a refusal says why. */
+const toggleOn = async (world: ModuleWiringWorld, controller: KelvoController) => {
+  const answer = await setEnabled(world, true);
+  return { answer, state: controller.state.name, error: controller.error, retryStop: controller.canRetryDisconnect };
+};
+const toggledOn = { answer: true, state: 'connected', error: null, retryStop: false };
 
 describe('the module wiring with a ready user', () => {
   it('builds in the app\'s order, loads the personal catalogue, and answers the quick toggle', async () => {
@@ -87,7 +93,7 @@ describe('the module wiring with a ready user', () => {
     expect(systemControl(world).lastSync).not.toBeNull();
     expect(catalogCalls(world).at(-1)?.accessOwner).toBe(world.userId);
 
-    expect(await setEnabled(world, true)).toBe(true);
+    expect(await toggleOn(world, controller)).toEqual(toggledOn);
     expect(world.c.t.core.workerRunning).toBe(true);
     expect(controller.state).toBe(TunnelState.connected);
     expect(await setEnabled(world, 'true')).toBe(false);
@@ -103,7 +109,7 @@ describe('the module wiring with a ready user', () => {
     const world = m;
     const { access, controller } = readAsTheApp(world);
     await controller.initialize();
-    expect(await setEnabled(world, true)).toBe(true);
+    expect(await toggleOn(world, controller)).toEqual(toggledOn);
 
     world.c.service.access.revoke(world.userId);
     await controller.refresh();
@@ -138,7 +144,7 @@ describe('the module wiring with a ready user', () => {
     const world = m;
     const { access, controller } = readAsTheApp(world);
     await controller.initialize();
-    expect(await setEnabled(world, true)).toBe(true);
+    expect(await toggleOn(world, controller)).toEqual(toggledOn);
     world.c.interceptHost('stop', () => {
       throw new PlatformException('STOP', 'The VPN service did not stop');
     });
@@ -198,7 +204,7 @@ describe('the module wiring with another quality source', () => {
     expect(controller.activeTransportIntent).toBeNull();
     expect(controller.monitorSelection).toBeNull();
     await controller.initialize();
-    expect(await setEnabled(m, true)).toBe(true);
+    expect(await toggleOn(m, controller)).toEqual(toggledOn);
     expect(controller.state).toBe(TunnelState.connected);
     m.c.t.container.dispose();
     expect(monitors).not.toHaveBeenCalled();
