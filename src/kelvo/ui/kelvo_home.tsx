@@ -15,7 +15,7 @@ import { ConnectionEdgeGlow, type ConnectionEdgeGlowState } from './connection_e
 import { homeBackground, Speedometer, useBoxSize } from './kelvo_home_pages';
 import { KelvoHomeState, statusTexts, type HomeEnvironment, type KelvoHomeProps } from './kelvo_home_state';
 import { ink } from './instrument_colors';
-import { cssColor } from './kelvo_theme';
+import { cssColor, kelvoInstrumentColors } from './kelvo_theme';
 import { RollingSessionTimer, type RollingSessionTimerState } from './rolling_session_timer';
 import { SmartModeAura } from './smart_mode_aura';
 import { SmartVpnControl } from './smart_vpn_control';
@@ -25,7 +25,7 @@ import { HomePowerArea, HomeWheel } from './kelvo_home_controls';
 
 export type { KelvoHomeProps } from './kelvo_home_state';
 
-const smartViolet = 0xff9747ff;
+const smartViolet = kelvoInstrumentColors.smartViolet;
 const accentRed = 0xffd65347;
 const light = 0xfff6f4f4;
 

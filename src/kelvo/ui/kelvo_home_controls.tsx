@@ -7,10 +7,10 @@ import { TunnelState } from '../domain/kelvo_controller';
 import { ConnectionPowerButton } from './connection_power_button';
 import { ParticleOrbitView } from './instrument_painters';
 import { powerLabels, type KelvoHomeState } from './kelvo_home_state';
+import { kelvoInstrumentColors } from './kelvo_theme';
 import { transportWheelChoices, TransportWheelTrigger } from './transport_wheel';
 
-const smartViolet = 0xff9747ff;
-const smartPower = 0xff3d1762;
+const { smartViolet, smartPowerSurface: smartPower } = kelvoInstrumentColors;
 const primary = 0xff590e07;
 
 export function HomeWheel({ state, children }: { state: KelvoHomeState; children: ReactNode }) {
