@@ -138,6 +138,8 @@ describe('HttpAccessBackend against the simulated access API', () => {
     ['429 "retry-after" 60', 'transport/observations', observationsBusy('60'), `${accessTexts.tooManyAttempts} | retryAfter 60000`],
     ['429 "retry-after" 61', 'transport/observations', observationsBusy('61'), accessTexts.tooManyAttempts],
     ['429 "retry-after" -1', 'transport/observations', observationsBusy('-1'), accessTexts.tooManyAttempts],
+    ['429 "retry-after" of 16 digits', 'transport/observations', observationsBusy('1000000000000000'), accessTexts.tooManyAttempts],
+    ['429 "retry-after" 007', 'transport/observations', observationsBusy('007'), `${accessTexts.tooManyAttempts} | retryAfter 7000`],
     ['429 without "retry-after"', 'transport/observations', observationsBusy(), `${accessTexts.tooManyAttempts} | retryAfter 5000`],
     ['429 "retry-after" not a number', 'transport/observations', observationsBusy('soon'), `${accessTexts.tooManyAttempts} | retryAfter 5000`],
     ['429 with another code', 'transport/observations', { kind: 'status', status: 429, error: 'slow_down', retryAfter: '3' }, accessTexts.tooManyAttempts],

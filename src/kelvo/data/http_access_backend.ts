@@ -48,7 +48,8 @@ function mediaTypeOf(contentType: string | undefined): string {
 /** The "retry-after" header as whole seconds; 5 when absent or not a whole number. */
 function retryAfterSeconds(values: readonly string[]): number {
   const text = values[0]?.trim() ?? '';
-  return /^[+-]?[0-9]{1,15}$/.test(text) ? Number(text) : 5;
+  // Any run of digits is a whole number; one too long for exact reading lies far outside the 0..60 window anyway.
+  return /^[+-]?[0-9]+$/.test(text) ? Number(text) : 5;
 }
 
 /** The failure of a reply whose status is not 200, by the first row of the table that matches. */
