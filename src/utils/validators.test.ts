@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { withinTimeLimit } from '../../test/time_limit';
+import { trimUnicode } from './unicode_text';
 import { isPort, isUrl } from './validators';
 
 describe('isPort', () => {
@@ -16,6 +17,7 @@ describe('isUrl', () => {
   it.each([
     ['https in capitals', 'HTTPS://EXAMPLE.COM/Path'],
     ['surrounding blanks', '  https://example.com  '],
+    ['a next-line character before it', '\u0085https://example.com'],
     ['a dotted quad with port and path', 'http://192.168.1.1:8080/status'],
     ['a dotted quad whose first group is 999', 'http://999.1.1.1'],
     ['ftp', 'ftp://files.example.org'],
@@ -58,7 +60,7 @@ describe('isUrl', () => {
     /^(?:(?:https?|ftp):\/\/)(?:\S+(?::\S*)?@)?(?:(?:[0-9]{1,3}\.){3}[0-9]{1,3}|(?:(?:[a-z\u00a1-\uffff0-9]+-?)*[a-z\u00a1-\uffff0-9]+)(?:\.(?:[a-z\u00a1-\uffff0-9]+-?)*[a-z\u00a1-\uffff0-9]+)*(?:\.(?:[a-z\u00a1-\uffff]{2,})))(?::\d{2,5})?(?:\/[^\s]*)?#?.*$/;
 
   it('accepts exactly the short texts the published pattern accepts', () => {
-    const pieces = ['ab', 'a', '1', '.', '-', '@', ':', '/', '#', ' ', '\n', '\r', '\u2028', '\u2029', '\u3000', '\u00a0', 'é', 'X', 'x.yz', '1.2.3.4', '-a', '.b', '12.'];
+    const pieces = ['\u0085', 'ab', 'a', '1', '.', '-', '@', ':', '/', '#', ' ', '\n', '\r', '\u2028', '\u2029', '\u3000', '\u00a0', 'é', 'X', 'x.yz', '1.2.3.4', '-a', '.b', '12.'];
     const schemes = ['http://', 'https://', 'ftp://', 'HTTPS://', ' http://', 'htp://', ''];
     let seed = 7;
     const next = (n: number): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
@@ -67,7 +69,7 @@ describe('isUrl', () => {
     for (let i = 0; i < 20_000; i++) {
       let text = schemes[next(schemes.length)]!;
       for (let n = next(9); n > 0; n--) text += pieces[next(pieces.length)]!;
-      const expected = published.test(text.trim().toLowerCase());
+      const expected = published.test(trimUnicode(text).toLowerCase());
       if (expected) accepted++;
       if (isUrl(text) !== expected) differing.push(JSON.stringify(text));
     }

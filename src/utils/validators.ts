@@ -1,4 +1,5 @@
 // Text validators of port numbers and web addresses.
+import { trimUnicode } from './unicode_text';
 
 let portRegex: RegExp | undefined;
 
@@ -37,7 +38,7 @@ function hostEnd(text: string, from: number): number {
 
 /** True when `text`, trimmed and lower-cased, is a web address. */
 export function isUrl(text: string): boolean {
-  const address = text.trim().toLowerCase();
+  const address = trimUnicode(text).toLowerCase();
   const scheme = schemePattern.exec(address);
   // No piece takes "\n" or "\r"; only a host name takes "\u2028" or "\u2029".
   if (!scheme || /[\n\r]/.test(address)) return false;
