@@ -210,6 +210,17 @@ describe('PersonalAccess against the simulated service and host', () => {
     expect(await world.accessHost.storedText()).toBe(text ?? oversizeRecord);
   });
 
+  it('retryStorage called while an operation runs waits for it, then reads the record again', async () => {
+    world.accessHost.faults.saveFails = true;
+    const access = world.newAccess();
+    const activation = access.activate(world.service.access.seedInvitation(), 'Анна');
+    const retry = access.retryStorage();
+    expect(await activation).toBe(false);
+    await retry;
+    // The failed save happened before the retry looked, so the retry read the record again.
+    expect([access.storageFailed, access.error, stateOf(access)]).toEqual([false, null, 'no access']);
+  });
+
   it('a failed read is tried again by retryStorage once the host answers', async () => {
     const ready = await readyAccess();
     const userId = ready.session!.userId;
