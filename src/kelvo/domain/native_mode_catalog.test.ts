@@ -86,6 +86,7 @@ describe('prepareNativeModes', () => {
   it.each<[string, Set<string>, () => (typeof modes)['smart']]>([
     ['a mode offering only vless-ws of the three', deviceTransports, () => modes.frankfurt],
     ['a mode left with one supported transport', new Set(['vless-ws', 'vless-xhttp']), () => modes.smart],
+    ['a mode set to a transport outside the three', new Set([...deviceTransports, 'vless-xhttp']), () => modes.smart.withTransport('vless-xhttp')],
     ['a technical mode', deviceTransports, () => modes.direct],
     ['an external mode', deviceTransports, () => externalMode('vless ws tls')],
   ])('gives no variants to %s', async (_case, supported, mode) => {
