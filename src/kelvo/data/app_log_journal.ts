@@ -3,7 +3,6 @@
 // it marks what the service acknowledged. Problem reports read its newest
 // records through the report event filter.
 import { FormatException } from '../../core/utils/format_exception';
-import { fileSystem, type FileSystem } from '../../platform/io/files';
 import { joinPath } from '../../platform/io/paths';
 import { compactJson, type CompactJsonValue } from '../../utils/compact_json';
 import { appEventValues } from '../domain/app_event';
@@ -21,14 +20,14 @@ import {
 } from '../domain/app_log';
 import { isEventFrame, maxEventFrames } from '../domain/event_frames';
 import {
+  ChainedJournal,
   DamagedJournal,
   isAppVersion,
   isHex32,
   isIntegerIn,
   isPlainObject,
-  OperationChain,
+  type JournalFileOptions,
   platformNames,
-  randomHex32,
   readJournal,
   storedUtcTime,
   writeJournal,
@@ -46,27 +45,19 @@ const maxDropped = 1_000_000_000;
 const pendingBatch = 40;
 const reportEvents = 20;
 
-export interface AppLogJournalOptions {
-  files?: FileSystem;
-  /** Identifiers of records and installations. */
-  newId?: () => string;
-}
+export type AppLogJournalOptions = JournalFileOptions;
 
-export class AppLogJournal {
+export class AppLogJournal extends ChainedJournal {
   static readonly maxRecords = 500;
 
   readonly directory: string;
   records: Record<string, unknown>[] = [];
   installation = '';
   dropped = 0;
-  private readonly chain = new OperationChain();
-  private readonly files: FileSystem;
-  private readonly newId: () => string;
 
   constructor(directory: string, options: AppLogJournalOptions = {}) {
+    super(options);
     this.directory = directory;
-    this.files = options.files ?? fileSystem;
-    this.newId = options.newId ?? randomHex32;
   }
 
   get file(): string {

@@ -81,6 +81,34 @@ describe('admitting events', () => {
   });
 });
 
+describe('the installed version', () => {
+  const serviceWith = (version: () => Promise<string>) =>
+    new AppLogService(journal, { client: world.backend(), lifecycle: null, now: () => clock.ms, version });
+
+  it.each<[string, (lookups: { count: number }) => Promise<string>]>([
+    ['a failed lookup', async (lookups) => {
+      lookups.count += 1;
+      throw new Error('no package info');
+    }],
+    ['a lookup that outlasts 5 s', (lookups) => {
+      lookups.count += 1;
+      return new Promise<string>(() => undefined);
+    }],
+  ])('writes 0.0.0+0 after %s and never looks again', async (_name, lookup) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const lookups = { count: 0 };
+    service.dispose();
+    service = serviceWith(() => lookup(lookups));
+    service.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => journal.records.length === 1);
+    service.record({ event: 'appPause', at: new Date(clock.ms).toISOString() });
+    await until(() => journal.records.length === 2);
+    expect(journal.records.map((r) => r.app_version)).toEqual(['0.0.0+0', '0.0.0+0']);
+    expect(lookups.count).toBe(1);
+  });
+});
+
 describe('uploading', () => {
   it('uploads the pending batch and marks it sent', async () => {
     service.start();

@@ -3,7 +3,7 @@
 // over the journal; the files keep the permissions they were created with,
 // under the owner-only data root), bounded reads and the random identifiers.
 import { FormatException } from '../../core/utils/format_exception';
-import type { FileSystem } from '../../platform/io/files';
+import { fileSystem, type FileSystem } from '../../platform/io/files';
 import { joinPath } from '../../platform/io/paths';
 import { parseJson } from '../../utils/compact_json';
 import { decodeUtf8Strict } from '../../utils/utf8';
@@ -21,6 +21,25 @@ export class OperationChain {
   /** Settles once every operation queued so far has ended. */
   idle(): Promise<void> {
     return this.tail.then(() => undefined);
+  }
+}
+
+/** What a journal is given besides its place: the files it writes and where its identifiers come from. */
+export interface JournalFileOptions {
+  files?: FileSystem;
+  /** Identifiers of records and installations. */
+  newId?: () => string;
+}
+
+/** The set-up every device journal shares: its chain of operations, its files and its identifiers. */
+export abstract class ChainedJournal {
+  protected readonly chain = new OperationChain();
+  protected readonly files: FileSystem;
+  protected readonly newId: () => string;
+
+  protected constructor(options: JournalFileOptions) {
+    this.files = options.files ?? fileSystem;
+    this.newId = options.newId ?? randomHex32;
   }
 }
 

@@ -4,17 +4,17 @@
 // a directory it works the same way in memory only.
 import { FormatException } from '../../core/utils/format_exception';
 import { FileSystemException } from '../../platform/errors';
-import { fileSystem, type FileSystem } from '../../platform/io/files';
 import { joinPath } from '../../platform/io/paths';
 import { compactJson, type CompactJsonValue } from '../../utils/compact_json';
 import {
+  ChainedJournal,
   DamagedJournal,
   isAppVersion,
   isHex32,
   isIntegerIn,
   isNumberIn,
   isPlainObject,
-  OperationChain,
+  type JournalFileOptions,
   platformNames,
   randomHex32,
   readJournal,
@@ -152,27 +152,21 @@ function decodeJournal(document: unknown): StoredJournal {
   };
 }
 
-export interface MeasurementJournalOptions {
+export interface MeasurementJournalOptions extends JournalFileOptions {
   /** The journal's directory; none keeps the journal in memory. */
   directory?: string;
-  files?: FileSystem;
-  newId?: () => string;
 }
 
-export class MeasurementJournal {
+export class MeasurementJournal extends ChainedJournal {
   readonly directory: string | null;
   private installationId = '';
   private records = new Map<string, Record<string, unknown>>();
   private lastMeasurement: MeasurementSnapshot | null = null;
   private loaded = false;
-  private readonly chain = new OperationChain();
-  private readonly files: FileSystem;
-  private readonly newId: () => string;
 
   constructor(options: MeasurementJournalOptions = {}) {
+    super(options);
     this.directory = options.directory ?? null;
-    this.files = options.files ?? fileSystem;
-    this.newId = options.newId ?? measurementId;
   }
 
   /** Stores a running record; fails with "Measurement queue full" at 500 records. */
