@@ -13,24 +13,31 @@ export type DeviceSnapshot = Record<string, string | number | boolean>;
 
 const platforms: ReadonlySet<string> = new Set(['android', 'ios', 'macos', 'windows', 'linux']);
 const asking: ReadonlySet<string> = new Set(['android', 'ios', 'macos']);
-const texts = [
+/** The text facts and their longest length. */
+export const deviceTextFacts = [
   ['device_model', 120],
   ['manufacturer', 80],
   ['os_version', 80],
 ] as const;
-const integers = [
+/** The integer facts and their range. */
+export const deviceIntegerFacts = [
   ['cpu_count', 1, 4_096],
   ['physical_memory_mb', 1, 16_777_216],
   ['battery_percent', 0, 100],
 ] as const;
-const choices: readonly (readonly [string, ReadonlySet<string>])[] = [
-  ['os_arch', new Set(['arm64', 'arm', 'x86_64', 'x86', 'unknown'])],
-  ['battery_state', new Set(['charging', 'full', 'discharging', 'not_charging', 'unknown'])],
-  ['connection_type', new Set(['wifi', 'cellular', 'ethernet', 'unknown'])],
-  ['network_status', new Set(['available', 'offline', 'unknown', 'timeout', 'unavailable', 'unsupported'])],
-];
+/** The values each fact of a fixed set may take. */
+export const deviceFactValues = Object.freeze({
+  platform: new Set(['android', 'ios', 'macos', 'windows', 'linux', 'unknown']),
+  connection_type: new Set(['wifi', 'cellular', 'ethernet', 'unknown']),
+  device_status: new Set(['available', 'unavailable', 'unsupported']),
+  network_status: new Set(['available', 'offline', 'unknown', 'timeout', 'unavailable', 'unsupported']),
+  os_arch: new Set(['arm64', 'arm', 'x86_64', 'x86', 'unknown']),
+  battery_state: new Set(['charging', 'full', 'discharging', 'not_charging', 'unknown']),
+} satisfies Record<string, ReadonlySet<string>>);
+const choices = (['os_arch', 'battery_state', 'connection_type', 'network_status'] as const).map((key) => [key, deviceFactValues[key]] as const);
 
-function hasControl(text: string): boolean {
+/** A control character (U+0000 to U+001F, U+007F) anywhere in the text. */
+export function hasControl(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code <= 0x1f || code === 0x7f) return true;
@@ -78,12 +85,12 @@ export class DeviceSnapshotCollector {
     }
     if (typeof reply !== 'object' || reply === null || Array.isArray(reply) || reply instanceof Uint8Array) return map;
     const facts = reply as Record<string, unknown>;
-    for (const [key, limit] of texts) {
+    for (const [key, limit] of deviceTextFacts) {
       const value = facts[key];
       if (typeof value === 'string' && value.trim() !== '' && value.length <= limit && !hasControl(value)) map[key] = value.trim();
     }
     if (map.device_model !== undefined && map.os_version !== undefined) map.device_status = 'available';
-    for (const [key, min, max] of integers) {
+    for (const [key, min, max] of deviceIntegerFacts) {
       const value = facts[key];
       if (typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max) map[key] = value;
     }

@@ -65,12 +65,22 @@ describe('a speed and service check against the simulated service', () => {
     expect(world.service.support.requestsTo('speed/download').every((r) => r.headers.authorization === undefined)).toBe(true);
   });
 
-  it('takes the median of the pings', async () => {
+  it.each([
+    [[40, 25, 90], 40],
+    [[90, 25, 40], 40],
+  ])('takes the median of the pings %j', async (times, median) => {
     const clock = { ms: 0 };
-    const pings = [40, 25, 90];
+    const pings = [...times];
     world.service.support.onRequest = (path) => path === '/support/ping' && (clock.ms += pings.shift() ?? 0);
     const { final } = await check({ monotonic: () => clock.ms });
-    expect(final.latencyMs).toBe(40);
+    expect(final.latencyMs).toBe(median);
+  });
+
+  it('cannot pass a service probed once: partial at best', async () => {
+    const { final, journal } = await check({ probes: { openai: [aiModelsUrl()] } });
+    expect([final.phase, final.downloadMbps !== null, final.uploadMbps !== null]).toEqual(['partial', true, true]);
+    expect(final.services.openai?.map((p) => p.status)).toEqual(['ok']);
+    expect(await journal.latestForReport()).toMatchObject({ status: 'partial' });
   });
 
   it('starts no transfer request once the transfer is 4 s old', async () => {
@@ -157,6 +167,26 @@ describe('a speed and service check against the simulated service', () => {
     while (final === undefined) await settle();
     expect([final.phase, final.error, final.downloadMbps, final.uploadMbps]).toEqual(['partial', diagnosticsTexts.speedServerLate, null, null]);
     expect(final.services.openai?.map((p) => p.status)).toEqual(['ok', 'ok']);
+  });
+
+  it('keeps the too-long text when cancelled during the probes after the 75 s limit', async () => {
+    world.service.support.setFault('speed/download', { kind: 'trickle', everyMs: 5_000 });
+    world.service.support.setAiFault('silent');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let probing = false;
+    let final: SpeedReading | undefined;
+    const backend = world.backend({ probes: openAiProbes() });
+    const before = aiRequests();
+    void backend.measure((r) => (probing ||= r.phase === 'services'), () => route).then((r) => (final = r));
+    for (let i = 0; i < 30 && !probing; i++) {
+      for (let j = 0; j < 20; j++) await settle();
+      await vi.advanceTimersByTimeAsync(5_000);
+    }
+    while (aiRequests() === before) await settle();
+    backend.cancelMeasurement();
+    while (final === undefined) await settle();
+    expect([final.phase, final.error]).toEqual(['stopped', diagnosticsTexts.tooLong]);
+    expect(final.services.openai?.map((p) => p.status)).toEqual(['cancelled', 'cancelled']);
   });
 });
 

@@ -55,6 +55,13 @@ describe('a report against the simulated service', () => {
     await world.storeSession('none');
   });
 
+  it.each<['none' | 'revoked']>([['none'], ['revoked']])('posts without a bearer with a stored record of %s', async (kind) => {
+    await world.storeSession(kind);
+    await backend.sendReport(reportContext(), 'не работает', 'Смарт');
+    expect(submits().at(-1)!.headers.authorization).toBeUndefined();
+    await world.storeSession('none');
+  });
+
   it.each([
     ['  ab  ', diagnosticsTexts.reportLength],
     ['abc', 'sent'],

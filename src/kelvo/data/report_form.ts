@@ -7,7 +7,7 @@ import type { CompactJsonValue } from '../../utils/compact_json';
 import { encodeUtf8 } from '../../utils/utf8';
 import { reportModeCodes, type ReportContext } from '../domain/diagnostics';
 import { reportEventSnapshot } from './app_log_journal';
-import type { DeviceSnapshot } from './device_snapshot';
+import { deviceFactValues, deviceIntegerFacts, deviceTextFacts, hasControl, type DeviceSnapshot } from './device_snapshot';
 
 export const maxReportFormBytes = 61_440;
 export const maxClientInfoBytes = 16_384;
@@ -65,40 +65,26 @@ function isReportHost(host: string | null): host is string {
 
 // Texts that could carry an address with credentials, an assignment or a key are not reported.
 function isPlainDeviceText(value: unknown, limit: number): value is string {
-  if (typeof value !== 'string' || value === '' || value.length > limit) return false;
-  for (let i = 0; i < value.length; i++) {
-    const code = value.charCodeAt(i);
-    if (code <= 0x1f || code === 0x7f) return false;
-  }
+  if (typeof value !== 'string' || value === '' || value.length > limit || hasControl(value)) return false;
   return !value.includes('://') && !value.includes('@') && !value.includes('=') && !/[0-9a-fA-F]{24}/.test(value);
 }
 
-const deviceChoices: readonly (readonly [string, ReadonlySet<string>])[] = [
-  ['platform', new Set(['android', 'ios', 'macos', 'windows', 'linux', 'unknown'])],
-  ['connection_type', new Set(['wifi', 'cellular', 'ethernet', 'unknown'])],
-  ['device_status', new Set(['available', 'unavailable', 'unsupported'])],
-  ['network_status', new Set(['available', 'offline', 'unknown', 'timeout', 'unavailable', 'unsupported'])],
-  ['os_arch', new Set(['arm64', 'arm', 'x86_64', 'x86', 'unknown'])],
-  ['battery_state', new Set(['charging', 'full', 'discharging', 'not_charging', 'unknown'])],
-];
-const deviceIntegers: readonly (readonly [string, number, number])[] = [
-  ['cpu_count', 1, 4_096],
-  ['physical_memory_mb', 1, 16_777_216],
-  ['battery_percent', 0, 100],
-];
+const deviceChoices = (['platform', 'connection_type', 'device_status', 'network_status', 'os_arch', 'battery_state'] as const).map(
+  (key) => [key, deviceFactValues[key]] as const,
+);
 
 /** The device facts a report sends, checked again; null when none survives. */
 export function reportDeviceFacts(snapshot: DeviceSnapshot | null): Json | null {
   if (snapshot === null) return null;
   const facts: Json = {};
-  for (const [key, limit] of [['device_model', 120], ['manufacturer', 80], ['os_version', 80]] as const) {
+  for (const [key, limit] of deviceTextFacts) {
     if (isPlainDeviceText(snapshot[key], limit)) facts[key] = snapshot[key];
   }
   for (const [key, allowed] of deviceChoices) {
     const value = snapshot[key];
     if (typeof value === 'string' && allowed.has(value)) facts[key] = value;
   }
-  for (const [key, min, max] of deviceIntegers) {
+  for (const [key, min, max] of deviceIntegerFacts) {
     const value = snapshot[key];
     if (typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max) facts[key] = value;
   }
