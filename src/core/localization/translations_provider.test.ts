@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { Translations } from '../../gen/translations_en';
+import { TranslationsFa } from '../../gen/translations_fa';
 import { ProviderContainer } from '../../platform/container';
 import { setConsoleOutput } from '../logger/console_printer';
 import { sharedPreferencesProvider } from '../preferences/preferences_provider';
@@ -73,10 +74,13 @@ describe('locale and table providers', () => {
     expect(container.read(translationsProvider).requireValue).toBe(table);
   });
 
-  it('a locale whose table is not shipped yet reads English', async () => {
+  it('a stored fa builds the Persian table, which reads English only for the English-only keys', async () => {
     await seedLocale('fa');
     await container.read(sharedPreferencesProvider.future);
     const table = await container.read(translationsProvider.future);
+    expect(table).toBeInstanceOf(TranslationsFa);
+    expect(table.common.decline).toBe(new TranslationsFa().common.decline);
+    expect(table.common.decline).not.toBe(new Translations().common.decline);
     expect(table.get('dialogs.proxyInfo.download')).toBe('Download:');
   });
 

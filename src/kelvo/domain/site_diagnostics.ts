@@ -271,9 +271,11 @@ export function normalizeSiteDiagnosticHost(input: string): string {
   if (host.endsWith('.')) host = host.slice(0, -1);
   if (host.includes('%') || Array.from(host).some((c) => c.charCodeAt(0) > 0x7f)) refuse(siteInputTexts.ascii);
   const labels = host.split('.');
-  if (host.length > 253 || labels.length < 2 || !labels.every((label) => labelPattern.test(label))) refuse(siteInputTexts.generic);
+  const isLocal = localSuffixes.some((suffix) => host === suffix || host.endsWith(`.${suffix}`));
+  // A bare "localhost" is a local name, not a malformed one: it gets the local message.
+  if (host.length > 253 || (labels.length < 2 && !isLocal) || !labels.every((label) => labelPattern.test(label))) refuse(siteInputTexts.generic);
   if (/^[0-9.]+$/.test(host) || !/[a-z]/.test(labels[labels.length - 1]!)) refuse(siteInputTexts.ip);
-  if (localSuffixes.some((suffix) => host === suffix || host.endsWith(`.${suffix}`))) refuse(siteInputTexts.local);
+  if (isLocal) refuse(siteInputTexts.local);
   return host;
 }
 
