@@ -109,6 +109,11 @@ describe('HttpExternalSubscriptionSource against the simulated hosts', () => {
     expect(await failureOf(source().fetch(over))).toBe(externalTexts.tooLarge);
   });
 
+  it('reads the body whatever the status: a 503 above 6 MiB is too large', async () => {
+    const url = setFeed('/status/503-large', { kind: 'body', body: 'x'.repeat(6_291_457), status: 503 });
+    expect(await failureOf(source().fetch(url))).toBe(externalTexts.tooLarge);
+  });
+
   it('ends with the connection text as soon as the caller gives up', async () => {
     // The clock stands still, so no limit can end the wait: only the close on giving up can.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
