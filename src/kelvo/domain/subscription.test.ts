@@ -458,6 +458,8 @@ describe('_parseVorlTransport', () => {
     ['hysteria2 with "insecure" "0"', 'hysteria2', alternativeLink('hysteria2', 'A', { insecure: '0' }), alternativeLink('hysteria2', 'A', { insecure: '0' })],
     ['vless-xhttp with a "/" path', 'vless-xhttp', alternativeLink('vless-xhttp', 'A').replace(':9446?', ':9446/?'), alternativeLink('vless-xhttp', 'A')],
     ['amneziawg', 'amneziawg', alternativeLink('amneziawg', 'A'), alternativeLink('amneziawg', 'A')],
+    ['vless-xhttp with the service host as "host"', 'vless-xhttp', alternativeLink('vless-xhttp', 'A', { host: fixtureHost }), alternativeLink('vless-xhttp', 'A', { host: fixtureHost })],
+    ['amneziawg with "jc" 128', 'amneziawg', alternativeLink('amneziawg', 'A', { jc: '128' }), alternativeLink('amneziawg', 'A', { jc: '128' })],
   ])('gives the canonical text of %s', (_name, id, link, expected) => {
     expect(parse(id, link)).toBe(expected);
   });
@@ -470,6 +472,8 @@ describe('_parseVorlTransport', () => {
     ['hysteria2 with another server name', 'hysteria2', alternativeLink('hysteria2', 'A', { sni: 'other.example' })],
     ['vless-xhttp without "mode"', 'vless-xhttp', alternativeLink('vless-xhttp', 'A', { mode: undefined })],
     ['vless-xhttp with "alpn" h3', 'vless-xhttp', alternativeLink('vless-xhttp', 'A', { alpn: 'h3' })],
+    ['vless-xhttp with another "host"', 'vless-xhttp', alternativeLink('vless-xhttp', 'A', { host: 'cdn.other.example' })],
+    ['amneziawg with "jc" 129', 'amneziawg', alternativeLink('amneziawg', 'A', { jc: '129' })],
     ['vless-xhttp with another path', 'vless-xhttp', alternativeLink('vless-xhttp', 'A', { path: '/x' })],
     ['vless-xhttp with a path on the link', 'vless-xhttp', alternativeLink('vless-xhttp', 'A').replace(':9446?', ':9446/x?')],
     ['amneziawg with a public address', 'amneziawg', alternativeLink('amneziawg', 'A', { address: '8.8.8.8/32' })],
