@@ -19,3 +19,12 @@ export function trimUnicode(text: string): string {
 export function removeWhiteSpace(text: string): string {
   return text.replace(anyWhiteSpace, '');
 }
+
+/** Whether the text holds a code unit from U+0000 to `last` (U+001F by default) or U+007F. */
+export function hasControlCode(text: string, last = 0x1f): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= last || code === 0x7f) return true;
+  }
+  return false;
+}

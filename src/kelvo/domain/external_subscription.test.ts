@@ -142,6 +142,21 @@ describe('normalizeExternalLink', () => {
   });
 });
 
+describe('normalizeExternalLink limits', () => {
+  const fill = (prefix: string, length: number, suffix = '') => prefix + 'a'.repeat(length - prefix.length - suffix.length) + suffix;
+  it.each<[string, (length: number) => string, number]>([
+    ['the whole link', (length) => fill('trojan://pw@t.example:443#', length), 8192],
+    ['a query value', (length) => `trojan://pw@t.example:443?sni=${'a'.repeat(length)}#T`, 2048],
+    // {"scMaxEachPostBytes":10…0}: a long JSON number, written mostly without escapes.
+    ['the XHTTP "extra" value', (length) => `vless://${uuid}@v.example:443?security=tls&type=xhttp&extra=%7B%22scMaxEachPostBytes%22%3A1${'0'.repeat(length - 24)}%7D#X`, 4096],
+    ['the user', (length) => `trojan://${'u'.repeat(length)}@t.example:443#T`, 2048],
+    ['the Shadowsocks credentials', (length) => `ss://${fill('aes-256-gcm:', length)}@s.example:8388#S`, 2048],
+  ])('takes %s at its limit and refuses one character more', (_name, make, limit) => {
+    expect(normalizeExternalLink(make(limit)).scheme).not.toBe('');
+    expect(failure(() => normalizeExternalLink(make(limit + 1)))).toBeInstanceOf(FormatException);
+  });
+});
+
 describe('validateExternalXhttpExtra', () => {
   it.each([
     ['allowed members', '{"mode":"stream-up","xPaddingBytes":"100-1000","noGRPCHeader":true,"scMaxEachPostBytes":1000000,"xmux":{"maxConcurrency":"16-32","cMaxReuseTimes":0}}', true],

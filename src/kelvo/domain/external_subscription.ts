@@ -8,7 +8,7 @@ import { decodeBase64, encodeBase64 } from '../../utils/base64';
 import { compactJson, isJsonInteger, isJsonObject, JsonNumber, parseJson, parseJsonExact } from '../../utils/compact_json';
 import { buildQuery, encodeQueryComponent, percentDecode, Rfc3986Uri } from '../../utils/rfc3986_uri';
 import { sha256Hex } from '../../utils/sha256';
-import { removeWhiteSpace, trimUnicode } from '../../utils/unicode_text';
+import { hasControlCode, removeWhiteSpace, trimUnicode } from '../../utils/unicode_text';
 import { decodeUtf8Strict, encodeUtf8, utf8ByteLength } from '../../utils/utf8';
 import { formatSnapshotTime, parseSnapshotTime } from '../data/subscription_io/snapshot_time';
 import { kelvoSettings } from '../kelvo_settings';
@@ -78,13 +78,6 @@ const realityKeyPattern = /^[A-Za-z0-9_-]{43}$/;
 const realityShortIdPattern = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 const linkStartPattern = /^(?:vless|trojan|hysteria2|hy2|ss):\/\//;
 
-function hasControl(text: string, upTo: number): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code <= upTo || code === 0x7f) return true;
-  }
-  return false;
-}
 
 /** A rule of the external link format; its message names the rule, never the link. */
 function broken(rule: string): FormatException {
@@ -109,7 +102,7 @@ export function externalSubscriptionUrl(text: string): string {
   if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host === kelvoSettings().serviceHost) fail();
   const normal = uri.with({ userInfo: null, port: null, fragment: null });
   const written = uri.toString();
-  if (written.length > 2048 || hasControl(written, 0x20)) fail();
+  if (written.length > 2048 || hasControlCode(written, 0x20)) fail();
   if (uri.path === '' || uri.path === '/') fail();
   return normal.toString();
 }
@@ -227,11 +220,11 @@ export function normalizeExternalLink(link: string): Rfc3986Uri {
     if (value === '1' || value === 'true' || value === 'yes') throw broken('insecure TLS is not allowed');
   }
   for (const [name, value] of params) {
-    if (value.length > (name === 'extra' ? 4096 : 2048) || hasControl(value, 0x1f)) throw broken('a query value is too long or holds control characters');
+    if (value.length > (name === 'extra' ? 4096 : 2048) || hasControlCode(value, 0x1f)) throw broken('a query value is too long or holds control characters');
   }
   if (uri.scheme === 'ss') return normalizeShadowsocks(uri, params);
   const user = uri.userInfo === null ? '' : percentDecode(uri.userInfo);
-  if (user.length < 1 || user.length > 2048 || hasControl(user, 0x1f)) throw broken('the user is missing, too long or holds control characters');
+  if (user.length < 1 || user.length > 2048 || hasControlCode(user, 0x1f)) throw broken('the user is missing, too long or holds control characters');
   if (uri.scheme === 'hysteria2') return normalizeHysteria2(uri, params);
   return normalizeVlessOrTrojan(uri, params);
 }
@@ -285,7 +278,7 @@ export function parseExternalLinks(links: readonly string[], options: ParseExter
     for (const link of links) {
       const normal = normalizeExternalLink(link);
       const name = trimUnicode(normal.fragment === null ? '' : percentDecode(normal.fragment));
-      if (name.length < 1 || name.length > 100 || hasControl(name, 0x1f)) throw broken('the name must have 1 to 100 characters without control characters');
+      if (name.length < 1 || name.length > 100 || hasControlCode(name, 0x1f)) throw broken('the name must have 1 to 100 characters without control characters');
       const id = externalModeId(namespace, normal.with({ fragment: null }).toString());
       if (seen.has(id)) {
         if (allowDuplicates) continue;

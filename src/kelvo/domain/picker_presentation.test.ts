@@ -51,6 +51,8 @@ describe('PickerPresentation.decode', () => {
     ['"visible" written as the string "false"', () => decode(value({ owned: [ownedEntry('dynamic', 1, 'false' as unknown as boolean), ...standardOwned.slice(1)] }))],
     ['an external entry pointing at the second link of one identity', () => decode(value({ external: [externalEntry(links[1], 1), externalEntry(links[2], 2)] }))],
     ['an external entry for each of two links of one identity', () => decode(value({ external: [...standardExternal, externalEntry(links[2], 2)] }))],
+    // Two writings of one server: two identities, so two entries, but both name the one mode.
+    ['two external entries naming one mode', () => decode(value(), ownedIds, ['ext-1', 'ext-1', 'ext-1'])],
     ['a missing external entry', () => decode(value({ external: standardExternal.slice(0, 1) }))],
     ['an external id that is an owned entry id', () => decode(value({ external: [{ id: 'smart', link_index: 1, visible: true }, standardExternal[1]] }))],
     ['fewer external identifiers than links', () => decode(value(), ownedIds, externalIds.slice(0, 2))],

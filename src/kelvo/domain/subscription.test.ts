@@ -318,6 +318,44 @@ describe('parseSubscription: Shadowsocks-2022 links', () => {
   });
 });
 
+describe('parseSubscription: directive sizes', () => {
+  const withTransports = (value: string) => one(wsLink('A'), `#kelvo-mode-id: ${logicalIds.smart}`, `#kelvo-mode-transports: ${value}`);
+
+  it('takes a transports value of 16,384 bytes and refuses one byte more', () => {
+    const item = JSON.stringify({ id: 'hysteria2', uri: alternativeLink('hysteria2', 'A') });
+    // Blanks inside the array lengthen the value, not the list.
+    const value = (bytes: number) => `[${item}${' '.repeat(bytes - item.length - 2)}]`;
+    expect(read(withTransports(value(16_384))).modes[0].transports).toHaveLength(1);
+    rejects(withTransports(value(16_385)));
+  });
+
+  it('takes an alternative link of 4,096 bytes and refuses one byte more', () => {
+    // Escaped blanks after the name are trimmed from it, so they lengthen the link only; the
+    // obfuscation password takes up what three-character escapes cannot.
+    const link = (bytes: number) => {
+      const base = alternativeLink('hysteria2', 'A', { 'obfs-password': 'p'.repeat(8) }).length;
+      const rest = (bytes - base) % 3;
+      return alternativeLink('hysteria2', 'A', { 'obfs-password': 'p'.repeat(8 + rest) }) + '%20'.repeat((bytes - base - rest) / 3);
+    };
+    expect(link(4096)).toHaveLength(4096);
+    expect(read(withTransports(JSON.stringify([{ id: 'hysteria2', uri: link(4096) }]))).modes[0].transports).toHaveLength(1);
+    rejects(withTransports(JSON.stringify([{ id: 'hysteria2', uri: link(4097) }])));
+  });
+
+  it('takes an embedded list of 4,194,304 characters and refuses a longer one', () => {
+    // Base64 without "=" of a blank-padded array; no base64 text has 4,194,305 characters.
+    const list = (chars: number) => {
+      const bytes = Math.floor(chars / 4) * 3 + (chars % 4 === 2 ? 1 : 0);
+      return Buffer.from(JSON.stringify(externalLinks(1)).padEnd(bytes, ' ')).toString('base64').replace(/=+$/, '');
+    };
+    const text = (chars: number) => [`#kelvo-external-catalog-v1: ${list(chars)}`, wsLink('A')].join('\n');
+    expect(list(4_194_304)).toHaveLength(4_194_304);
+    expect(read(text(4_194_304)).externalModes).toHaveLength(1);
+    expect(list(4_194_306)).toHaveLength(4_194_306);
+    rejects(text(4_194_306));
+  });
+});
+
 describe('parseSubscription: embedded external catalogue', () => {
   const links = externalLinks(3);
 
@@ -420,6 +458,8 @@ describe('_parseVorlTransport', () => {
     ['hysteria2 with "insecure" "0"', 'hysteria2', alternativeLink('hysteria2', 'A', { insecure: '0' }), alternativeLink('hysteria2', 'A', { insecure: '0' })],
     ['vless-xhttp with a "/" path', 'vless-xhttp', alternativeLink('vless-xhttp', 'A').replace(':9446?', ':9446/?'), alternativeLink('vless-xhttp', 'A')],
     ['amneziawg', 'amneziawg', alternativeLink('amneziawg', 'A'), alternativeLink('amneziawg', 'A')],
+    ['vless-xhttp with the service host as "host"', 'vless-xhttp', alternativeLink('vless-xhttp', 'A', { host: fixtureHost }), alternativeLink('vless-xhttp', 'A', { host: fixtureHost })],
+    ['amneziawg with "jc" 128', 'amneziawg', alternativeLink('amneziawg', 'A', { jc: '128' }), alternativeLink('amneziawg', 'A', { jc: '128' })],
   ])('gives the canonical text of %s', (_name, id, link, expected) => {
     expect(parse(id, link)).toBe(expected);
   });
@@ -432,6 +472,8 @@ describe('_parseVorlTransport', () => {
     ['hysteria2 with another server name', 'hysteria2', alternativeLink('hysteria2', 'A', { sni: 'other.example' })],
     ['vless-xhttp without "mode"', 'vless-xhttp', alternativeLink('vless-xhttp', 'A', { mode: undefined })],
     ['vless-xhttp with "alpn" h3', 'vless-xhttp', alternativeLink('vless-xhttp', 'A', { alpn: 'h3' })],
+    ['vless-xhttp with another "host"', 'vless-xhttp', alternativeLink('vless-xhttp', 'A', { host: 'cdn.other.example' })],
+    ['amneziawg with "jc" 129', 'amneziawg', alternativeLink('amneziawg', 'A', { jc: '129' })],
     ['vless-xhttp with another path', 'vless-xhttp', alternativeLink('vless-xhttp', 'A', { path: '/x' })],
     ['vless-xhttp with a path on the link', 'vless-xhttp', alternativeLink('vless-xhttp', 'A').replace(':9446?', ':9446/x?')],
     ['amneziawg with a public address', 'amneziawg', alternativeLink('amneziawg', 'A', { address: '8.8.8.8/32' })],

@@ -7,7 +7,7 @@ import { compactJson, isJsonInteger, isJsonObject, JsonNumber, parseJson, parseJ
 import { Rfc3986Uri, buildQuery, encodeUriComponent } from '../../utils/rfc3986_uri';
 import { sha256Hex } from '../../utils/sha256';
 import { UnmodifiableSet } from '../../utils/unmodifiable_set';
-import { removeWhiteSpace, trimUnicode } from '../../utils/unicode_text';
+import { hasControlCode, removeWhiteSpace, trimUnicode } from '../../utils/unicode_text';
 import { decodeUtf8Strict, encodeUtf8, utf8ByteLength } from '../../utils/utf8';
 import { formatSnapshotTime, parseSnapshotTime } from '../data/subscription_io/snapshot_time';
 import { accessApiBaseUrl } from '../kelvo_endpoints';
@@ -550,14 +550,6 @@ const uuidPattern = /^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
 const realityKeyPattern = /^[A-Za-z0-9_-]{43}$/;
 const catalogueShortIdPattern = /^[0-9a-fA-F]{0,16}$/;
 
-/** Whether the text holds a code unit from U+0000 to `last` or U+007F. */
-function hasControl(text: string, last = 0x1f): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code <= last || code === 0x7f) return true;
-  }
-  return false;
-}
 const keptVlessParameters = ['encryption', 'type', 'security', 'sni', 'fp', 'alpn', 'host', 'path', 'pbk', 'sid', 'spx', 'flow', 'packetEncoding'];
 
 /** A parsed link with its decoded query pairs. */
@@ -592,7 +584,7 @@ function hasPort(uri: Rfc3986Uri): boolean {
 /** The name of a link: its fragment percent-decoded and trimmed, 1 to 100 characters without controls. */
 function linkName(uri: Rfc3986Uri): string {
   const name = trimUnicode(uri.decodedFragment ?? '');
-  rule(name.length >= 1 && name.length <= 100 && !hasControl(name), 'link name not 1 to 100 characters without controls');
+  rule(name.length >= 1 && name.length <= 100 && !hasControlCode(name), 'link name not 1 to 100 characters without controls');
   return name;
 }
 
@@ -769,7 +761,7 @@ export function _parseVorlTransport(id: string, link: Rfc3986Uri): string {
 }
 
 function isHysteriaSecret(text: string): boolean {
-  return text.length >= 8 && text.length <= 256 && !hasControl(text, 0x20);
+  return text.length >= 8 && text.length <= 256 && !hasControlCode(text, 0x20);
 }
 
 /** A number written in canonical decimal (digits only, no leading zero), or null. */

@@ -84,6 +84,11 @@ describe('availableTransportIds and availability', () => {
     ['"ss2022" that the mode does not offer', mode().withTransport('ss2022'), false],
     ['a candidate without the chosen transport', automatic.withAutomaticCandidates([mode({ id: logicalIds.smart, transports: ['hysteria2'] })]).withTransport('ss2022'), false],
     ['a mode without manual transport or candidates', mode({ uri: realityLink('R'), technical: true, transport: 'amneziawg' }), true],
+    [
+      'a mode without manual transport whose candidate takes a transport the device lacks',
+      mode({ id: 'ab'.repeat(32), candidates: [mode({ id: logicalIds.smart, transports: ['amneziawg'] }).withTransport('amneziawg')] }),
+      false,
+    ],
   ])('%s is available: %s', (_name, subject, expected) => {
     expect(isModeTransportAvailable(subject, deviceTransports)).toBe(expected);
   });

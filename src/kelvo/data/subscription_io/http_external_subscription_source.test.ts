@@ -109,11 +109,20 @@ describe('HttpExternalSubscriptionSource against the simulated hosts', () => {
     expect(await failureOf(source().fetch(over))).toBe(externalTexts.tooLarge);
   });
 
-  it('ends with the connection text when the caller gives up', async () => {
+  it('reads the body whatever the status: a 503 above 6 MiB is too large', async () => {
+    const url = setFeed('/status/503-large', { kind: 'body', body: 'x'.repeat(6_291_457), status: 503 });
+    expect(await failureOf(source().fetch(url))).toBe(externalTexts.tooLarge);
+  });
+
+  it('ends with the connection text as soon as the caller gives up', async () => {
+    // The clock stands still, so no limit can end the wait: only the close on giving up can.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let giveUp!: () => void;
     const cancelled = new Promise<void>((resolve) => (giveUp = resolve));
-    const pending = source().fetch(`https://${host}/silent`, { cancelled });
-    setTimeout(giveUp, 50);
+    const transport = new WatchedTransport(world.fx.page);
+    const pending = new HttpExternalSubscriptionSource({ transport }).fetch(`https://${host}/silent`, { cancelled });
+    await transport.until(() => transport.heads === 1);
+    giveUp();
     expect(await failureOf(pending)).toBe(externalTexts.downloadFailed);
   });
 

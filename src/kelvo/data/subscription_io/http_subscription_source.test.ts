@@ -140,8 +140,10 @@ describe('HttpSubscriptionSource for a personal address', () => {
     }
   });
 
-  it('ends with the connection text when the caller gives up', async () => {
+  it('ends with the connection text as soon as the caller gives up', async () => {
     switchTo('silent');
+    // The clock stands still, so no limit can end the wait: only the close on giving up can.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let giveUp!: () => void;
     const cancelled = new Promise<void>((resolve) => (giveUp = resolve));
     const transport = new WatchedTransport(world.fx.page);
