@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { serviceModes } from '../../test/native_mode_fixture';
 import { coreParse, startProbeWorld, type ProbeWorld } from '../../test/probe_world';
 import { prepareTransportProbe } from '../../src/kelvo/data/transport_quality_io';
-import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../../src/platform/channels';
+import { ChannelEndpoint, EventChannel, inProcessPair, MethodChannel, MissingPluginException, PlatformException } from '../../src/platform/channels';
 import { SocketTransport } from '../../src/platform/io/socket';
 import { modePickerChannel, transportQualityChannel, type ModuleMethodSwitch } from './kelvo_module_host';
 
@@ -93,6 +93,27 @@ describe('KelvoModuleHost', () => {
     const again = createServer();
     await new Promise<void>((resolve) => again.listen(port, '127.0.0.1', resolve));
     await new Promise((resolve) => again.close(resolve));
+  });
+
+  it('closes the probe proxies of a page that goes, not those of another page', async () => {
+    const attachPage = () => {
+      const [pageSide, hostSide] = inProcessPair();
+      const detach = world.device.attach(new ChannelEndpoint(hostSide));
+      return { method: new MethodChannel(transportQualityChannel, new ChannelEndpoint(pageSide)), detach };
+    };
+    const stays = attachPage();
+    const gone = attachPage();
+    const port = await freePort();
+    await gone.method.invokeMethod('start', { id: 'gone', leaf, port, password: 'pw' });
+    await stays.method.invokeMethod('start', { id: 'stays', leaf, port: await freePort(), password: 'pw' });
+    gone.detach();
+    await vi.waitFor(() => expect(world.moduleHost.runningProbes).toBe(1));
+    // The port of the page that went is free again.
+    const again = createServer();
+    await new Promise<void>((resolve) => again.listen(port, '127.0.0.1', resolve));
+    await new Promise((resolve) => again.close(resolve));
+    stays.detach();
+    await vi.waitFor(() => expect(world.moduleHost.runningProbes).toBe(0));
   });
 
   it('gives the running intent only for its mode', async () => {

@@ -8,7 +8,7 @@
 // an error text.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { MissingPluginException, PlatformException, type EventSink } from '../../src/platform/channels/endpoint';
+import { MissingPluginException, PlatformException, type ChannelEndpoint, type EventSink } from '../../src/platform/channels/endpoint';
 import type { HostContext } from '../context';
 import { routeFor } from '../handlers/host_map';
 import { ConnectProxy, type TunnelDecision } from '../../sim/connect_proxy';
@@ -245,6 +245,8 @@ interface RunningProbe {
   proxy: ConnectProxy;
   script: ProbeScript;
   port: number;
+  /** The page connection that started it; its proxy goes with that page. */
+  page: ChannelEndpoint;
 }
 
 export class KelvoModuleHost {
@@ -281,16 +283,18 @@ export class KelvoModuleHost {
 
   attach(device: SimulatedDevice): void {
     this.device = device;
-    const methods: Record<string, (argument: unknown) => unknown> = {
-      start: (argument) => this.start(argument),
+    const methods: Record<string, (argument: unknown, page: ChannelEndpoint) => unknown> = {
+      start: (argument, page) => this.start(argument, page),
       valid: (argument) => this.valid(argument),
       stop: (argument) => this.stop(argument),
       connectedPath: (argument) => this.connectedPath(argument),
       activeTransportIntent: (argument) => this.activeTransportIntent(argument),
     };
     for (const [method, run] of Object.entries(methods)) {
-      device.handleMethod(transportQualityChannel, method, (_m, argument) => this.call(transportQualityChannel, method, argument, run));
+      device.handleMethod(transportQualityChannel, method, (_m, argument, page) => this.call(transportQualityChannel, method, argument, (a) => run(a, page)));
     }
+    // An app process that goes cannot stop its probes any more.
+    device.onPageDetached((page) => void this.closeProbesOf(page));
     for (const method of ['selection', 'impact']) {
       device.handleMethod(hapticsChannel, method, (_m, argument) => this.call(hapticsChannel, method, argument, () => null));
     }
@@ -381,7 +385,7 @@ export class KelvoModuleHost {
     }
   }
 
-  private async start(argument: unknown): Promise<null> {
+  private async start(argument: unknown, page: ChannelEndpoint): Promise<null> {
     const args = argsOf(argument, 'start');
     const id = probeIdOf(args.id, 'start');
     const leafType = leafTypeOf(args.leaf);
@@ -399,7 +403,7 @@ export class KelvoModuleHost {
     } catch (error) {
       throw new PlatformException('PROBE_PORT', `The probe proxy could not listen on 127.0.0.1:${port} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
     }
-    this.probes.set(id, { proxy, script, port });
+    this.probes.set(id, { proxy, script, port, page });
     this.peakProbes = Math.max(this.peakProbes, this.probes.size);
     return null;
   }
@@ -464,6 +468,12 @@ export class KelvoModuleHost {
     const record: ConnectedPathRecord = { token, pathIdentity: `simulated-${network}`, address: '127.0.0.1', network, intent: intent.revision };
     this.currentPath = this.pathHook ? this.pathHook(record, argument) : record;
     return this.currentPath;
+  }
+
+  private async closeProbesOf(page: ChannelEndpoint): Promise<void> {
+    const gone = [...this.probes].filter(([, probe]) => probe.page === page);
+    for (const [id] of gone) this.probes.delete(id);
+    await Promise.all(gone.map(([, probe]) => probe.proxy.close()));
   }
 
   /** Closes every probe proxy (the device goes away). */

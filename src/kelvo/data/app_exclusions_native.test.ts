@@ -91,7 +91,7 @@ describe('NativeAppExclusions', () => {
 });
 
 describe('AppExclusionsController', () => {
-  it('sorts by trimmed label ignoring case, ties by package, one entry per package (the last wins)', async () => {
+  it('sorts by the label as given ignoring case, ties by package, one entry per package (the last wins)', async () => {
     apps.applications = [
       { name: '  Zed ', packageName: 'c.zed', system: false, icon: null },
       { name: 'beta', packageName: 'z.beta', system: false, icon: null },
@@ -100,7 +100,7 @@ describe('AppExclusionsController', () => {
       { name: 'Old name', packageName: 'z.beta', system: false, icon: null },
     ];
     const { controller } = await readyController();
-    expect(controller.applications.map((app) => `${app.label}/${app.packageName}`)).toEqual(['alpha/a.alpha', 'Alpha/b.alpha', 'Old name/z.beta', 'Zed/c.zed']);
+    expect(controller.applications.map((app) => `${app.label}/${app.packageName}`)).toEqual(['  Zed /c.zed', 'alpha/a.alpha', 'Alpha/b.alpha', 'Old name/z.beta']);
     expect(controller.filtered('  ALP ').map((app) => app.packageName)).toEqual(['a.alpha', 'b.alpha']);
     expect(controller.filtered('z.be').map((app) => app.packageName)).toEqual(['z.beta']);
   });
@@ -172,7 +172,7 @@ describe('AppExclusionsController', () => {
 describe('ExcludableApplication', () => {
   it.each([
     ['Telegram', 'Telegram'],
-    [' Telegram ', 'Telegram'],
+    [' Telegram ', ' Telegram '],
     ['\t \n', 'p.kg'],
     ['', 'p.kg'],
   ])('label %j shows as %j', (name, label) => {

@@ -170,6 +170,25 @@ describe('session and connected time', () => {
     expect(w.calls('connectedAt').length).toBe(w.calls('session').length);
   });
 
+  it('a record read again because the selection moved keeps the restore marked as running', async () => {
+    const bridge = await w.bridge();
+    await settle();
+    await until(() => !bridge.restoring && !bridge.restorePending && bridge.selectionsInFlight === 0);
+    w.moduleHost.setSwitch('session', { kind: 'late', ms: 150 }, systemControlChannelName);
+    const asked = w.calls('session').length;
+    const first = bridge.restoreSession();
+    await w.controller.select(w.controller.modes.find((mode) => mode.id !== w.controller.selectedId)!.id);
+    await until(() => w.calls('selection').length === 1 && bridge.selectionsInFlight === 0);
+    await first;
+    // The record is being read again; a further trigger waits for that read instead of overlapping it.
+    expect(w.calls('session').length).toBe(asked + 2);
+    expect(bridge.restoring).toBe(true);
+    await bridge.restoreSession();
+    expect(w.calls('session').length).toBe(asked + 2);
+    expect(bridge.restorePending).toBe(true);
+    await until(() => !bridge.restoring && !bridge.restorePending);
+  });
+
   it('adopts the running session from the host: its mode, time and transport', async () => {
     const bridge = await w.bridge();
     await settle();

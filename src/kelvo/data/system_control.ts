@@ -345,10 +345,8 @@ export class KelvoSystemControl {
       }
       if (this.disposed) return;
       if (c.busy || generation !== this.selectionGeneration || this.selectionsInFlight > 0) {
+        // Read again from the finish below: restarting here would have the finish clear the new read's flags.
         this.restorePending = true;
-        this.adopting = false;
-        this.restoring = false;
-        if (this.selectionsInFlight === 0 && !c.busy && c.initialized) void this.restoreSession();
         return;
       }
       if (isMap(record) && record.schema === 1) {

@@ -21,6 +21,7 @@ import {
   TransportNetwork,
   transportNetworkNamed,
   TransportQuality,
+  frozenQualities,
   type ConnectedTransportMeasurements,
   type TransportQualities,
   type TransportQualitySource,
@@ -239,7 +240,7 @@ export class MobileTransportQualitySource implements TransportQualitySource {
       network,
       pathKey: `${pathIdentity}/${address}`,
       intent: typeof first.intent === 'string' ? first.intent : null,
-      qualities: new Map(results),
+      qualities: frozenQualities(results),
     });
   }
 

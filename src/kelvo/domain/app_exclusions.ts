@@ -10,7 +10,7 @@ export const appExclusionTexts = Object.freeze({
   persistFailed: 'Failed to save application exclusions',
 });
 
-/** One installed application, labelled by its trimmed name; a blank name shows as the package name. */
+/** One installed application, labelled by its name as the platform gives it; a blank name shows as the package name. */
 export class ExcludableApplication {
   readonly label: string;
 
@@ -19,8 +19,7 @@ export class ExcludableApplication {
     label: string,
     readonly icon: Uint8Array | null = null,
   ) {
-    const name = label.trim();
-    this.label = name === '' ? packageName : name;
+    this.label = label.trim() === '' ? packageName : label;
     Object.freeze(this);
   }
 }

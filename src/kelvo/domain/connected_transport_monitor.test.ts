@@ -30,6 +30,8 @@ describe('MobileTransportQualitySource.measureConnected against the module host'
     const answer = await source().measureConnected(modes.smart, new Set(['vless-ws', 'hysteria2']));
     expect(answer).toMatchObject({ network: 'wifi', pathKey: 'simulated-wifi/127.0.0.1', intent: 'intent-7' });
     expect([...answer!.qualities.keys()]).toEqual(['vless-ws', 'hysteria2']);
+    // The round's results are handed to several readers: none may change them.
+    expect(() => (answer!.qualities as Map<string, unknown>).delete('vless-ws')).toThrow(TypeError);
     const starts = world.moduleHost.callsOf('start').map((c) => (c.argument as { connectedPath?: string }).connectedPath);
     const paths = world.moduleHost.callsOf('connectedPath').map((c) => c.argument);
     expect(paths).toEqual([true, false]);

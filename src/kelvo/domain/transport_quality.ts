@@ -107,11 +107,12 @@ class FrozenMap<K, V> extends Map<K, V> {
   }
 }
 
-function frozen(entries: Iterable<readonly [string, TransportQuality]>): TransportQualities {
+/** An unmodifiable copy of these results. */
+export function frozenQualities(entries: Iterable<readonly [string, TransportQuality]>): TransportQualities {
   return new FrozenMap(entries);
 }
 
-const noResults: TransportQualities = frozen([]);
+const noResults: TransportQualities = frozenQualities([]);
 
 /** The idle key: the mode's configuration without candidates, "vless-ws" selected; none without manual transport. */
 export function idleKeyOf(mode: VpnMode | null | undefined): string | null {
@@ -166,10 +167,10 @@ export class TransportQualityController extends ChangeNotifier {
     try {
       const results = await this.source.measure(mode, (transport, quality) => {
         if (!current() || !available.has(transport)) return;
-        this.idleResults = frozen([...this.idleResults, [transport, quality]]);
+        this.idleResults = frozenQualities([...this.idleResults, [transport, quality]]);
         this.notifyListeners();
       });
-      if (current()) this.idleResults = frozen([...this.idleResults, ...[...results].filter(([transport]) => available.has(transport))]);
+      if (current()) this.idleResults = frozenQualities([...this.idleResults, ...[...results].filter(([transport]) => available.has(transport))]);
     } catch {
       // An idle measurement fails quietly: its transports just have no level.
     } finally {
@@ -248,7 +249,7 @@ export class TransportQualityController extends ChangeNotifier {
     if (this.connectedMeasuredAt !== null && this.connectedMeasuredAt > measuredAt) return;
     if (this.connectedExpiry !== null) clearTimeout(this.connectedExpiry);
     this.connectedMeasuredAt = measuredAt;
-    this.connectedResults = frozen(kept);
+    this.connectedResults = frozenQualities(kept);
     this.connectedExpiry = setTimeout(() => this.invalidateConnectedMeasurements(), transportResultLifetimeMs - ageMs);
     this.notifyListeners();
   }
