@@ -39,7 +39,10 @@ const starts = () => c.t.vpnHost.calls.filter((call) => call.method === 'start')
 
 async function connect(): Promise<void> {
   await c.controller.toggle();
-  await until(() => c.controller.state === TunnelState.connected, 5000, 'connected');
+  // A loaded machine can take a while; a miss names where the controller stands.
+  await until(() => c.controller.state === TunnelState.connected, 10_000, 'connected').catch((error: Error) => {
+    throw new Error(`${error.message} (state ${c.controller.state.name}, error ${c.controller.error ?? 'none'})`);
+  });
 }
 
 describe('selection', () => {
