@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:net';
+import { attachPage } from '../../test/device_pages';
 import { serviceModes } from '../../test/native_mode_fixture';
 import { coreParse, startProbeWorld, type ProbeWorld } from '../../test/probe_world';
 import { prepareTransportProbe } from '../../src/kelvo/data/transport_quality_io';
-import { ChannelEndpoint, EventChannel, inProcessPair, MethodChannel, MissingPluginException, PlatformException } from '../../src/platform/channels';
+import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../../src/platform/channels';
 import { SocketTransport } from '../../src/platform/io/socket';
 import { modePickerChannel, transportQualityChannel, type ModuleMethodSwitch } from './kelvo_module_host';
 
@@ -96,13 +97,8 @@ describe('KelvoModuleHost', () => {
   });
 
   it('closes the probe proxies of a page that goes, not those of another page', async () => {
-    const attachPage = () => {
-      const [pageSide, hostSide] = inProcessPair();
-      const detach = world.device.attach(new ChannelEndpoint(hostSide));
-      return { method: new MethodChannel(transportQualityChannel, new ChannelEndpoint(pageSide)), detach };
-    };
-    const stays = attachPage();
-    const gone = attachPage();
+    const stays = attachPage(world.device, transportQualityChannel);
+    const gone = attachPage(world.device, transportQualityChannel);
     const port = await freePort();
     await gone.method.invokeMethod('start', { id: 'gone', leaf, port, password: 'pw' });
     await stays.method.invokeMethod('start', { id: 'stays', leaf, port: await freePort(), password: 'pw' });

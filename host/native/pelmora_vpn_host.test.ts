@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelEndpoint, EventChannel, inProcessPair, MethodChannel, MissingPluginException, PlatformException } from '../../src/platform/channels';
 import type { StreamSubscription } from '../../src/platform/stream';
+import { attachPage } from '../../test/device_pages';
 import { SimulatedDevice } from './index';
 import { pelmoraMethodChannel, pelmoraStatusChannel, PelmoraVpnHost, type NativeStatusEvent } from './pelmora_vpn_host';
 import { createCoreLinkFixture, type CoreLinkFixture } from './pelmora_vpn_host_fixture';
@@ -114,13 +115,8 @@ describe('simulated native VPN host', () => {
   });
 
   it('releases an open operation when the page that began it goes, not when another page goes', async () => {
-    const attachPage = () => {
-      const [pageSide, hostSide] = inProcessPair();
-      const detach = link.device.attach(new ChannelEndpoint(hostSide));
-      return { method: new MethodChannel(pelmoraMethodChannel, new ChannelEndpoint(pageSide)), detach };
-    };
-    const other = attachPage();
-    const gone = attachPage();
+    const other = attachPage(link.device, pelmoraMethodChannel);
+    const gone = attachPage(link.device, pelmoraMethodChannel);
     await gone.method.invokeMethod('begin_vpn_operation', {});
     other.detach();
     expect(((await rejection(method.invokeMethod('begin_vpn_operation', {}))) as PlatformException).code).toBe('VPN_OPERATION_BUSY');
