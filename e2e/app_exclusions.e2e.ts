@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
 import { tinyPng } from '../host/native/installed_apps_host';
-import { openSettings, settled, startE2E, type E2E } from './harness';
+import { invitationRequests, openSettingsOnClock, settled, startE2E, type E2E } from './harness';
 
 describe('the app exclusions page in the browser', () => {
   let e2e: E2E;
@@ -19,10 +19,7 @@ describe('the app exclusions page in the browser', () => {
       { name: '  ', packageName: 'org.unnamed', system: false, icon: null },
       { name: 'Видео', packageName: 'tv.video', system: false, icon: tinyPng([0xff, 0, 0]) },
     ];
-    await e2e.page.setViewportSize({ width: 360, height: 740 });
-    await e2e.page.clock.install();
-    await e2e.page.goto(e2e.embedded.host.url);
-    await openSettings(e2e.page);
+    await openSettingsOnClock(e2e);
   });
 
   afterAll(async () => {
@@ -31,7 +28,6 @@ describe('the app exclusions page in the browser', () => {
 
   const page = () => e2e.page;
   const vpn = () => e2e.embedded.vpnHost;
-  const invitationRequests = () => e2e.embedded.service.requests.filter((r) => r.path.endsWith('/api/access/v1/invitation')).length;
   const exclusionsPage = () => page().getByTestId('app-exclusions-page');
   const tick = (name: string) => page().getByTestId(`app-exclusion-${name}`).getByRole('checkbox');
   const save = () => page().getByTestId('app-exclusions-save');
@@ -49,13 +45,13 @@ describe('the app exclusions page in the browser', () => {
     await expect.poll(() => icon('com.broken')).toBe('generic');
     expect([await icon('com.bank'), await icon('org.unnamed')]).toEqual(['bytes', 'none']);
     expect(await page().getByTestId('app-exclusion-org.unnamed').textContent()).toContain('org.unnamed');
-    const before = invitationRequests();
+    const before = invitationRequests(e2e);
     await page().clock.runFor(12_000);
-    expect(invitationRequests()).toBe(before);
+    expect(invitationRequests(e2e)).toBe(before);
     await page().keyboard.press('Escape');
     await exclusionsPage().waitFor({ state: 'detached' });
     await page().clock.runFor(3000);
-    await expect.poll(invitationRequests).toBe(before + 1);
+    await expect.poll(() => invitationRequests(e2e)).toBe(before + 1);
   });
 
   it('finds nothing for a search without a match and keeps the ticks when it is cleared; back with changes asks first', async () => {

@@ -145,6 +145,17 @@ export async function openSettings(page: Page): Promise<void> {
   await settings.waitFor();
 }
 
+/** The phone-sized page with Playwright's clock, loaded and on the settings screen. */
+export async function openSettingsOnClock(e2e: E2E): Promise<void> {
+  await e2e.page.setViewportSize({ width: 360, height: 740 });
+  await e2e.page.clock.install();
+  await e2e.page.goto(e2e.embedded.host.url);
+  await openSettings(e2e.page);
+}
+
+/** How many invitation requests the simulated service has had. */
+export const invitationRequests = (e2e: E2E): number => e2e.embedded.service.requests.filter((r) => r.path.endsWith('/api/access/v1/invitation')).length;
+
 /** Waits until `check` holds, letting the page's installed clock run a little between tries (the page waits on its timers). */
 export function settled(page: Page, check: () => Promise<boolean>): Promise<void> {
   return expect

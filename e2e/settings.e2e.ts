@@ -11,7 +11,7 @@ import { hapticsChannel } from '../host/native/kelvo_module_host';
 import { systemControlChannel } from '../host/native/kelvo_system_control_host';
 import { batteryChannel } from '../host/native/platform_host';
 import { externalTexts } from '../src/kelvo/domain/external_subscription';
-import { openSettings, settled, startE2E, storeReadyUser, type E2E } from './harness';
+import { invitationRequests, openSettings, openSettingsOnClock, settled, startE2E, storeReadyUser, type E2E } from './harness';
 
 describe('the settings screen in the browser', () => {
   let e2e: E2E;
@@ -21,11 +21,8 @@ describe('the settings screen in the browser', () => {
   beforeAll(async () => {
     e2e = await startE2E({ access: 'fresh' });
     userId = await storeReadyUser(e2e.embedded);
-    await e2e.page.setViewportSize({ width: 360, height: 740 });
     e2e.page.on('console', (message) => consoleLines.push(message.text()));
-    await e2e.page.clock.install();
-    await e2e.page.goto(e2e.embedded.host.url);
-    await openSettings(e2e.page);
+    await openSettingsOnClock(e2e);
   });
 
   afterAll(async () => {
@@ -34,7 +31,6 @@ describe('the settings screen in the browser', () => {
 
   const page = () => e2e.page;
   const host = () => e2e.embedded.moduleHost;
-  const invitationRequests = () => e2e.embedded.service.requests.filter((r) => r.path.endsWith('/api/access/v1/invitation')).length;
   const haptics = () => host().callsOf('selection', hapticsChannel).length;
   const battery = () => page().getByTestId('settings-background-battery');
   const shareButton = () => page().getByRole('button', { name: /Поделиться ссылкой/ });
@@ -77,15 +73,15 @@ describe('the settings screen in the browser', () => {
   });
 
   it('polls every 3 s; hidden: none; shown again: one at once', async () => {
-    let before = invitationRequests();
+    let before = invitationRequests(e2e);
     await page().clock.runFor(3000);
-    await expect.poll(invitationRequests).toBe(before + 1);
+    await expect.poll(() => invitationRequests(e2e)).toBe(before + 1);
     await setVisibility('hidden');
-    before = invitationRequests();
+    before = invitationRequests(e2e);
     await page().clock.runFor(9000);
-    expect(invitationRequests()).toBe(before);
+    expect(invitationRequests(e2e)).toBe(before);
     await setVisibility('visible');
-    await expect.poll(invitationRequests).toBe(before + 1);
+    await expect.poll(() => invitationRequests(e2e)).toBe(before + 1);
   });
 
   it('reads the battery exemption, requests it, and shows it granted; each tap plays the haptic first', async () => {
