@@ -191,7 +191,7 @@ describe('reports', () => {
   it('keeps the loaded reports on a malformed page and shows its own text', async () => {
     const controller = await activated();
     const before = controller.reports;
-    api().setFault('reports', 'title161', 1);
+    api().setFault('reports', 'reports101', 1);
     await controller.refresh();
     expect([controller.error, controller.reports, controller.activated]).toEqual([blackBoxTexts.pageFailed, before, true]);
   });
