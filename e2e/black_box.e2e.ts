@@ -247,8 +247,7 @@ describe('the black box in the browser', () => {
     await testId('black-box-pin').waitFor();
     expect(await page.getByRole('alert').textContent()).toBe('После обновления нужно снова ввести код.');
 
-    // The build the controller read at its start is back: a new code gives a new grant.
-    e2e.embedded.ctx.appInfo = installed;
+    // The controller has read the new build again: the code gives a grant of that build.
     await testId('black-box-pin').fill(api().code);
     await testId('black-box-activate').click();
     await testId('black-box-reports').waitFor();
@@ -258,5 +257,6 @@ describe('the black box in the browser', () => {
     await idle();
     await testId('black-box-pin').waitFor();
     expect(await page.getByRole('alert').textContent()).toBe('Доступ отозван. Введите код ещё раз.');
+    e2e.embedded.ctx.appInfo = installed;
   });
 });
