@@ -48,7 +48,7 @@ function seed(): void {
     `f:${hex('1', 12)}`,
     [
       { id: 'network', title: 'Сеть', data: { public_ip: '203.0.113.7', mode: 'smart' } },
-      { id: 'device', title: 'Устройство', data: { device_model: 'Pixel 8', manufacturer: 'Google', os: 'android', os_version: '15', physical_memory_mb: 512 } },
+      { id: 'device', title: 'Устройство', data: { device_model: 'Brellium Q4', manufacturer: 'Brellium', os: 'android', os_version: '15', physical_memory_mb: 512 } },
       { id: 'client', title: 'Приложение', data: { status: 'new', current_snapshot: { active_mode: 'new_york', selected_mode: 'new_york', vpn_state: 'connected', captured_at: '2026-12-20T08:59:00Z' } } },
       { id: 'measurements', title: 'Замеры', data: { last_measurement: { download_mbps: 48.5, upload_mbps: 12, latency_ms: 42, started_at: 1797757140000, mode: 'smart', status: 'complete' } } },
     ],
@@ -247,8 +247,7 @@ describe('the black box in the browser', () => {
     await testId('black-box-pin').waitFor();
     expect(await page.getByRole('alert').textContent()).toBe('После обновления нужно снова ввести код.');
 
-    // The build the controller read at its start is back: a new code gives a new grant.
-    e2e.embedded.ctx.appInfo = installed;
+    // The controller has read the new build again: the code gives a grant of that build.
     await testId('black-box-pin').fill(api().code);
     await testId('black-box-activate').click();
     await testId('black-box-reports').waitFor();
@@ -258,5 +257,6 @@ describe('the black box in the browser', () => {
     await idle();
     await testId('black-box-pin').waitFor();
     expect(await page.getByRole('alert').textContent()).toBe('Доступ отозван. Введите код ещё раз.');
+    e2e.embedded.ctx.appInfo = installed;
   });
 });

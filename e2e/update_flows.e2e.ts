@@ -1,7 +1,7 @@
 // Update flows on the real page of the embedded default: the simulated update
 // host, the manifest and package of the simulated service over HTTPS, faults
 // by their switches. Each flow runs on a fresh phone (its own data root).
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -196,6 +196,28 @@ describe('the update page opened from the home', () => {
     await action.click();
     await expect.poll(() => stage.innerText()).toBe('Завершите обновление в системном окне.');
     expect(p.e2e.embedded.updateHost.installerOpened).toHaveLength(1);
+  });
+
+  it('offers a new download after the host refused a tampered package, and installs the new one', async () => {
+    const p = await phone();
+    const host = p.e2e.embedded.updateHost;
+    host.installPermission = false;
+    await openUpdatePage(p.page);
+    const action = visible(p.page, 'app-update-action');
+    await action.click();
+    await expect.poll(() => action.innerText(), { timeout: 20_000 }).toBe('Разрешить установку');
+    await writeFile(host.packageFile(host.finished!), 'tampered');
+    await action.click();
+    await expect.poll(() => action.innerText()).toBe('Установить');
+    await action.click();
+    const error = visible(p.page, 'app-update-error');
+    await expect.poll(() => error.innerText()).toBe('Файл обновления не прошёл проверку. Скачайте его ещё раз.');
+    await expect.poll(() => action.innerText()).toBe('Повторить загрузку');
+    expect(host.finished).toBeNull();
+    await shot(p.page, 'page_tampered');
+    await action.click();
+    await expect.poll(() => visible(p.page, 'app-update-stage').innerText(), { timeout: 20_000 }).toBe('Завершите обновление в системном окне.');
+    expect(host.installerOpened).toHaveLength(1);
   });
 
   it('shows a retrying download with an indeterminate bar and only the cancel, and cancels it', async () => {

@@ -7,7 +7,7 @@
 //   await world.storeSession('ready');
 //   await world.close();
 import { DeviceDiagnosticsHost } from '../host/native/device_diagnostics_host';
-import { KelvoAccessHost } from '../host/native/kelvo_access_host';
+import { defaultDeviceModel, KelvoAccessHost } from '../host/native/kelvo_access_host';
 import { KelvoModuleHost } from '../host/native/kelvo_module_host';
 import { SimulatedDevice } from '../host/native/index';
 import { startSimService, type SimService } from '../sim/service/server';
@@ -101,7 +101,7 @@ export async function startSupportWorld(): Promise<SupportWorld> {
         name: 'Анна',
         claim_id: crypto.randomUUID().replaceAll('-', ''),
         claim_secret: 'S'.repeat(43),
-        device: { platform: 'android', model: 'Pixel 8 (simulated)', version: '1.0.0+1' },
+        device: { platform: 'android', model: defaultDeviceModel, version: '1.0.0+1' },
       });
       const session = await access.activate(claim);
       await storage.save(JSON.stringify(makeRecord(session, kind === 'revoked', null, null)));

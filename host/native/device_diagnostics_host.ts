@@ -5,10 +5,14 @@ import type { KelvoModuleHost } from './kelvo_module_host';
 
 export const deviceDiagnosticsChannel = 'tessary.kelvovpn/device-diagnostics';
 
+/** The simulated phone's model and maker: invented names, no real product. */
+export const simulatedDeviceModel = 'Brellium Q4 (simulated)';
+export const simulatedManufacturer = 'Brellium';
+
 /** What a phone of the simulated kind reports. */
 export const simulatedDeviceFacts: Readonly<Record<string, unknown>> = Object.freeze({
-  device_model: 'Pixel 8 (simulated)',
-  manufacturer: 'Google',
+  device_model: simulatedDeviceModel,
+  manufacturer: simulatedManufacturer,
   os_version: '14 (API 34)',
   cpu_count: 8,
   physical_memory_mb: 8_192,

@@ -8,7 +8,7 @@ import { TimeoutError } from '../../src/platform/errors';
 import { PlatformException } from '../../src/platform/channels/endpoint';
 import { NativeAccessStorage } from '../../src/kelvo/data/native_access_storage';
 import { SimulatedDevice } from './index';
-import { accessRecordFile, KelvoAccessHost, type AccessHostFaults } from './kelvo_access_host';
+import { accessRecordFile, defaultDeviceModel, KelvoAccessHost, type AccessHostFaults } from './kelvo_access_host';
 
 let world: AccessWorld;
 
@@ -50,7 +50,7 @@ describe('the simulated access host', () => {
   });
 
   it('answers the device facts from the app info', async () => {
-    expect(await world.storage.device()).toEqual({ platform: 'android', model: 'Pixel 8 (simulated)', version: '1.0.0+1' });
+    expect(await world.storage.device()).toEqual({ platform: 'android', model: defaultDeviceModel, version: '1.0.0+1' });
     expect(Object.keys(await world.storage.device())).toEqual(['platform', 'model', 'version']);
   });
 

@@ -8,11 +8,12 @@ import path from 'node:path';
 import { MissingPluginException, PlatformException } from '../../src/platform/channels/endpoint';
 import type { HostAppInfo } from '../context';
 import { writeFileAtomic } from '../handlers/atomic_file';
+import { simulatedDeviceModel } from './device_diagnostics_host';
 import type { SimulatedDevice } from './index';
 
 export const accessHostChannel = 'tessary.kelvovpn/access';
 export const accessRecordFile = path.join('native', 'kelvo_access.json');
-export const defaultDeviceModel = 'Pixel 8 (simulated)';
+export const defaultDeviceModel = simulatedDeviceModel;
 
 /** A JSON object of 16,385 characters: one more than the app reads. */
 export const oversizeRecord = `{"schema":1,"pad":"${'x'.repeat(16_385 - 21)}"}`;

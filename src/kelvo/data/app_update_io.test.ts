@@ -148,6 +148,28 @@ describe('AndroidUpdateBackend observing a download', () => {
     await expect(stat(world.updateHost.packageFile(release))).rejects.toThrow();
   });
 
+  it.each([
+    ['a file check that failed on the host', 'verifying', 1],
+    ['a third attempt', 'retrying', 3],
+  ] as const)('starts the next download at no stage and attempt 1 after %s', async (name, stage, attempt) => {
+    const backend = world.backend();
+    if (name === 'a third attempt') {
+      scriptStatus({ state: 'failed', stage, attempt, failureCode: 'timeout' });
+      await backend.restore();
+    } else {
+      world.feed.switches.digestMismatch = true;
+      const tampered = (await world.backend().latest())!;
+      expect(await outcome(backend.download(tampered, () => undefined))).toBeInstanceOf(UpdateDownloadFailed);
+      world.feed.switches.digestMismatch = false;
+    }
+    expect([backend.stage, backend.attempt]).toEqual([stage, attempt]);
+    world.updateHost.faults.download = { kind: 'stall' };
+    const next = outcome(backend.download(published, () => undefined));
+    expect([backend.stage, backend.attempt]).toEqual([null, 1]);
+    backend.dispose();
+    await next;
+  });
+
   it('ends with the failure code the host chose', async () => {
     world.updateHost.faults.download = { kind: 'fail', code: 'storage' };
     const error = await world.backend().download(published, () => undefined).catch((e: unknown) => e);

@@ -242,6 +242,9 @@ export class AndroidUpdateBackend implements UpdateBackend {
 
   async download(release: AppRelease, onProgress: (progress: number) => void): Promise<void> {
     this.stopObservation();
+    // What an earlier download reached (a failed file check, a third attempt) says nothing of this one.
+    this.lastStage = null;
+    this.lastAttempt = 1;
     const generation = this.observation;
     const require = (): void => {
       if (this.disposed || this.observation !== generation) throw new UpdateDownloadCancelled();

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BlackBoxSimFault } from '../../../sim/service/black_box_api';
+import type { BlackBoxSimFault, SimBlackBoxReport } from '../../../sim/service/black_box_api';
 import { ownerCode, startBlackBoxWorld, type BlackBoxWorld } from '../../../test/black_box_world';
 import { FormatException } from '../../core/utils/format_exception';
 import { ArgumentError, TimeoutError } from '../../platform/errors';
@@ -118,7 +118,6 @@ describe('report pages', () => {
   it.each<[BlackBoxSimFault, string]>([
     ['cursorEmpty', 'Invalid report page'],
     ['reports101', 'Invalid report page'],
-    ['title161', 'Invalid report'],
     ['bytes524289', 'Oversized response'],
     ['notJson', 'Invalid response'],
     ['status401', `${texts.revoked} [lost]`],
@@ -127,6 +126,41 @@ describe('report pages', () => {
   ])('%s fails the page: %s', async (fault, expected) => {
     world.service.blackBox.setFault('reports', fault, 1);
     expect(await outcome(world.backend.filteredPage(session, null, null))).toBe(expected);
+  });
+
+  describe('one unusual report on a page', () => {
+    const api = () => world.service.blackBox;
+    const zoneBefore = process.env.TZ;
+    beforeEach(() => void (process.env.TZ = 'Asia/Yekaterinburg'));
+    afterEach(() => {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    });
+
+    it.each([
+      ['a bare date', '2026-12-20', '2026-12-19T19:00:00.000Z'],
+      ['a time without a zone', '2026-12-20T10:00', '2026-12-20T05:00:00.000Z'],
+      ['a time with a fraction and no zone', '2026-12-20 10:00:00.250', '2026-12-20T05:00:00.250Z'],
+      ['a time in UTC', '2026-12-20T10:00:00Z', '2026-12-20T10:00:00.000Z'],
+      ['a time with an offset', '2026-12-20T10:00:00+03:00', '2026-12-20T07:00:00.000Z'],
+    ])('reads "received_at" as %s in local time', async (_name, text, moment) => {
+      api().reports[0]!.received_at = text;
+      const page = await world.backend.filteredPage(session, null, null);
+      expect(page.reports.find((r) => r.id === api().reports[0]!.id)?.receivedAt.toISOString()).toBe(moment);
+    });
+
+    it.each<[string, (report: Record<string, unknown>) => unknown]>([
+      ['a report whose "received_at" is no date', (r) => ({ ...r, received_at: 'yesterday' })],
+      ['a report whose "received_at" names a day that does not exist', (r) => ({ ...r, received_at: '2026-02-30T10:00:00Z' })],
+      ['a report with a title of 161 characters', (r) => ({ ...r, title: 'T'.repeat(161) })],
+      ['a report without "id"', ({ id: _id, ...rest }) => rest],
+      ['a text in place of a report', () => 'report'],
+    ])('leaves out %s and reads the rest of the page', async (_name, spoil) => {
+      const ids = api().reports.slice(0, 3).map((r) => r.id);
+      api().reports[1] = spoil({ ...api().reports[1] }) as SimBlackBoxReport;
+      const page = await world.backend.filteredPage(session, null, null);
+      expect([page.reports.map((r) => r.id), page.nextCursor]).toEqual([[ids[0], ids[2]], expect.any(String)]);
+    });
   });
 
   it('ends the list at a null cursor as at an absent one', async () => {

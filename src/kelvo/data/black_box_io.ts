@@ -99,9 +99,9 @@ export function readDeviceIdentity(value: unknown): BlackBoxDeviceIdentity {
   return new BlackBoxDeviceIdentity(id, secret);
 }
 
-/** An ISO 8601 date-time of the service as a moment (no zone: UTC); null when the text is none. */
+/** An ISO 8601 date-time of the service; a bare date or a zone-less time is local time, as in the details. Null when the text is none. */
 export function parseIsoDateTime(text: string): Date | null {
-  return readIsoDateTime(text, { zoneless: 'utc', requireTime: true });
+  return readIsoDateTime(text);
 }
 
 /** Reads one listed report; out of form fails with "Invalid report". */
@@ -134,6 +134,15 @@ export function readBlackBoxReport(value: unknown): BlackBoxReport {
     }
   }
   return new BlackBoxReport(id, at, title, description, platform, appVersion, kind, reporterId, reporterName, reporterNote);
+}
+
+/** One report out of form is left out of its page: it must not hide the others from the owner. */
+function readableReport(value: unknown): BlackBoxReport[] {
+  try {
+    return [readBlackBoxReport(value)];
+  } catch {
+    return [];
+  }
 }
 
 function validKind(kind: string | null): BlackBoxKind | null {
@@ -193,7 +202,7 @@ export class HttpBlackBoxBackend implements BlackBoxService {
     if (next !== undefined && next !== null && (typeof next !== 'string' || next.length < 1 || next.length > 4_096 || next === sent)) {
       throw new FormatException(formatTexts.page);
     }
-    return Object.freeze({ reports: Object.freeze(reports.map(readBlackBoxReport)), nextCursor: typeof next === 'string' ? next : null });
+    return Object.freeze({ reports: Object.freeze(reports.flatMap(readableReport)), nextCursor: typeof next === 'string' ? next : null });
   }
 
   async detail(session: BlackBoxSession, id: string): Promise<BlackBoxReportDetails> {

@@ -69,7 +69,7 @@ describe('DeviceSnapshotCollector through the module host', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['a model with blanks around it', { device_model: '  Pixel  ', os_version: '14' }, { device_status: 'available', device_model: 'Pixel', os_version: '14' }],
+    ['a model with blanks around it', { device_model: '  Brellium  ', os_version: '14' }, { device_status: 'available', device_model: 'Brellium', os_version: '14' }],
     ['a model of 121 characters', { device_model: `${'m'.repeat(119)}  `, os_version: '14' }, { os_version: '14' }],
     ['a model of 120 characters', { device_model: 'm'.repeat(120), os_version: '14' }, { device_status: 'available', device_model: 'm'.repeat(120), os_version: '14' }],
     ['a model with a tab', { device_model: 'Pix\tel', os_version: '14' }, { os_version: '14' }],

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { deviceDiagnosticsChannel } from '../../../host/native/device_diagnostics_host';
+import { deviceDiagnosticsChannel, simulatedDeviceModel } from '../../../host/native/device_diagnostics_host';
 import type { SupportFault } from '../../../sim/service/support_api';
 import { reportContext, reportEvent } from '../../../test/report_fixture';
 import { sampleRecord, sampleResult } from '../../../test/site_records';
@@ -49,7 +49,7 @@ describe('a report against the simulated service', () => {
     expect(request.body.toString('utf8')).toContain('&description=%D0%A0%D0%B5%D0%B6%D0%B8%D0%BC%3A+');
     const info = JSON.parse(form.get('client_info')!) as Record<string, Record<string, unknown>>;
     expect(Object.keys(info)).toEqual(['platform', 'browser_time', 'current_snapshot', 'app_version', 'recent_app_events']);
-    expect(info.current_snapshot!.device).toMatchObject({ device_model: 'Pixel 8 (simulated)', platform: 'android', device_status: 'available' });
+    expect(info.current_snapshot!.device).toMatchObject({ device_model: simulatedDeviceModel, platform: 'android', device_status: 'available' });
     expect(info.recent_app_events).toMatchObject([{ event: 'appStart' }]);
     expect(world.service.support.reports.get(form.get('request_key')!)).toBeDefined();
     await world.storeSession('none');

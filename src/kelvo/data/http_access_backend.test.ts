@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultDeviceModel } from '../../../host/native/kelvo_access_host';
 import { accessTampers, telegramTampers, type AccessFault, type AccessOperation } from '../../../sim/service/access_api';
 import { startAccessWorld, type AccessWorld } from '../../../test/access_world';
 import { FormatException } from '../../core/utils/format_exception';
@@ -9,7 +10,7 @@ import { accessProfileCapabilities, defaultAccessBaseUri, HttpAccessBackend } fr
 let world: AccessWorld;
 let session: AccessSession;
 
-const device = { platform: 'android', model: 'Pixel 8 (simulated)', version: '1.0.0+1' };
+const device = { platform: 'android', model: defaultDeviceModel, version: '1.0.0+1' };
 const hex32 = (digit: string) => digit.repeat(32);
 
 function claimFor(link: string, id = hex32('c')) {

@@ -84,15 +84,15 @@ describe('the state snapshot', () => {
 });
 
 describe('device facts', () => {
-  const full = { platform: 'android', connection_type: 'wifi', device_status: 'available', network_status: 'available', device_model: 'Pixel 8', manufacturer: 'Google', os_version: '14', cpu_count: 8, physical_memory_mb: 8192, battery_percent: 50, low_power_mode: true, os_arch: 'arm64', battery_state: 'full' };
+  const full = { platform: 'android', connection_type: 'wifi', device_status: 'available', network_status: 'available', device_model: 'Brellium Q4', manufacturer: 'Brellium', os_version: '14', cpu_count: 8, physical_memory_mb: 8192, battery_percent: 50, low_power_mode: true, os_arch: 'arm64', battery_state: 'full' };
   it('keeps valid facts in their order', () => {
     expect(Object.keys(reportDeviceFacts(full)!)).toEqual(['device_model', 'manufacturer', 'os_version', 'platform', 'connection_type', 'device_status', 'network_status', 'os_arch', 'battery_state', 'cpu_count', 'physical_memory_mb', 'battery_percent', 'low_power_mode']);
   });
 
   it.each([
-    ['a = in the model', { device_model: 'Pixel=8' }, 'device_model'],
-    ['a 24-digit hex run', { device_model: `Pixel ${'a1'.repeat(12)}` }, 'device_model'],
-    ['a 23-digit hex run is kept', { device_model: `Pixel ${'a'.repeat(23)}` }, null],
+    ['a = in the model', { device_model: 'Brellium=4' }, 'device_model'],
+    ['a 24-digit hex run', { device_model: `Brellium ${'a1'.repeat(12)}` }, 'device_model'],
+    ['a 23-digit hex run is kept', { device_model: `Brellium ${'a'.repeat(23)}` }, null],
     ['an address', { manufacturer: 'https://x.net' }, 'manufacturer'],
     ['an @', { os_version: 'a@b' }, 'os_version'],
     ['a line feed', { os_version: '14\n' }, 'os_version'],

@@ -385,7 +385,7 @@ describe('AppUpdateController downloads and installs', () => {
 
   it.each([
     ['the manifest cannot be read', { manifest: offline() }, 'ready', updateTexts.notVerified],
-    ['the installer does not open', { installs: offline() }, 'ready', updateTexts.installerFailed],
+    ['the installer does not open', { installs: offline(), snapshot: new BackgroundUpdateSnapshot('ready', release(36), null, 1) }, 'ready', updateTexts.installerFailed],
     ['the release was replaced', { manifest: release(36, { digit: 'b' }) }, 'error', updateTexts.withdrawn],
     ['nothing is published any more', { manifest: null }, 'error', updateTexts.withdrawn],
   ])('keeps the file when %s', async (_name, change, phase, text) => {
@@ -394,6 +394,20 @@ describe('AppUpdateController downloads and installs', () => {
     Object.assign(backend, change);
     await controller.install();
     expect([controller.phase, controller.error, controller.busy]).toEqual([phase, text, false]);
+  });
+
+  it.each([
+    ['holds no file any more', BackgroundUpdateSnapshot.empty, 'available', updateFailureMessage('integrity')],
+    ['holds the file of another release', new BackgroundUpdateSnapshot('ready', release(36, { digit: 'b' }), null, 1), 'available', updateFailureMessage('integrity')],
+    ['failed the file it held', new BackgroundUpdateSnapshot('failed', release(36), null, 0, null, 1, 'integrity'), 'available', updateFailureMessage('integrity')],
+    ['cannot say what it holds', offline(), 'ready', updateTexts.installerFailed],
+  ])('after a refused install, reads the host’s download: when it %s', async (_name, snapshot, phase, text) => {
+    const { backend, controller } = await offering();
+    await controller.download();
+    Object.assign(backend, { installs: offline(), snapshot });
+    await controller.install();
+    expect([controller.phase, controller.error, controller.busy]).toEqual([phase, text, false]);
+    expect(backend.calls.slice(-2)).toEqual(['install', 'restore']);
   });
 
   it('shows the permission text when the setting cannot be opened', async () => {

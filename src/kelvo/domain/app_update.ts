@@ -375,17 +375,33 @@ export class AppUpdateController extends ChangeNotifier {
         this.busyValue = false;
       }
     } catch (error) {
+      // A refused install may have cost the host its file: then only a new download helps.
+      const kept = this.isCurrent(generation) && verified ? await this.hostKeepsFile(release) : true;
       if (this.isCurrent(generation)) {
         if (error instanceof UpdateReleaseWithdrawn) {
           this.invalidateRelease(error, release);
-        } else {
+        } else if (kept) {
           this.phaseValue = 'ready';
           this.errorValue = verified ? updateTexts.installerFailed : updateTexts.notVerified;
+        } else {
+          this.phaseValue = 'available';
+          this.progressValue = 0;
+          this.errorValue = updateFailureMessage('integrity');
         }
         this.busyValue = false;
       }
     }
     this.emit();
+  }
+
+  /** Whether the host still holds a ready file of `release`; true when its status cannot be read. */
+  private async hostKeepsFile(release: AppRelease): Promise<boolean> {
+    try {
+      const snapshot = await this.backend.restore();
+      return snapshot.state === 'ready' && snapshot.release !== null && snapshot.release.sameArtifact(release);
+    } catch {
+      return true;
+    }
   }
 
   /** Opens the system setting that lets this app install packages. */

@@ -73,7 +73,7 @@ describe('AppUpdateController on the simulated device', () => {
     expect([c.phase, c.error]).toEqual(['available', 'Файл обновления не прошёл проверку. Скачайте его ещё раз.']);
   });
 
-  it('refuses to install a file that changed after it was verified', async () => {
+  it('offers a new download after the host refused a file that changed after it was verified, and installs that one', async () => {
     const c = controller();
     await c.check();
     await c.download();
@@ -81,8 +81,38 @@ describe('AppUpdateController on the simulated device', () => {
     const { writeFile } = await import('node:fs/promises');
     await writeFile(world.updateHost.packageFile(c.release!), 'tampered');
     await c.install();
-    expect([c.phase, c.error]).toEqual(['ready', updateTexts.installerFailed]);
+    expect([c.phase, c.error, c.busy, c.progress]).toEqual(['available', updateFailureMessage('integrity'), false, 0]);
     expect(world.updateHost.installerOpened).toEqual([]);
+    // A resume check keeps the offer, and the new download brings a file the installer takes.
+    expect(await c.check()).toBe(true);
+    expect(c.phase).toBe('available');
+    await c.download();
+    expect(c.phase).toBe('ready');
+    await c.install();
+    expect([c.phase, c.error]).toEqual(['installer', null]);
+    expect(world.updateHost.installerOpened.map((r) => r.code)).toEqual([world.feed.release.code]);
+  });
+
+  it('keeps the file and the installer text when the install call fails but the host still holds the file', async () => {
+    const c = controller();
+    await c.check();
+    await c.download();
+    world.updateHost.faults.failing.add('install');
+    await c.install();
+    expect([c.phase, c.error]).toEqual(['ready', updateTexts.installerFailed]);
+  });
+
+  it('starts a download after one that failed its file check at no stage, attempt 1', async () => {
+    world.feed.switches.digestMismatch = true;
+    const c = controller();
+    await c.check();
+    await c.download();
+    expect([c.phase, c.backend.stage]).toEqual(['available', 'verifying']);
+    world.feed.switches.digestMismatch = false;
+    await c.check({ manual: true });
+    world.updateHost.faults.download = { kind: 'stall' };
+    void c.download();
+    expect([c.phase, c.backend.stage, c.backend.attempt]).toEqual(['downloading', null, 1]);
   });
 
   it('never fetches a package outside "apk/": the app refuses the manifest, the host refuses the download', async () => {

@@ -191,7 +191,7 @@ describe('reports', () => {
   it('keeps the loaded reports on a malformed page and shows its own text', async () => {
     const controller = await activated();
     const before = controller.reports;
-    api().setFault('reports', 'title161', 1);
+    api().setFault('reports', 'reports101', 1);
     await controller.refresh();
     expect([controller.error, controller.reports, controller.activated]).toEqual([blackBoxTexts.pageFailed, before, true]);
   });
@@ -256,6 +256,31 @@ describe('details', () => {
     await controller.initialize();
     await load;
     expect([controller.activated, controller.detailFor(id), controller.detailError(id)]).toEqual([true, null, null]);
+  });
+});
+
+describe('a code entered after the app was updated during the run', () => {
+  async function initialized(): Promise<BlackBoxController> {
+    const controller = world.controller();
+    await controller.initialize();
+    return controller;
+  }
+
+  it.each([
+    ['a page load', activated, blackBoxTexts.enterAgain, (c: BlackBoxController) => c.refresh()],
+    ['a detail load', activated, blackBoxTexts.enterAgain, (c: BlackBoxController) => c.loadDetail(c.reports[0]!.id)],
+    ['an activation', initialized, blackBoxTexts.appUpdated, (c: BlackBoxController) => c.activate(ownerCode)],
+  ] as const)('opens the console once the update was found by %s', async (_name, start, text, find) => {
+    const controller = await start();
+    const oldToken = controller.session?.token;
+    world.installBuild('4');
+    await find(controller);
+    expect([controller.activated, controller.initialized, controller.installedBuild, controller.error]).toEqual([false, true, '1.0.0+4', text]);
+    await controller.activate(ownerCode);
+    expect([controller.activated, controller.error, controller.session?.build]).toEqual([true, null, '1.0.0+4']);
+    expect(controller.reports.length).toBeGreaterThan(0);
+    // The grant of the old build went back to the service.
+    if (oldToken) expect(api().isRevoked(oldToken)).toBe(true);
   });
 });
 

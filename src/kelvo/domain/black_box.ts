@@ -323,9 +323,11 @@ export class BlackBoxController extends ChangeNotifier {
     this.notify();
     let received: BlackBoxSession | null = null;
     let adopted = false;
+    let buildChanged = false;
     try {
       const build = await this.installed();
-      if (build !== this._installedBuild) throw new BlackBoxException(blackBoxTexts.appUpdated);
+      buildChanged = build !== this._installedBuild;
+      if (buildChanged) throw new BlackBoxException(blackBoxTexts.appUpdated);
       const grant = await this.backend.activate(build, digits);
       received = grant;
       if (grant.build !== this._installedBuild || grant.token === '') throw new StateError('Invalid activation');
@@ -344,7 +346,8 @@ export class BlackBoxController extends ChangeNotifier {
       this._busy = false;
       this.notify();
     }
-    if (this.activated) await this._readReports();
+    if (buildChanged) await this.initializeForNewBuild(blackBoxTexts.appUpdated);
+    else if (this.activated) await this._readReports();
   }
 
   refresh(): Promise<void> {
@@ -373,9 +376,11 @@ export class BlackBoxController extends ChangeNotifier {
     this.notify();
     const session = this._session!;
     const generation = this._generation;
+    let buildChanged = false;
     try {
       const build = await this.installed();
-      if (build !== this._installedBuild) throw new BlackBoxException(blackBoxTexts.enterAgain, true);
+      buildChanged = build !== this._installedBuild;
+      if (buildChanged) throw new BlackBoxException(blackBoxTexts.enterAgain, true);
       const kind = this._reportKind === 'all' ? null : this._reportKind;
       const page = await this.backend.filteredPage(session, append ? this._nextCursor : null, kind);
       if (this._disposed || !this.activated || this._session !== session || this._generation !== generation) return;
@@ -393,6 +398,7 @@ export class BlackBoxController extends ChangeNotifier {
       this._busy = false;
       this.notify();
     }
+    if (buildChanged) await this.initializeForNewBuild(blackBoxTexts.enterAgain);
   }
 
   loadDetail(id: string, force = false): Promise<void> {
@@ -412,9 +418,11 @@ export class BlackBoxController extends ChangeNotifier {
 
   private async readDetail(id: string, session: BlackBoxSession, generation: number): Promise<void> {
     const current = () => !this._disposed && this.activated && this._session === session && this._generation === generation;
+    let buildChanged = false;
     try {
       const build = await this.installed();
-      if (build !== session.build) throw new BlackBoxException(blackBoxTexts.enterAgain, true);
+      buildChanged = build !== session.build;
+      if (buildChanged) throw new BlackBoxException(blackBoxTexts.enterAgain, true);
       if (!current()) return;
       const details = await this.backend.detail(session, id);
       if (!current()) return;
@@ -434,6 +442,7 @@ export class BlackBoxController extends ChangeNotifier {
       if (this._generation === generation) this.detailLoads.delete(id);
       this.notify();
     }
+    if (buildChanged) await this.initializeForNewBuild(blackBoxTexts.enterAgain);
   }
 
   async enableNotifications(): Promise<void> {
@@ -477,6 +486,19 @@ export class BlackBoxController extends ChangeNotifier {
     const build = await this.readInstalledBuild();
     if (typeof build !== 'string' || build === '') throw new StateError('Missing installed build');
     return build;
+  }
+
+  /**
+   * A grant lost to an update leaves `installedBuild` on the old build, and
+   * every later code would be refused as "app updated": read the build again.
+   * The new initialisation clears the error; the reason stays on screen.
+   */
+  private async initializeForNewBuild(reason: string): Promise<void> {
+    if (this._disposed) return;
+    await this.initialize();
+    if (this._disposed || !this._initialized || this._error !== null) return;
+    this._error = reason;
+    this.notify();
   }
 
   private async enablePush(session: BlackBoxSession, requestPermission = false): Promise<boolean> {

@@ -112,7 +112,7 @@ describe('normalizeExternalLink', () => {
     ['"insecure" true', 'trojan://pw@t.example:443?insecure=True#T'],
     ['a value with a control character', 'trojan://pw@t.example:443?sni=a%0Ab#T'],
     ['a value of 2,049 characters', `trojan://pw@t.example:443?sni=${'a'.repeat(2049)}#T`],
-    ['a Shadowsocks plugin', 'ss://aes-256-gcm:pw@s.example:8388?plugin=obfs#S'],
+    ['a Shadowsocks plugin', 'ss://aes-256-gcm:pw@s.example:8388?plugin=veil#S'],
     ['a Shadowsocks method outside the list', 'ss://rc4-md5:pw@s.example:8388#S'],
     ['Shadowsocks without password', 'ss://aes-256-gcm:@s.example:8388#S'],
     ['Shadowsocks credentials that are not base64', 'ss://not*base64@s.example:8388#S'],

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { oversizeRecord } from '../../../host/native/kelvo_access_host';
+import { defaultDeviceModel, oversizeRecord } from '../../../host/native/kelvo_access_host';
 import { startAccessWorld, type AccessWorld } from '../../../test/access_world';
 import { currentLogOptions, currentPrinter, installPrinter } from '../../core/logger/log_printer';
 import { formatValue } from '../../platform/text_forms';
@@ -73,7 +73,7 @@ describe('PersonalAccess against the simulated service and host', () => {
     expect(await access.synchronize()).toBe(true);
     expect(stateOf(access)).toBe('ready');
     expect((await stored())?.session?.ready).toBe(true);
-    expect(user.lastDevice).toEqual({ platform: 'android', model: 'Pixel 8 (simulated)', version: '1.0.0+1' });
+    expect(user.lastDevice).toEqual({ platform: 'android', model: defaultDeviceModel, version: '1.0.0+1' });
   });
 
   it('keeps the claim of a lost activation reply and sends the same claim again on the next synchronize', async () => {

@@ -285,7 +285,7 @@ describe('report detail', () => {
   });
 
   it('copies the export of the details on screen and says so; a refusing clipboard says that', async () => {
-    const { controller, nav } = await openDetail([{ id: 'device', title: 'Устройство', data: { model: 'Pixel', ram: 1.5 } }], { redacted: true, truncated: true });
+    const { controller, nav } = await openDetail([{ id: 'device', title: 'Устройство', data: { model: 'Brellium', ram: 1.5 } }], { redacted: true, truncated: true });
     expect(screen.getByText('Чувствительные данные скрыты в источнике диагностики.')).toBeTruthy();
     expect(screen.getByText('Диагностика сокращена источником. Ниже доступная часть данных.')).toBeTruthy();
     expect(screen.getByTestId('black-box-missing-fields').textContent).toBe('Не сохранены: замер связи.');

@@ -149,7 +149,7 @@ describe('_diagnosticLabel', () => {
 
 const fullSections = {
   network: '{"public_ip": "203.0.113.7", "local_ip": "", "connection_context": {"mode": "smart"}}',
-  device: '{"device_model": "Pixel 8", "manufacturer": "Google", "os": "android", "os_version": "15"}',
+  device: '{"device_model": "Brellium Q4", "manufacturer": "Brellium", "os": "android", "os_version": "15"}',
   client: `{"status": "new", "app_version": "1.0.0+1", "current_snapshot": {"active_mode": "new_york", "selected_mode": "direct", "captured_at": "2026-12-20T10:00:00Z",
     "vpn_state": "connected", "session_elapsed_seconds": 360, "device": {"manufacturer": "", "connection_type": "cellular"}}}`,
   events: '{"error_kind": "timeout", "failure_stage": "coreStart", "os_error_code": 110, "event": "connect", "cause_type": null}',
@@ -161,7 +161,7 @@ describe('_summaryFacts', () => {
   it('lists the facts in their order, the values by their keys', () => {
     expect(_summaryFacts(details(fullSections)).map((f) => `${f.label}: ${f.value}`)).toEqual([
       'Публичный IP клиента: 203.0.113.7',
-      'Устройство: Pixel 8',
+      'Устройство: Brellium Q4',
       'ОС / платформа: android 15',
       'Режим: smart',
       'Активный режим в приложении: New York',
@@ -188,8 +188,8 @@ describe('_summaryFacts', () => {
 
   it.each<[string, Record<string, string>, BlackBoxReport, string[]]>([
     ['a selected mode equal to the active one is left out', { client: '{"current_snapshot": {"active_mode": "direct", "selected_mode": "direct"}}' }, report(), ['ОС / платформа: android', 'Активный режим в приложении: Технический']],
-    ['an empty text found first stays (the fact is dropped)', { client: '{"current_snapshot": {"device": {"device_model": ""}}}', device: '{"device_model": "Pixel"}' }, report({ platform: '' }), []],
-    ['a null found first gives way', { client: '{"current_snapshot": {"device": {"device_model": null}}}', device: '{"device_model": "Pixel"}' }, report({ platform: '' }), ['Устройство: Pixel']],
+    ['an empty text found first stays (the fact is dropped)', { client: '{"current_snapshot": {"device": {"device_model": ""}}}', device: '{"device_model": "Brellium"}' }, report({ platform: '' }), []],
+    ['a null found first gives way', { client: '{"current_snapshot": {"device": {"device_model": null}}}', device: '{"device_model": "Brellium"}' }, report({ platform: '' }), ['Устройство: Brellium']],
     ['top-level numbers count as the measurement', { measurements: '{"latency_ms": 0, "started_at": 1797760800000}' }, report({ platform: '' }), ['Задержка: 0 мс', 'Время замера: 20.12.2026 · 15:00:00']],
     ['texts are no measurement', { measurements: '{"latency_ms": "42"}' }, report({ platform: '' }), []],
     ['no sections: the platform of the report alone', {}, report(), ['ОС / платформа: android']],
@@ -203,9 +203,9 @@ describe('_missingDiagnosticFields', () => {
   it.each<[string, Record<string, string>, BlackBoxReport, string[]]>([
     ['a server report never misses anything', {}, report({ kind: 'server', appVersion: '' }), []],
     ['a blank version, no model, no measurement', { client: '{"app_version": "  "}' }, report({ appVersion: '   ' }), ['версия приложения', 'модель устройства', 'замер связи']],
-    ['the client\'s version is enough', { client: '{"app_version": "1.0.0+1"}', device: '{"model": "Pixel"}', measurements: '{"speed_test": {"a": 1}}' }, report({ appVersion: '' }), []],
-    ['an empty site check is no measurement', { device: '{"device_model": "Pixel"}', measurements: '{"site_diagnostic": {}}' }, report(), ['замер связи']],
-    ['a latency of 0 is one', { device: '{"device_model": "Pixel"}', measurements: '{"latency_ms": 0}' }, report(), []],
+    ['the client\'s version is enough', { client: '{"app_version": "1.0.0+1"}', device: '{"model": "Brellium"}', measurements: '{"speed_test": {"a": 1}}' }, report({ appVersion: '' }), []],
+    ['an empty site check is no measurement', { device: '{"device_model": "Brellium"}', measurements: '{"site_diagnostic": {}}' }, report(), ['замер связи']],
+    ['a latency of 0 is one', { device: '{"device_model": "Brellium"}', measurements: '{"latency_ms": 0}' }, report(), []],
   ])('%s', (_, sections, r, expected) => {
     expect(_missingDiagnosticFields(details(sections, r))).toEqual(expected);
   });
