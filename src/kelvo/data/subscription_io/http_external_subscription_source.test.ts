@@ -94,6 +94,11 @@ describe('HttpExternalSubscriptionSource against the simulated hosts', () => {
     expect(world.service.requests.length - before).toBe(1);
   });
 
+  it('refuses a list whose server is the device itself behind an IPv4-mapped address', async () => {
+    const url = setFeed('/mapped-loopback', { kind: 'links', links: ['trojan://partner-secret@[::ffff:127.0.0.1]:443?sni=tr.partner.example#Loopback'] });
+    expect(await failureOf(source().fetch(url))).toBe(externalTexts.noServers);
+  });
+
   it('refuses a bad address before any request', async () => {
     const before = world.service.requests.length;
     expect(await failureOf(source().fetch(`https://${host}/`))).toBe(externalTexts.badAddress);
