@@ -36,7 +36,8 @@ describe('externalSubscriptionUrl', () => {
   it.each([
     ['a plain address', 'https://subs.partner.example/list', 'https://subs.partner.example/list'],
     ['an address with a fragment, without it', 'https://subs.partner.example/list?x=1#top', 'https://subs.partner.example/list?x=1'],
-    ['port 443 written out', '  https://Subs.Partner.Example:443/a/b  ', 'https://subs.partner.example/a/b'],
+    ['port 443 written out, keeping it', '  https://Subs.Partner.Example:443/a/b  ', 'https://subs.partner.example:443/a/b'],
+    ['an empty user info, keeping its "@"', 'https://@subs.partner.example/list', 'https://@subs.partner.example/list'],
   ])('accepts %s', (_name, text, normal) => {
     expect(externalSubscriptionUrl(text)).toBe(normal);
   });

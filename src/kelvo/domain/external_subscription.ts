@@ -100,7 +100,8 @@ export function externalSubscriptionUrl(text: string): string {
   const host = uri.host ?? fail();
   if (host.length > 253 || !dnsHostPattern.test(host)) fail();
   if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host === kelvoSettings().serviceHost) fail();
-  const normal = uri.with({ userInfo: null, port: null, fragment: null });
+  // Written as given (an explicit ":443" and an empty "@" stay): the text names the servers' identifiers.
+  const normal = uri.with({ fragment: null });
   const written = uri.toString();
   if (written.length > 2048 || hasControlCode(written, 0x20)) fail();
   if (uri.path === '' || uri.path === '/') fail();

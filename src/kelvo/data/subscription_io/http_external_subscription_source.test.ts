@@ -62,6 +62,12 @@ describe('HttpExternalSubscriptionSource against the simulated hosts', () => {
     expect(snapshot.modes.map((m) => m.id)).not.toEqual(direct.modes.map((m) => m.id));
   });
 
+  it('keeps an explicit port 443 in the address and counts a redirect without it as the same host', async () => {
+    const snapshot = await source().fetch(`https://${host}:443/redirect/same`);
+    expect(snapshot.url).toBe(`https://${host}:443/redirect/same`);
+    expect(snapshot.modes).toHaveLength(4);
+  });
+
   it.each([
     ['a redirect to another host', '/redirect/foreign', externalTexts.refreshFailed],
     ['a redirect without location', '/redirect/no-location', externalTexts.refreshFailed],
