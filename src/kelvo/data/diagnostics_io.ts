@@ -838,7 +838,9 @@ export class HttpDiagnosticsBackend implements DiagnosticsBackend {
       const next = new URL(locations[0]!, current);
       const sameOrigin = next.protocol === probeUrl.protocol && next.hostname === probeUrl.hostname && portOf(next) === portOf(probeUrl);
       const mayFollow = sameOrigin && next.username === '' && next.password === '';
-      await client.read(response, current, () => true);
+      // A redirect's body is drained only up to the cap of every probe body.
+      let drained = 0;
+      await client.read(response, current, (chunk) => (drained += chunk.byteLength) < probeReadCap);
       if (aiRule || !mayFollow || requests >= 4) return new ServiceProbe('unexpected', this.monotonic() - began, status);
       current = next;
     }
