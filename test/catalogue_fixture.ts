@@ -80,6 +80,11 @@ export function alternativeLink(id: string, name: string, overrides: Record<stri
   }
 }
 
+/** A Hysteria2 alternative whose password and obfuscation password hold base64's "+", "/" and "=" unencoded. */
+export function rawPlusHysteria2(name: string): string {
+  return `hysteria2://hy+password=1@${fixtureHost}:9445?sni=${fixtureHost}&obfs=salamander&obfs-password=obfs+secret/1=#${enc(name)}`;
+}
+
 function pairs(values: Record<string, string | undefined>): string {
   return Object.entries(values)
     .filter((entry): entry is [string, string] => entry[1] !== undefined)

@@ -1,6 +1,6 @@
 // Loopback servers for download tests: an HTTP server that records what it
-// was asked, a small HTTP CONNECT proxy that tunnels (or refuses to), and a
-// large body made on the fly.
+// was asked, a small HTTP CONNECT proxy that tunnels (or refuses to), a relay
+// that holds connections until released, and a large body made on the fly.
 import { createHash } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
@@ -90,6 +90,64 @@ export async function startConnectProxy(options: { refuse?: boolean } = {}): Pro
   return {
     port: (server.address() as AddressInfo).port,
     connects,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface HeldRelay {
+  port: number;
+  /** Connections taken so far. */
+  readonly accepted: number;
+  /** From now on every connection, held or new, reaches the target. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP relay on 127.0.0.1 to `targetPort` that takes connections and keeps
+ * them silent until `release()`: a request through it cannot get past its
+ * TLS handshake, so it does not open, until then.
+ */
+export async function startHeldRelay(targetPort: number): Promise<HeldRelay> {
+  const sockets = new Set<Socket>();
+  const held: Socket[] = [];
+  let released = false;
+  let accepted = 0;
+  const track = (socket: Socket): void => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+  };
+  const forward = (client: Socket): void => {
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    track(upstream);
+    upstream.on('close', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.resume();
+  };
+  const server = net.createServer((client) => {
+    accepted += 1;
+    track(client);
+    client.pause();
+    if (released) forward(client);
+    else held.push(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    get accepted() {
+      return accepted;
+    },
+    release() {
+      released = true;
+      for (const client of held.splice(0)) forward(client);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -4,7 +4,7 @@ import { parseExternalLinks } from '../src/kelvo/domain/external_subscription';
 import { parseSubscription, type VpnMode } from '../src/kelvo/domain/subscription';
 import { encodeBase64 } from '../src/utils/base64';
 import { encodeUtf8 } from '../src/utils/utf8';
-import { externalLinks, fixtureHost, key32, serviceCatalogue, user } from './catalogue_fixture';
+import { externalLinks, fixtureHost, key32, logicalIds, rawPlusHysteria2, serviceCatalogue, user, wsLink } from './catalogue_fixture';
 
 const enc = encodeURIComponent;
 const publicKey = `${'B'.repeat(42)}Q`;
@@ -23,6 +23,13 @@ export interface ServiceModes {
 export function serviceModes(): ServiceModes {
   const [smart, dynamic, frankfurt, direct] = parseSubscription(`https://${fixtureHost}/api/app/v1/profile`, serviceCatalogue()).modes;
   return { smart, dynamic, frankfurt, direct };
+}
+
+/** Smart with one Hysteria2 alternative written with base64's "+", "/" and "=" unencoded, Hysteria2 selected. */
+export function rawPlusHysteriaMode(): VpnMode {
+  const alternatives = JSON.stringify([{ id: 'hysteria2', uri: rawPlusHysteria2('⚡ Smart') }]);
+  const catalogue = [`#kelvo-mode-id: ${logicalIds.smart}`, `#kelvo-mode-transports: ${alternatives}`, wsLink('⚡ Smart')].join('\n');
+  return parseSubscription(`https://${fixtureHost}/api/app/v1/profile`, catalogue).modes[0].withTransport('hysteria2');
 }
 
 /** External links by the case they stand for. */

@@ -1,6 +1,7 @@
-// "platform/http": one HTTP request per listen. Events: the head, then body
-// chunks as they arrive, then the end; a failure is one coded error event.
-// Cancelling the listen aborts the request.
+// "platform/http": one HTTP request per listen. Events: "open" once the
+// connection is up and the request is about to be written, the head, then
+// body chunks as they arrive, then the end; a failure is one coded error
+// event. Cancelling the listen aborts the request.
 //
 // Bodies are flow-controlled: the listen names a `bodyId`, and the page calls
 // "ack" with that id and the number of chunks it has consumed so far. At most
@@ -260,7 +261,33 @@ class BodyCredit {
   }
 }
 
-async function perform(call: HttpCall, dispatcher: Dispatcher, signal: AbortSignal, sink: EventSink, credit: BodyCredit): Promise<void> {
+/**
+ * The dispatcher with a call of `onOpen` at the moment a request gets its
+ * connection (after the proxy tunnel and the TLS handshake) and is written.
+ */
+function reportingOpen(dispatcher: Dispatcher, onOpen: () => void): Dispatcher {
+  return dispatcher.compose((dispatch) => (options, handler) =>
+    dispatch(options, {
+      onRequestStart: (controller, context) => {
+        onOpen();
+        handler.onRequestStart?.(controller, context);
+      },
+      onRequestUpgrade: (controller, statusCode, headers, socket) => handler.onRequestUpgrade?.(controller, statusCode, headers, socket),
+      onResponseStart: (controller, statusCode, headers, statusMessage) => handler.onResponseStart?.(controller, statusCode, headers, statusMessage),
+      onResponseData: (controller, chunk) => handler.onResponseData?.(controller, chunk),
+      onResponseEnd: (controller, trailers) => handler.onResponseEnd?.(controller, trailers),
+      onResponseError: (controller, error) => handler.onResponseError?.(controller, error),
+    }),
+  );
+}
+
+async function perform(call: HttpCall, shared: Dispatcher, signal: AbortSignal, sink: EventSink, credit: BodyCredit): Promise<void> {
+  let opened = false;
+  const dispatcher = reportingOpen(shared, () => {
+    if (opened) return;
+    opened = true;
+    sink.success({ kind: 'open' });
+  });
   let url = call.url;
   let method = call.method;
   let body = call.body;

@@ -287,7 +287,7 @@ export class HttpBlackBoxBackend implements BlackBoxService {
       headers.push(['content-type', 'application/json; charset=utf-8']);
     }
     const limit = options.maximumBytes ?? maxAnswerBytes;
-    const client = new DiagnosticsHttpClient(this.transport, { headMs: null, chunkMs: null });
+    const client = new DiagnosticsHttpClient(this.transport, { openMs: null, headMs: null, chunkMs: null });
     // One limit for the whole request, body included: closing the client ends whatever is pending.
     let timedOut = false;
     const timer = setTimeout(() => {

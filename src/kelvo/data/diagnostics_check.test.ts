@@ -245,4 +245,26 @@ describe('service probes', () => {
     const result = await world.backend()._probe(`${service.origin}${path}`, false);
     expect([result.status, seen() - before]).toEqual([status, requests]);
   });
+
+  it('stops draining a redirect after 65,536 bytes, so an endless redirect body ends the probe at once', async () => {
+    let served = 0;
+    world.service.addRoute('GET', '/probe/endless-redirect', (_req, res) => {
+      res.writeHead(302, { location: 'https://elsewhere.example/', 'content-type': 'text/plain' });
+      const piece = Buffer.alloc(16_384, 0x61);
+      let open = true;
+      res.on('close', () => (open = false));
+      const pump = (): void => {
+        let more = true;
+        while (open && more) {
+          more = res.write(piece);
+          served += piece.byteLength;
+        }
+        if (open) res.once('drain', pump);
+      };
+      pump();
+    });
+    const result = await world.backend()._probe(`${world.service.origin}/probe/endless-redirect`, false);
+    expect([result.status, result.httpCode]).toEqual(['unexpected', 302]);
+    expect(served).toBeGreaterThanOrEqual(65_536);
+  });
 });

@@ -1,10 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { paddedJson, type SessionRefusal, type SupportFault, type SupportPath } from '../../../sim/service/support_api';
+import { heldSimDevice } from '../../../test/sim_world';
 import { startSupportWorld, type SupportWorld } from '../../../test/support_world';
+import { expectFailureAfter, openAfter, WatchedTransport } from '../../../test/watched_transport';
 import { FormatException } from '../../core/utils/format_exception';
 import { StateError, TimeoutError } from '../../platform/errors';
 import { DiagnosticsException, diagnosticsTexts } from '../domain/diagnostics';
-import { HttpDiagnosticsBackend, invalidReceipt, logUploadUnavailable } from './diagnostics_io';
+import { defaultServiceHost } from '../kelvo_settings';
+import { supportBaseUrl } from '../kelvo_endpoints';
+import { DiagnosticsHttpClient, HttpDiagnosticsBackend, invalidReceipt, logUploadUnavailable } from './diagnostics_io';
 import { MeasurementJournal } from './measurement_journal';
 
 let world: SupportWorld;
@@ -91,6 +95,25 @@ describe('requests and replies', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await failureOf(pending)).toBe('timeout');
+  });
+});
+
+describe('the limits of a request', () => {
+  it('waits 12 s for the head from the moment the request opened, not from its start', async () => {
+    world.service.support.setFault('', { kind: 'silent' }, 1);
+    const device = await heldSimDevice(world, [defaultServiceHost]);
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const transport = new WatchedTransport(device.fx.page);
+      const client = new DiagnosticsHttpClient(transport);
+      const pending = client.open(new URL(supportBaseUrl()), 'GET', []);
+      await openAfter(device, transport, 6_000);
+      await expectFailureAfter(pending, 12_000, TimeoutError, 'No response head within 12000 ms');
+      client.close();
+    } finally {
+      vi.useRealTimers();
+      await device.close();
+    }
   });
 });
 

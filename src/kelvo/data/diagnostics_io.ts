@@ -35,6 +35,7 @@ import { MeasurementJournal, measurementId, type MeasurementRecord } from './mea
 import { NativeAccessStorage } from './native_access_storage';
 
 export const diagnosticsConnectTimeoutMs = 10_000;
+export const diagnosticsOpenTimeoutMs = 12_000;
 export const diagnosticsHeadTimeoutMs = 12_000;
 export const diagnosticsChunkTimeoutMs = 12_000;
 export const defaultReplyCap = 1_048_576;
@@ -138,10 +139,14 @@ export function httpFailure(error: unknown, url: URL): unknown {
 export class DiagnosticsHttpClient {
   private readonly closer = new AbortController();
 
-  /** `limits` replaces the 12 s waits for a head and between chunks (null: no such wait). */
+  /** `limits` replaces the 12 s waits for the open, then the head, and between chunks (null: no such wait). */
   constructor(
     private readonly transport: HttpTransport,
-    private readonly limits: { readonly headMs: number | null; readonly chunkMs: number | null } = { headMs: diagnosticsHeadTimeoutMs, chunkMs: diagnosticsChunkTimeoutMs },
+    private readonly limits: { readonly openMs: number | null; readonly headMs: number | null; readonly chunkMs: number | null } = {
+      openMs: diagnosticsOpenTimeoutMs,
+      headMs: diagnosticsHeadTimeoutMs,
+      chunkMs: diagnosticsChunkTimeoutMs,
+    },
   ) {}
 
   get isClosed(): boolean {
@@ -153,10 +158,14 @@ export class DiagnosticsHttpClient {
     this.closer.abort();
   }
 
-  /** Sends one request as written and waits at most 12 s (or its limit) for its head; redirects are not followed. */
+  /**
+   * Sends one request as written; redirects are not followed. It waits at most 12 s (or its limit) for the
+   * request to open, as the device reports it, and from then at most 12 s (or its limit) for the head.
+   */
   open(url: URL, method: string, headers: readonly (readonly [string, string])[], body?: Uint8Array): Promise<HttpResponse> {
     const signal = this.closer.signal;
     if (signal.aborted) return Promise.reject(closedFailure(url));
+    let opened: () => void = () => undefined;
     const pending = this.transport.request(
       {
         url: url.href,
@@ -167,10 +176,11 @@ export class DiagnosticsHttpClient {
         followRedirects: false,
         decompress: false,
       },
-      { signal },
+      { signal, onOpen: () => opened() },
     );
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = (): boolean => {
         if (settled) return false;
         settled = true;
@@ -181,13 +191,19 @@ export class DiagnosticsHttpClient {
       const onAbort = (): void => {
         if (finish()) reject(closedFailure(url));
       };
-      const headMs = this.limits.headMs;
-      const timer =
-        headMs === null
-          ? undefined
-          : setTimeout(() => {
-              if (finish()) reject(new TimeoutError(`No response head within ${headMs} ms`, headMs));
-            }, headMs);
+      const arm = (ms: number | null, what: string): void => {
+        clearTimeout(timer);
+        timer =
+          ms === null
+            ? undefined
+            : setTimeout(() => {
+                if (finish()) reject(new TimeoutError(`${what} within ${ms} ms`, ms));
+              }, ms);
+      };
+      arm(this.limits.openMs, 'The request did not open');
+      opened = () => {
+        if (!settled) arm(this.limits.headMs, 'No response head');
+      };
       signal.addEventListener('abort', onAbort, { once: true });
       pending.then(
         (response) => {
@@ -822,7 +838,9 @@ export class HttpDiagnosticsBackend implements DiagnosticsBackend {
       const next = new URL(locations[0]!, current);
       const sameOrigin = next.protocol === probeUrl.protocol && next.hostname === probeUrl.hostname && portOf(next) === portOf(probeUrl);
       const mayFollow = sameOrigin && next.username === '' && next.password === '';
-      await client.read(response, current, () => true);
+      // A redirect's body is drained only up to the cap of every probe body.
+      let drained = 0;
+      await client.read(response, current, (chunk) => (drained += chunk.byteLength) < probeReadCap);
       if (aiRule || !mayFollow || requests >= 4) return new ServiceProbe('unexpected', this.monotonic() - began, status);
       current = next;
     }

@@ -3,7 +3,7 @@
 // the real preference file.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createGatewayWorld, PlatformException, type GatewayWorld } from '../../../test/gateway_world';
-import { externalMode } from '../../../test/native_mode_fixture';
+import { externalMode, rawPlusHysteriaMode } from '../../../test/native_mode_fixture';
 import { holdPrefsCalls, refusePrefsCalls } from '../../../test/prefs_faults';
 import { until } from '../../../test/tunnel_fixture';
 import { TimeoutError } from '../../platform/errors';
@@ -66,6 +66,13 @@ describe('connect', () => {
     await w.untilStatus('connected');
     expect(contentParses()).toHaveLength(1);
     expect(JSON.parse((await w.activeRaw())!)).toHaveProperty('outbounds');
+  });
+
+  it('connects a Hysteria2 alternative whose catalogue link wrote base64 passwords unencoded', async () => {
+    await w.gateway.connect(rawPlusHysteriaMode());
+    await w.untilStatus('connected');
+    const leaf = (JSON.parse((await w.activeRaw())!) as { outbounds: Record<string, unknown>[] }).outbounds[1];
+    expect(leaf).toMatchObject({ type: 'hysteria2', password: 'hy+password=1', obfs: { type: 'salamander', password: 'obfs+secret/1=' } });
   });
 
   it('refuses to connect while the core reports Connecting', async () => {

@@ -36,7 +36,8 @@ describe('externalSubscriptionUrl', () => {
   it.each([
     ['a plain address', 'https://subs.partner.example/list', 'https://subs.partner.example/list'],
     ['an address with a fragment, without it', 'https://subs.partner.example/list?x=1#top', 'https://subs.partner.example/list?x=1'],
-    ['port 443 written out', '  https://Subs.Partner.Example:443/a/b  ', 'https://subs.partner.example/a/b'],
+    ['port 443 written out, keeping it', '  https://Subs.Partner.Example:443/a/b  ', 'https://subs.partner.example:443/a/b'],
+    ['an empty user info, keeping its "@"', 'https://@subs.partner.example/list', 'https://@subs.partner.example/list'],
   ])('accepts %s', (_name, text, normal) => {
     expect(externalSubscriptionUrl(text)).toBe(normal);
   });
@@ -78,6 +79,7 @@ describe('normalizeExternalLink', () => {
     ['a Reality short id of four digits', `vless://${uuid}@v.example:443?security=reality&pbk=${pbk}&sid=ab12&sni=s.example#R`, `vless://${uuid}@v.example:443?security=reality&pbk=${pbk}&sid=ab12&sni=s.example&type=tcp#R`],
     ['a Reality link without short id', `vless://${uuid}@v.example:443?security=reality&type=grpc&pbk=${pbk}&sni=s.example#R`, `vless://${uuid}@v.example:443?security=reality&type=grpc&pbk=${pbk}&sni=s.example#R`],
     ['a public IPv6 host', 'trojan://pw@[2001:db8::5]:443?sni=t.example#T', 'trojan://pw@[2001:db8::5]:443?sni=t.example&type=tcp&security=tls#T'],
+    ['a public IPv4-mapped host', 'trojan://pw@[::ffff:203.0.113.9]:443#T', 'trojan://pw@[::ffff:203.0.113.9]:443?type=tcp&security=tls#T'],
   ])('%s', (_name, link, normal) => {
     expect(normalizeExternalLink(link).toString()).toBe(normal);
   });
@@ -107,6 +109,12 @@ describe('normalizeExternalLink', () => {
     ['a multicast address', 'trojan://pw@224.0.0.5:443#T'],
     ['the unspecified address', 'trojan://pw@0.0.0.0:443#T'],
     ['the IPv6 unspecified address', 'trojan://pw@[::]:443#T'],
+    ['an IPv4-mapped loopback address', 'trojan://pw@[::ffff:127.0.0.1]:443#T'],
+    ['an IPv4-mapped loopback address in hexadecimal', 'trojan://pw@[::ffff:7f00:1]:443#T'],
+    ['an IPv4-mapped link-local address', 'trojan://pw@[::ffff:169.254.0.1]:443#T'],
+    ['an IPv4-mapped multicast address', 'trojan://pw@[::ffff:224.0.0.5]:443#T'],
+    ['an IPv4-mapped unspecified address', 'trojan://pw@[::ffff:0.0.0.0]:443#T'],
+    ['the IPv6 unspecified address written out', 'trojan://pw@[0:0::0]:443#T'],
     ['"allowInsecure" yes in capitals', `vless://${uuid}@v.example:443?security=tls&type=ws&allowInsecure=YES#V`],
     ['"insecure" 1', 'hysteria2://p@h.example:1?insecure=1#N'],
     ['"insecure" true', 'trojan://pw@t.example:443?insecure=True#T'],

@@ -100,7 +100,8 @@ export function externalSubscriptionUrl(text: string): string {
   const host = uri.host ?? fail();
   if (host.length > 253 || !dnsHostPattern.test(host)) fail();
   if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host === kelvoSettings().serviceHost) fail();
-  const normal = uri.with({ userInfo: null, port: null, fragment: null });
+  // Written as given (an explicit ":443" and an empty "@" stay): the text names the servers' identifiers.
+  const normal = uri.with({ fragment: null });
   const written = uri.toString();
   if (written.length > 2048 || hasControlCode(written, 0x20)) fail();
   if (uri.path === '' || uri.path === '/') fail();
@@ -108,11 +109,13 @@ export function externalSubscriptionUrl(text: string): string {
 }
 
 function isRefusedAddress(host: string): boolean {
-  if (host === '0.0.0.0' || host === '::') return true;
   let address: ipaddr.IPv4 | ipaddr.IPv6;
   if (ipaddr.IPv4.isValidFourPartDecimal(host)) address = ipaddr.IPv4.parse(host);
   else if (host.includes(':') && ipaddr.IPv6.isValid(host)) address = ipaddr.IPv6.parse(host);
   else return false;
+  // "::ffff:127.0.0.1" dials 127.0.0.1: a mapped address is judged as the IPv4 address it carries.
+  if (address instanceof ipaddr.IPv6 && address.isIPv4MappedAddress()) address = address.toIPv4Address();
+  if (address.toNormalizedString() === '0.0.0.0' || address.toNormalizedString() === '0:0:0:0:0:0:0:0') return true;
   const range = address.range();
   return range === 'loopback' || range === 'linkLocal' || range === 'multicast';
 }

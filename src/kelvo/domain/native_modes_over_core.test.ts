@@ -2,7 +2,7 @@
 // simulated core; the AmneziaWG host is resolved through the real "platform/dns" channel.
 import { ConnectError, Code } from '@connectrpc/connect';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { automaticMode, externalFixtureLinks, externalMode, serviceModes } from '../../../test/native_mode_fixture';
+import { automaticMode, externalFixtureLinks, externalMode, rawPlusHysteriaMode, serviceModes } from '../../../test/native_mode_fixture';
 import { createTunnelFixture, type TunnelFixture } from '../../../test/tunnel_fixture';
 import { FormatException } from '../../core/utils/format_exception';
 import { ResponseCode } from '../../pelmoracore/generated/pcore/core_pb';
@@ -30,6 +30,7 @@ describe('prepareNativeModeConfiguration over the core service', () => {
     ['plain Frankfurt Vorl', () => modes.frankfurt],
     ['plain technical Reality', () => modes.direct],
     ...['vless-ws', 'ss2022', 'hysteria2', 'vless-xhttp', 'amneziawg'].map((id): [string, () => VpnMode] => [`balanced ${id}`, () => modes.smart.withTransport(id)]),
+    ['balanced hysteria2 whose alternative holds a raw "+"', rawPlusHysteriaMode],
     ['automatic over three candidates', () => automaticMode(modes)],
     ...Object.keys(externalFixtureLinks).map((name): [string, () => VpnMode] => [`external ${name}`, () => externalMode(name)]),
   ];

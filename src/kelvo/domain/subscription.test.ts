@@ -8,6 +8,7 @@ import {
   fixtureUser,
   key32,
   logicalIds,
+  rawPlusHysteria2,
   realityLink,
   serviceCatalogue,
   ssLink,
@@ -456,6 +457,7 @@ describe('_parseVorlTransport', () => {
   it.each([
     ['hysteria2 written "hy2"', 'hysteria2', alternativeLink('hysteria2', 'A').replace('hysteria2://', 'hy2://'), alternativeLink('hysteria2', 'A')],
     ['hysteria2 with "insecure" "0"', 'hysteria2', alternativeLink('hysteria2', 'A', { insecure: '0' }), alternativeLink('hysteria2', 'A', { insecure: '0' })],
+    ['hysteria2 with a raw "+" in its query', 'hysteria2', rawPlusHysteria2('A'), `hysteria2://hy%2Bpassword%3D1@${fixtureHost}:9445?sni=${fixtureHost}&obfs=salamander&obfs-password=obfs%2Bsecret/1%3D#A`],
     ['vless-xhttp with a "/" path', 'vless-xhttp', alternativeLink('vless-xhttp', 'A').replace(':9446?', ':9446/?'), alternativeLink('vless-xhttp', 'A')],
     ['amneziawg', 'amneziawg', alternativeLink('amneziawg', 'A'), alternativeLink('amneziawg', 'A')],
     ['vless-xhttp with the service host as "host"', 'vless-xhttp', alternativeLink('vless-xhttp', 'A', { host: fixtureHost }), alternativeLink('vless-xhttp', 'A', { host: fixtureHost })],

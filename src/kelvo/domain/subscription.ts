@@ -708,7 +708,8 @@ export function _parseVorlTransport(id: string, link: Rfc3986Uri): string {
       rule(insecure === undefined || insecure === '0', 'hysteria2 insecure TLS');
       rule(parsed.first('obfs') === 'salamander', 'hysteria2 obfuscation not salamander');
       rule(isHysteriaSecret(parsed.first('obfs-password') ?? ''), 'hysteria2 obfuscation password malformed');
-      return link.with({ scheme: 'hysteria2', userInfo: encodeUriComponent(password), path: '' }).toString();
+      // The query is written again in the one fixed encoding: a raw "+" would read as a space to the core.
+      return link.with({ scheme: 'hysteria2', userInfo: encodeUriComponent(password), path: '', query: buildQuery(parsed.pairs) }).toString();
     }
     case 'vless-xhttp': {
       rule(link.scheme === 'vless', 'vless-xhttp alternative scheme');

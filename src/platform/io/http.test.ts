@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { bodyWindowChunks } from '../../../host/handlers/http';
 import { startSimService, type SimService } from '../../../sim/service/server';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
-import { generatedBody } from '../../../test/http_servers';
+import { generatedBody, startHeldRelay } from '../../../test/http_servers';
 import { PlatformException } from '../channels';
 import { HttpTransport, type HttpRequest, type HttpResponse } from './http';
 
@@ -51,8 +51,8 @@ afterEach(async () => {
   await fx?.close();
 });
 
-async function failureOf(request: HttpRequest, signal?: AbortSignal): Promise<PlatformException> {
-  const error = await http.request(request, { signal }).then(
+async function failureOf(request: HttpRequest, signal?: AbortSignal, onOpen?: () => void): Promise<PlatformException> {
+  const error = await http.request(request, { signal, onOpen }).then(
     () => null,
     (e: unknown) => e,
   );
@@ -129,6 +129,35 @@ describe('HttpTransport through the host map', () => {
     );
     expect(events[0]).toBe('data true');
     expect(events.at(-1)).toMatch(/^error (UND_ERR_SOCKET|ECONNRESET)$/);
+  });
+
+  it('tells the page once that the request is open, before its head, also when no head ever comes', async () => {
+    const seen: string[] = [];
+    const response = await http.request({ url: `https://${serviceHost}/health` }, { onOpen: () => seen.push('open') });
+    seen.push(`head ${response.status}`);
+    await response.cancel();
+    expect(seen).toEqual(['open', 'head 200']);
+
+    service.setFault('/health', { kind: 'hang' }, 1);
+    const controller = new AbortController();
+    let opened!: () => void;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const pending = http.request({ url: `https://${serviceHost}/health` }, { signal: controller.signal, onOpen: () => opened() });
+    await open;
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ code: 'aborted' });
+  });
+
+  it('does not tell the page the request is open while its TLS handshake is held', async () => {
+    const relay = await startHeldRelay(service.port);
+    fx.ctx.hostMap.set('held.kelvane.example', { host: '127.0.0.1', port: relay.port });
+    try {
+      let opens = 0;
+      const error = await failureOf({ url: 'https://held.kelvane.example/health', connectTimeoutMs: 300 }, undefined, () => (opens += 1));
+      expect([error.code, relay.accepted, opens]).toEqual(['UND_ERR_CONNECT_TIMEOUT', 1, 0]);
+    } finally {
+      await relay.close();
+    }
   });
 
   it('times out waiting for the head when a receive time-out is set', async () => {

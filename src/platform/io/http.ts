@@ -64,11 +64,13 @@ export interface HttpResponse {
 
 export interface HttpRequestOptions {
   signal?: AbortSignal;
+  /** Called once the device has the connection and writes the request, before the head. */
+  onOpen?: () => void;
 }
 
 export const httpChannelName = 'platform/http';
 
-type HttpEvent = { kind: 'head'; status: number; headers: [string, string][]; url: string } | { kind: 'body'; data: Uint8Array };
+type HttpEvent = { kind: 'open' } | { kind: 'head'; status: number; headers: [string, string][]; url: string } | { kind: 'body'; data: Uint8Array };
 
 /** Only the origin goes into messages: paths and queries may carry tokens. */
 function originOf(url: string): string {
@@ -164,7 +166,7 @@ export class HttpTransport {
   }
 
   request(request: HttpRequest, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const { signal } = options;
+    const { signal, onOpen } = options;
     if (signal?.aborted) return Promise.reject(abortedError());
     const bodyId = `${bodyIdPrefix}-${++bodyIds}`;
     const argument = {
@@ -197,7 +199,9 @@ export class HttpTransport {
       const subscription: StreamSubscription = this.channel.receiveBroadcastStream(argument).listen(
         (raw) => {
           const event = raw as HttpEvent;
-          if (event.kind === 'head' && !headSeen) {
+          if (event.kind === 'open' && !headSeen) {
+            if (!settled) onOpen?.();
+          } else if (event.kind === 'head' && !headSeen) {
             headSeen = true;
             settled = true;
             resolve(

@@ -7,7 +7,7 @@ import { useCacheDevice } from '../../../../test/watched_files';
 import { FormatException } from '../../../core/utils/format_exception';
 import { parseSubscription, subscriptionTexts, SubscriptionException } from '../../domain/subscription';
 import { FileSubscriptionStore } from './file_subscription_store';
-import { FileSystemException } from './private_cache';
+import { FileSystemException, privateDirectoryMessage, privateReplaceMessage, privateWriteMessage } from './private_cache';
 
 const appProfile = 'https://kelvane.example/api/app/v1/profile';
 const updatedAt = new Date('2026-12-26T20:05:09.123+03:00');
@@ -132,7 +132,7 @@ describe('FileSubscriptionStore', () => {
       async () => {
         await mkdir(pendingFile());
       },
-      (e) => expect(e).toBeInstanceOf(FileSystemException),
+      (e) => expectPathFree(e, privateWriteMessage),
     ],
   ])('keeps the last good cache intact after %s', async (_name, breakIt, check) => {
     await store().save(snapshot(), 'kept');
@@ -143,4 +143,42 @@ describe('FileSubscriptionStore', () => {
     expect(await readFile(cacheFile(), 'utf8')).toBe(before);
     expect((await store().load())?.selectedId).toBe('kept');
   });
+
+  it('runs overlapping saves of one cache one after another: each succeeds and the last one stays', async () => {
+    const [first, second] = [snapshot(), parseSubscription(appProfile, wsLink('Other'))];
+    for (let pair = 0; pair < 20; pair++) {
+      // Two stores of one directory, as two owners of the same cache would be.
+      await Promise.all([store().save(first, `first ${pair}`), store().save(second, `second ${pair}`)]);
+      expect((await store().load())?.selectedId).toBe(`second ${pair}`);
+    }
+    expect(await device.files.exists(pendingFile())).toBe(false);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'a directory that cannot be made (a file stands in its place)',
+      async () => {
+        await writeFile(privateDir(), 'not a directory');
+      },
+      privateDirectoryMessage,
+    ],
+    [
+      'a rename that cannot replace the cache (a directory stands in its place)',
+      async () => {
+        await mkdir(path.join(cacheFile(), 'inside'), { recursive: true });
+      },
+      privateReplaceMessage,
+    ],
+  ])('fails with a path-free file-system error for %s', async (_name, breakIt, message) => {
+    await breakIt();
+    expectPathFree(await failure(store().save(snapshot(), 'x')), message);
+  });
 });
+
+/** A file-system failure with `message` that names no path of the device. */
+function expectPathFree(error: unknown, message: string): void {
+  expect(error).toBeInstanceOf(FileSystemException);
+  expect([(error as FileSystemException).message, (error as FileSystemException).path]).toEqual([message, '']);
+  expect(String(error)).not.toContain(device.baseDir);
+  expect(String(error)).not.toContain('kelvo-private');
+}

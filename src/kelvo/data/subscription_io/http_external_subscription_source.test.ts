@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSimWorld, type SimWorld } from '../../../../test/sim_world';
-import { expectFailureAfter, failureOf as failureOfType, followDrip, settle, WatchedTransport } from '../../../../test/watched_transport';
+import { heldSimDevice, startSimWorld, type SimWorld } from '../../../../test/sim_world';
+import { expectFailureAfter, failureOf as failureOfType, followDrip, openAfter, settle, WatchedTransport } from '../../../../test/watched_transport';
 import { externalTexts } from '../../domain/external_subscription';
 import { SubscriptionException } from '../../domain/subscription';
 import { HttpExternalSubscriptionSource } from './http_external_subscription_source';
@@ -62,6 +62,12 @@ describe('HttpExternalSubscriptionSource against the simulated hosts', () => {
     expect(snapshot.modes.map((m) => m.id)).not.toEqual(direct.modes.map((m) => m.id));
   });
 
+  it('keeps an explicit port 443 in the address and counts a redirect without it as the same host', async () => {
+    const snapshot = await source().fetch(`https://${host}:443/redirect/same`);
+    expect(snapshot.url).toBe(`https://${host}:443/redirect/same`);
+    expect(snapshot.modes).toHaveLength(4);
+  });
+
   it.each([
     ['a redirect to another host', '/redirect/foreign', externalTexts.refreshFailed],
     ['a redirect without location', '/redirect/no-location', externalTexts.refreshFailed],
@@ -92,6 +98,11 @@ describe('HttpExternalSubscriptionSource against the simulated hosts', () => {
     const before = world.service.requests.length;
     expect(await failureOf(source().fetch(url))).toBe(externalTexts.badAddress);
     expect(world.service.requests.length - before).toBe(1);
+  });
+
+  it('refuses a list whose server is the device itself behind an IPv4-mapped address', async () => {
+    const url = setFeed('/mapped-loopback', { kind: 'links', links: ['trojan://partner-secret@[::ffff:127.0.0.1]:443?sni=tr.partner.example#Loopback'] });
+    expect(await failureOf(source().fetch(url))).toBe(externalTexts.noServers);
   });
 
   it('refuses a bad address before any request', async () => {
@@ -135,13 +146,23 @@ describe('HttpExternalSubscriptionSource against the simulated hosts', () => {
     await expectConnectionFailureAfter(pending, 15_000);
   });
 
-  it('waits for the head as long as the open and head limits together, then fails with the connection text', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const before = world.service.requests.length;
-    const pending = source().fetch(`https://${host}/no-answer`);
-    while (world.service.requests.length === before) await settle();
-    await settle();
-    await expectConnectionFailureAfter(pending, 30_000);
+  it.each([
+    ['fails 15 s after the start when the request never opens', null],
+    ['fails 15 s after the open when no head follows a request that opened at 10 s', 10_000],
+  ])('%s', async (_name, openAtMs) => {
+    const device = await heldSimDevice(world, [host]);
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const transport = new WatchedTransport(device.fx.page);
+      // The host's connection limit is lifted here so that only the page's own limits can end the wait.
+      const pending = new HttpExternalSubscriptionSource({ transport, connectTimeoutMs: 600_000 }).fetch(`https://${host}/no-answer`);
+      await openAfter(device, transport, openAtMs);
+      await expectConnectionFailureAfter(pending, 15_000);
+      expect(transport.heads).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      await device.close();
+    }
   });
 
   it('cuts a body that keeps dripping at 45 s with the connection text', async () => {

@@ -40,7 +40,7 @@ export class HttpExternalSubscriptionSource {
             if (locations.length === 0 || request >= plainMaxRequests) throw new SubscriptionException(externalTexts.refreshFailed);
             const next = externalSubscriptionUrl(Rfc3986Uri.parse(target).resolve(locations[0]!).toString());
             const nextUri = Rfc3986Uri.parse(next);
-            if (nextUri.host !== origin.host || nextUri.port !== origin.port) throw new SubscriptionException(externalTexts.refreshFailed);
+            if (nextUri.host !== origin.host || (nextUri.port ?? 443) !== (origin.port ?? 443)) throw new SubscriptionException(externalTexts.refreshFailed);
             target = next;
           }
         },

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PersonalSwitch } from '../../../../sim/service/personal_subscriptions';
 import { createHostFixture } from '../../../../test/host_fixture';
-import { startSimWorld, type SimWorld } from '../../../../test/sim_world';
-import { expectFailureAfter, failureOf as failureOfType, followDrip, settle, WatchedTransport } from '../../../../test/watched_transport';
+import { heldSimDevice, startSimWorld, type SimWorld } from '../../../../test/sim_world';
+import { expectFailureAfter, failureOf as failureOfType, followDrip, openAfter, settle, WatchedTransport } from '../../../../test/watched_transport';
 import { HttpTransport } from '../../../platform/io/http';
 import { subscriptionTexts, SubscriptionException } from '../../domain/subscription';
 import { HttpSubscriptionSource } from './http_subscription_source';
@@ -161,6 +161,21 @@ describe('HttpSubscriptionSource for a personal address', () => {
     await transport.until(() => transport.heads === 1);
     await settle();
     await expectFailureAfter(pending, 15_000, SubscriptionException, subscriptionTexts.downloadFailed);
+  });
+
+  it('waits 15 s for the head from the moment the request opened, not from its start', async () => {
+    world.service.setFault('/api/app/v1/profile', { kind: 'hang' }, 1);
+    const device = await heldSimDevice(world, [serviceHost]);
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const transport = new WatchedTransport(device.fx.page);
+      const pending = source(appToken, transport).fetch(appProfile);
+      await openAfter(device, transport, 10_000);
+      await expectFailureAfter(pending, 15_000, SubscriptionException, subscriptionTexts.downloadFailed);
+    } finally {
+      vi.useRealTimers();
+      await device.close();
+    }
   });
 
   it('cuts a body that keeps dripping at 45 s with the connection text', async () => {

@@ -175,8 +175,8 @@ export class PlainHttpClient {
   }
 
   /**
-   * Sends a GET and waits for its head. The transport reports no moment between
-   * opening and the head, so the head limit follows the open limit.
+   * Sends a GET and waits for its head: 15 s for the request to open (the
+   * device reports the moment), then 15 s from there for the head.
    */
   get(url: string, headers: readonly (readonly [string, string])[]): Promise<PlainResponse> {
     return this.send(url, 'GET', headers);
@@ -186,6 +186,8 @@ export class PlainHttpClient {
   async send(url: string, method: string, headers: readonly (readonly [string, string])[], body?: Uint8Array): Promise<PlainResponse> {
     const signal = this.closer.signal;
     if (signal.aborted) throw new PlainHttpClosed();
+    let markOpen!: () => void;
+    const open = new Promise<void>((resolve) => (markOpen = resolve));
     const pending = this.transport.request(
       {
         url,
@@ -196,7 +198,7 @@ export class PlainHttpClient {
         followRedirects: false,
         decompress: true,
       },
-      { signal },
+      { signal, onOpen: markOpen },
     );
     // A head that arrives after a limit passed is cancelled, so nothing stays open.
     let settledLate = false;
@@ -207,7 +209,8 @@ export class PlainHttpClient {
       () => undefined,
     );
     try {
-      const response = await limited(pending, plainOpenTimeoutMs + plainHeadTimeoutMs, signal, () => new PlainHttpTimeout('head'));
+      await limited(Promise.race([open, pending]), plainOpenTimeoutMs, signal, () => new PlainHttpTimeout('open'));
+      const response = await limited(pending, plainHeadTimeoutMs, signal, () => new PlainHttpTimeout('head'));
       return new PlainResponse(response, signal);
     } catch (error) {
       settledLate = true;

@@ -2,7 +2,7 @@
 // with mode 700 and the pending file is written with mode 600 in the write
 // itself, so no other local user can read it between the write and the
 // permission call; both permission calls then follow, and the pending file
-// is moved over the cache.
+// is moved over the cache. Failures name no path: it may hold a user's id.
 import { FormatException } from '../../../core/utils/format_exception';
 import { FileSystemException } from '../../../platform/errors';
 import { fileSystem, type FileSystem } from '../../../platform/io/files';
@@ -37,17 +37,46 @@ export interface PrivateCacheFiles {
   pendingName: string;
 }
 
+export const privateDirectoryMessage = 'Cannot create private cache directory';
+export const privateWriteMessage = 'Cannot write private cache';
+export const privateReplaceMessage = 'Cannot replace private cache';
+
+/** Runs one file step; its failure keeps the OS error and code but not the path, which may name a user. */
+async function pathFree(step: Promise<void>, message: string): Promise<void> {
+  try {
+    await step;
+  } catch (error) {
+    if (error instanceof FileSystemException) throw new FileSystemException(message, '', error.osError, error.code);
+    throw new FileSystemException(message);
+  }
+}
+
+// Saves of one directory share its fixed pending name, so they run one after another.
+const savesInFlight = new Map<string, Promise<void>>();
+
 /**
- * Replaces the cache file atomically with `text`. A failure stops the sequence
- * where it happens; the old cache stays intact until the final rename.
+ * Replaces the cache file atomically with `text`, after any save of the same
+ * directory still running. A failure stops the sequence where it happens; the
+ * old cache stays intact until the final rename.
  */
-export async function writePrivateCache(target: PrivateCacheFiles, text: string, files: FileSystem = fileSystem): Promise<void> {
+export function writePrivateCache(target: PrivateCacheFiles, text: string, files: FileSystem = fileSystem): Promise<void> {
+  const before = savesInFlight.get(target.directory) ?? Promise.resolve();
+  const save = before.then(() => writeSteps(target, text, files));
+  const settled = save.catch(() => undefined);
+  savesInFlight.set(target.directory, settled);
+  void settled.then(() => {
+    if (savesInFlight.get(target.directory) === settled) savesInFlight.delete(target.directory);
+  });
+  return save;
+}
+
+async function writeSteps(target: PrivateCacheFiles, text: string, files: FileSystem): Promise<void> {
   const pending = joinPath(target.directory, target.pendingName);
-  await files.mkdir({ path: target.directory, recursive: true, mode: 0o700 });
+  await pathFree(files.mkdir({ path: target.directory, recursive: true, mode: 0o700 }), privateDirectoryMessage);
   await _privateMode(target.directory, '700', files);
-  await files.writeText({ path: pending, data: text, mode: 0o600, flush: true });
+  await pathFree(files.writeText({ path: pending, data: text, mode: 0o600, flush: true }), privateWriteMessage);
   await _privateMode(pending, '600', files);
-  await files.rename(pending, joinPath(target.directory, target.cacheName));
+  await pathFree(files.rename(pending, joinPath(target.directory, target.cacheName)), privateReplaceMessage);
 }
 
 export interface PrivateCacheEntry {
