@@ -69,10 +69,15 @@ async function main(): Promise<void> {
       `${(catalogueMs / servers.length).toFixed(2)} ms per server)   budget ${catalogueBudgetMs} ms: ${catalogueMs < catalogueBudgetMs ? 'within' : 'OVER'}`,
   );
   await t.close();
-  process.exitCode = over ? 1 : 0;
+  return over;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+// The core service follows the background core for the whole run, as in the app, so its
+// reconnect timer outlives the fixture: the figures are printed, the run ends here.
+main().then(
+  (over) => process.exit(over ? 1 : 0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
