@@ -29,7 +29,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<boolean> {
   const t = await createTunnelFixture();
   installPrinter({ onLog: () => undefined }, { threshold: LogLevel.off });
   t.fx.ctx.hostMap.set('kelvane.example', { host: '127.0.0.1', port: 443 });
