@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -7,7 +8,11 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     pool: 'forks',
-    fileParallelism: false,
+    // Each file starts its own device host, core, service and browser on free ports
+    // in its own data dir, so files run side by side; half the cores leaves room for
+    // the browsers' own processes.
+    fileParallelism: true,
+    maxWorkers: Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))),
     globalSetup: ['e2e/global_setup.ts'],
   },
 });

@@ -41,6 +41,8 @@ export interface E2EOptions {
    * whatever a test looks at.
    */
   release?: boolean;
+  /** Draw the phone's own system layer above the page, as `npm start` does (off: tests answer the hosts themselves). */
+  phoneShell?: boolean;
 }
 
 /** The stored record of a prepared user of this run's simulated service; the user's id. */
@@ -58,6 +60,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     pageDir: path.join(root, 'dist/page'),
     corePorts: { foreground: 0, background: 0 },
     log: (line) => hostLog.push(line),
+    phoneShell: options.phoneShell,
   });
   if ((options.access ?? 'ready') === 'ready') await storeReadyUser(embedded);
   appUpdatesOf(embedded.service).switches.noRelease = options.release !== true;

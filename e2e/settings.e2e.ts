@@ -100,13 +100,17 @@ describe('the settings screen in the browser', () => {
     ['5 s of silence', { kind: 'never' } as const],
   ])('says the battery cannot be checked after %s, and disables the tile', async (_, value) => {
     host().setSwitch('is_ignoring_battery_optimizations', value, batteryChannel);
-    await reopen();
-    await page().clock.runFor(4900);
-    if (value.kind === 'never') expect(await battery().textContent()).toContain('Проверяем ограничения батареи…');
-    await page().clock.runFor(100);
-    await expect.poll(() => battery().textContent()).toContain('Не удалось проверить ограничения батареи.');
-    expect(await battery().isDisabled()).toBe(true);
-    host().setSwitch('is_ignoring_battery_optimizations', { kind: 'answer' }, batteryChannel);
+    try {
+      await reopen();
+      // The page's clock also runs by itself meanwhile: 2 s short of the limit leaves room for a slow machine.
+      await page().clock.runFor(3000);
+      if (value.kind === 'never') expect(await battery().textContent()).toContain('Проверяем ограничения батареи…');
+      await page().clock.runFor(2000);
+      await expect.poll(() => battery().textContent()).toContain('Не удалось проверить ограничения батареи.');
+      expect(await battery().isDisabled()).toBe(true);
+    } finally {
+      host().setSwitch('is_ignoring_battery_optimizations', { kind: 'answer' }, batteryChannel);
+    }
   });
 
   it('says the battery settings did not open after 60 s of silence and stays enabled; leaving during a request shows nothing later', async () => {

@@ -117,8 +117,10 @@ describe('start-up in the browser', () => {
       await settle(() => coreCalls().length);
       const before = coreCalls().length;
       await setVisibility('hidden');
+      // One close of the foreground link asks the core to close in each of its two set-up modes;
+      // on a loaded machine the second may come well after the first.
+      await expect.poll(() => coreCalls().slice(before), { timeout: 15_000 }).toEqual(['Close', 'Close']);
       await settle(() => coreCalls().length);
-      // One close of the foreground link asks the core to close in each of its two set-up modes.
       expect(coreCalls().slice(before)).toEqual(['Close', 'Close']);
       const shownAt = coreCalls().length;
       const setupsBefore = consoleLines.filter((l) => l.endsWith('Pelmora-core setup done')).length;

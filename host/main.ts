@@ -27,6 +27,7 @@ import { BatteryHost, ShareHost } from './native/platform_host';
 import { fixedBackgroundPort, fixedForegroundPort, mapCorePorts, PelmoraVpnHost, simCoreForVpnHost } from './native/pelmora_vpn_host';
 import { UpdateHost } from './native/update_host';
 import { startDeviceHost } from './server';
+import { PhoneShell } from './shell/phone_shell_host';
 import { defaultProbeHosts } from '../src/kelvo/kelvo_endpoints';
 import { defaultServiceHost } from '../src/kelvo/kelvo_settings';
 
@@ -45,6 +46,11 @@ export interface EmbeddedOptions {
   corePorts?: { foreground: number; background: number };
   /** The owner's black box access code; random per run when none. */
   blackBoxCode?: string;
+  /**
+   * Draw the phone's own system layer above the page (its native mode menu, share sheet
+   * and opened-link notes). `npm start` does; tests that answer the hosts themselves do not.
+   */
+  phoneShell?: boolean;
   log?: (line: string) => void;
 }
 
@@ -143,12 +149,14 @@ export async function startEmbedded(options: EmbeddedOptions) {
   batteryHost.attach(moduleHost);
   const shareHost = new ShareHost();
   shareHost.attach(moduleHost);
+  const phoneShell = options.phoneShell ? new PhoneShell(moduleHost.modePicker, shareHost) : undefined;
   const host = await startDeviceHost({
     ctx,
     device,
     pageDir: options.pageDir,
     port: options.port,
     setups: [registerPlatformHandlers, registerGrpcHandler],
+    phoneShell,
   });
   return {
     host,
@@ -195,6 +203,7 @@ async function main(): Promise<void> {
     serviceHost: values['service-host'],
     pageDir: values['page-dir'] ?? path.resolve('dist/page'),
     blackBoxCode: values['black-box-code'],
+    phoneShell: true,
   });
   console.log(`Kelvane is running at ${embedded.host.url}`);
   console.log(`Invitation: ${embedded.invitation}`);

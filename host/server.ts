@@ -3,7 +3,7 @@
 // run's secret token and, from a browser, only from the host's own origin.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ChannelEndpoint } from '../src/platform/channels/endpoint';
 import type { HostContext } from './context';
 import { SimulatedDevice } from './native/index';
+import { phoneShellScript, phoneShellScriptPath, phoneShellSocketPath, type PhoneShell } from './shell/phone_shell_host';
 import { WsServerMessenger } from './ws_messenger';
 
 /** Registers handlers on one connection's endpoint; returns their clean-up. */
@@ -26,6 +27,8 @@ export interface DeviceHostOptions {
   device?: SimulatedDevice;
   /** Handler sets attached to every connection (platform channels, gRPC, …). */
   setups?: ConnectionSetup[];
+  /** The phone's own system layer, drawn above the page; none in most tests. */
+  phoneShell?: PhoneShell;
 }
 
 export interface DeviceHost {
@@ -67,7 +70,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   // Nothing a request carries may end the host: every handler failure is logged and answered.
   const server: Server = createServer((req, res) => {
-    servePage(req, res, options.pageDir, log).catch((error: unknown) => {
+    servePage(req, res, options.pageDir, log, options.phoneShell !== undefined).catch((error: unknown) => {
       log(`page request failed: ${describe(error)}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -105,9 +108,15 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     // The HTTP server lets go of an upgraded socket, its error handler too.
     socket.on('error', () => undefined);
     try {
-      const refusal = checkBusRequest(req, token, port);
+      const shell = options.phoneShell;
+      const forShell = shell !== undefined && requestTarget(req)?.pathname === phoneShellSocketPath;
+      const refusal = checkBusRequest(req, token, port, forShell ? phoneShellSocketPath : busPath);
       if (refusal) {
         refuse(socket, refusal);
+        return;
+      }
+      if (forShell) {
+        shell.wsServer.handleUpgrade(req, socket, head, (ws) => shell.accept(ws));
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
@@ -141,6 +150,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     close: async () => {
       for (const messenger of [...sockets]) messenger.close();
       wss.close();
+      options.phoneShell?.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
@@ -168,11 +178,11 @@ export function requestTarget(req: IncomingMessage): URL | null {
   }
 }
 
-/** Null when the upgrade may proceed, else the HTTP status line to refuse with. */
-export function checkBusRequest(req: IncomingMessage, token: string, port: number): string | null {
+/** Null when the upgrade to the socket at `socketPath` (the bus by default) may proceed, else the HTTP status line to refuse with. */
+export function checkBusRequest(req: IncomingMessage, token: string, port: number, socketPath = busPath): string | null {
   const url = requestTarget(req);
   if (!url) return '400 Bad Request';
-  if (url.pathname !== busPath) return '404 Not Found';
+  if (url.pathname !== socketPath) return '404 Not Found';
   const given = Buffer.from(url.searchParams.get('token') ?? '');
   const expected = Buffer.from(token);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return '401 Unauthorized';
@@ -182,7 +192,27 @@ export function checkBusRequest(req: IncomingMessage, token: string, port: numbe
   return null;
 }
 
-async function servePage(req: IncomingMessage, res: ServerResponse, pageDir: string | undefined, log: (line: string) => void): Promise<void> {
+const pageHeaders = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/** Answers `body` whole (a page that the host changed or made itself). */
+function serveText(req: IncomingMessage, res: ServerResponse, type: string, body: string): void {
+  const bytes = Buffer.from(body, 'utf8');
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': bytes.length, ...pageHeaders });
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
+/** The page with the phone's system layer loaded first: a classic script in the head runs before the app's module entry. */
+export function withPhoneShell(html: string): string {
+  const tag = `<script src="${phoneShellScriptPath}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  return head ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length) : tag + html;
+}
+
+async function servePage(req: IncomingMessage, res: ServerResponse, pageDir: string | undefined, log: (line: string) => void, phoneShell = false): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
@@ -203,6 +233,10 @@ async function servePage(req: IncomingMessage, res: ServerResponse, pageDir: str
     res.writeHead(400).end();
     return;
   }
+  if (phoneShell && relative === phoneShellScriptPath) {
+    serveText(req, res, contentTypes['.js']!, await phoneShellScript());
+    return;
+  }
   const root = path.resolve(pageDir);
   let file = path.resolve(root, '.' + (relative.endsWith('/') ? relative + 'index.html' : relative));
   if (file !== root && !file.startsWith(root + path.sep)) {
@@ -219,12 +253,14 @@ async function servePage(req: IncomingMessage, res: ServerResponse, pageDir: str
       return;
     }
   }
+  if (phoneShell && file === path.join(root, 'index.html')) {
+    serveText(req, res, contentTypes['.html']!, withPhoneShell(await readFile(file, 'utf8')));
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
     'Content-Length': info.size,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    ...pageHeaders,
   });
   if (req.method === 'HEAD') {
     res.end();

@@ -1,6 +1,8 @@
 // npm test: its own set-up first (packages, page, chromium), then type check,
 // lint, generated-code checks, unit and integration tests and the browser
 // tests; ends with one "N passed, N failed" line. A step that cannot run says why.
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,10 +47,41 @@ function run(label, command, args, env = {}) {
   return why === null;
 }
 
-function check(label, command, args) {
-  if (!wanted(label)) return;
-  if (run(label, command, args)) passed += 1;
-  else failed += 1;
+/**
+ * Runs the checks side by side (each is mostly one process on one core), then
+ * prints each one's output whole, in the order given, with its verdict.
+ */
+async function checks(list) {
+  const chosen = list.filter(([label]) => wanted(label));
+  const outcomes = await Promise.all(
+    chosen.map(
+      ([label, command, args]) =>
+        new Promise((resolve) => {
+          const chunks = [];
+          const child = spawn(command, args, { cwd: root, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+          child.stdout.on('data', (chunk) => chunks.push(chunk));
+          child.stderr.on('data', (chunk) => chunks.push(chunk));
+          child.on('error', (error) => resolve({ label, output: chunks, why: `${label}: could not start ${command}: ${error.message}` }));
+          child.on('close', (code, signal) =>
+            resolve({
+              label,
+              output: chunks,
+              why: signal ? `${label}: ${command} was stopped by ${signal}` : code !== 0 ? `${label}: ${command} exited with code ${code}` : null,
+            }),
+          );
+        }),
+    ),
+  );
+  for (const { label, output, why } of outcomes) {
+    console.log(`\n=== ${label}`);
+    const text = Buffer.concat(output).toString('utf8');
+    if (text) process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
+    if (why) {
+      console.log(why);
+      failures.push(label);
+      failed += 1;
+    } else passed += 1;
+  }
 }
 
 function vitest(label, config, env) {
@@ -70,14 +103,16 @@ function vitest(label, config, env) {
 }
 
 const tsx = [path.join(root, 'node_modules/tsx/dist/cli.mjs')];
-check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
-check('lint', bin('eslint'), ['.']);
-for (const [label, script] of [
-  ['generated-protocol', 'scripts/check_proto.mjs'],
-  ['generated-translations', 'scripts/check_translations.ts'],
-]) {
-  if (existsSync(path.join(root, script))) check(label, process.execPath, script.endsWith('.ts') ? [...tsx, script] : [script]);
-}
+await checks([
+  ['typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+  ['lint', bin('eslint'), ['.']],
+  ...[
+    ['generated-protocol', 'scripts/check_proto.mjs'],
+    ['generated-translations', 'scripts/check_translations.ts'],
+  ]
+    .filter(([, script]) => existsSync(path.join(root, script)))
+    .map(([label, script]) => [label, process.execPath, script.endsWith('.ts') ? [...tsx, script] : [script]]),
+]);
 vitest('unit', 'vitest.config.ts');
 if (wanted('browser')) {
   const chromium = ensureChromium();

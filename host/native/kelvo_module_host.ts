@@ -24,19 +24,30 @@ export const homeNetworkChannel = 'tessary.kelvovpn/home-network';
 export const mobilityChannel = 'tessary.kelvovpn/mobility';
 export const modePickerChannel = 'tessary.kelvovpn/mode-picker';
 
+/** What the phone's own system layer is told of the native mode menu: one opened (with its "show" argument), or the open one closed. */
+export type ModeMenuChange = { kind: 'opened'; menu: number; argument: unknown } | { kind: 'closed'; menu: number };
+
 /**
- * The native mode menu: "show" records its argument and stays open until a
- * test answers it or "dismiss" takes it down (answering null). Nothing here
- * answers by itself, so under npm start an opened menu waits forever.
+ * The native mode menu: "show" records its argument and stays open until it is
+ * answered (by a test, or by the phone's system layer where one is drawn) or
+ * "dismiss" takes it down (answering null). Each menu has its own number, so a
+ * late pick from a menu already gone cannot answer the next one.
  */
 export class ModePickerHost {
   /** Every "show" argument, in order (tests only). */
   readonly shown: unknown[] = [];
-  private pending: { resolve: (value: unknown) => void; reject: (error: unknown) => void } | null = null;
+  private pending: { menu: number; resolve: (value: unknown) => void; reject: (error: unknown) => void } | null = null;
   private readonly waiters: ((argument: unknown) => void)[] = [];
+  private readonly watchers = new Set<(change: ModeMenuChange) => void>();
+  private menus = 0;
 
   get open(): boolean {
     return this.pending !== null;
+  }
+
+  /** The open menu's number and "show" argument, or null. */
+  get current(): { menu: number; argument: unknown } | null {
+    return this.pending === null ? null : { menu: this.pending.menu, argument: this.shown[this.shown.length - 1] };
   }
 
   /** Resolves with the argument of the next "show" (or the open one's). */
@@ -45,9 +56,20 @@ export class ModePickerHost {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
+  /** Tells `watcher` of every menu opened and closed from now on; answers the way to stop. */
+  watch(watcher: (change: ModeMenuChange) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
   /** Answers the open menu with an id (offered or not) or null. */
   answer(value: string | null): boolean {
     return this.settle((p) => p.resolve(value));
+  }
+
+  /** Answers menu number `menu` only while it is still the open one. */
+  answerMenu(menu: number, value: string | null): boolean {
+    return this.pending?.menu === menu && this.answer(value);
   }
 
   /** The open menu fails with a platform error. */
@@ -60,8 +82,10 @@ export class ModePickerHost {
     // One menu at a time: a new one replaces the old, which counts as dismissed.
     this.answer(null);
     this.shown.push(argument);
-    const answer = new Promise<unknown>((resolve, reject) => (this.pending = { resolve, reject }));
+    const menu = (this.menus += 1);
+    const answer = new Promise<unknown>((resolve, reject) => (this.pending = { menu, resolve, reject }));
     for (const waiter of this.waiters.splice(0)) waiter(argument);
+    this.tell({ kind: 'opened', menu, argument });
     return answer;
   }
 
@@ -81,7 +105,16 @@ export class ModePickerHost {
     if (pending === null) return false;
     this.pending = null;
     act(pending);
+    this.tell({ kind: 'closed', menu: pending.menu });
     return true;
+  }
+
+  private tell(change: ModeMenuChange): void {
+    for (const watcher of [...this.watchers]) {
+      try {
+        watcher(change);
+      } catch {}
+    }
   }
 }
 

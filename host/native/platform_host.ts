@@ -66,13 +66,17 @@ export class BatteryHost {
 export class ShareHost {
   /** Every text the sheet was opened with, in order. */
   readonly shared: SharedText[] = [];
+  /** Told of every text the sheet opens with (the phone's system layer shows it). */
+  onShared: ((shared: SharedText) => void) | null = null;
 
   attach(moduleHost: KelvoModuleHost): void {
     moduleHost.serve(shareChannel, 'shareText', (argument) => {
       if (typeof argument !== 'object' || argument === null || Array.isArray(argument)) throw invalid('shareText expects an argument map');
       const { text, origin } = argument as Record<string, unknown>;
       if (typeof text !== 'string' || text.length === 0 || text.length > maxSharedText) throw invalid(`"text" must be a text of 1 to ${maxSharedText} characters`);
-      this.shared.push({ text, origin: rectOf(origin) });
+      const shared = { text, origin: rectOf(origin) };
+      this.shared.push(shared);
+      this.onShared?.(shared);
       return null;
     });
   }

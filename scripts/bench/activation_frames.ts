@@ -1,7 +1,8 @@
 // Frames of the success view in Debian's Chromium at 360 × 740, pixel ratio 2:
 // the fireworks run again and again for a few seconds in real time. Prints
-// the frame interval and the paint time per frame (median, p95, max) and the
-// long animation frames. Budget: interval p95 under 16.7 ms, no long frame over 50 ms.
+// the frame interval and the paint time per frame (median, p95, max), the
+// dropped frames and the long animation frames. Budget: at most 1 % of the
+// display's frames dropped, no long frame over 50 ms.
 import path from 'node:path';
 import { bundleProbe, startE2E } from '../../e2e/harness';
 import { buildPage, loadAverage, median, p95, recordPaintsPerFrame } from './page_bench';
@@ -59,15 +60,23 @@ async function main(): Promise<void> {
     }, seconds);
     const over50 = result.long.filter((l) => l.duration > 50);
     const intervalP95 = p95(result.intervals);
+    // The display's frame is the usual interval; an interval of n frames skipped n - 1 of them.
+    // The page timer's 0.1 ms steps make one frame read 16.7 or 16.8, which is no drop.
+    const displayFrame = median(result.intervals);
+    const dropped = result.intervals.reduce((sum, ms) => sum + Math.max(0, Math.round(ms / displayFrame) - 1), 0);
+    const shown = result.intervals.length + dropped;
+    const droppedShare = shown === 0 ? 0 : dropped / shown;
     console.log(`activation success frames, ${seconds} s at 360 × 740, pixel ratio 2 (${result.runs} runs of the fireworks); ${loadAverage()}`);
     console.log(`  frames: ${result.intervals.length + 1}; painted frames: ${result.paints.length}`);
-    console.log(`  frame interval: median ${median(result.intervals).toFixed(2)} ms, p95 ${intervalP95.toFixed(2)} ms, max ${Math.max(...result.intervals).toFixed(2)} ms (budget p95 < 16.7 ms; one 60 Hz frame reads 16.7 at the page timer's 0.1 ms resolution)`);
+    console.log(`  frame interval: median ${displayFrame.toFixed(2)} ms, p95 ${intervalP95.toFixed(2)} ms, max ${Math.max(...result.intervals).toFixed(2)} ms`);
+    console.log(`  dropped frames: ${dropped} of ${shown} display frames (${(droppedShare * 100).toFixed(2)} %; budget at most 1 %)`);
     console.log(`  paint per frame: median ${median(result.paints).toFixed(2)} ms, p95 ${p95(result.paints).toFixed(2)} ms, max ${Math.max(...result.paints).toFixed(2)} ms`);
     console.log(`  long animation frames: ${result.long.length} in all, ${over50.length} over 50 ms${over50.length ? ` (${over50.map((l) => `${l.duration.toFixed(0)} ms at ${l.at.toFixed(0)}`).join(', ')})` : ''} (budget none over 50 ms)`);
     if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
     await context.close();
-    // A p95 of exactly one display frame is no dropped frame; more than that is over budget.
-    if (intervalP95 > 16.75 || over50.length > 0) process.exitCode = 1;
+    const within = droppedShare <= 0.01 && over50.length === 0;
+    console.log(`  -> ${within ? 'within budget' : 'OVER budget'}`);
+    if (!within) process.exitCode = 1;
   } finally {
     await e2e.close();
   }

@@ -12,7 +12,8 @@ const runs = Number(process.argv[2] ?? 15);
 const warmup = 2;
 const maxBytes = 6_291_456;
 
-const e2e = await openPage('../../e2e/catalogue_page_probe.ts', 'kelvaneCatalogueProbe');
+// A fresh device: a signed-in page's own module would write the same cache while the probe does.
+const e2e = await openPage('../../e2e/catalogue_page_probe.ts', 'kelvaneCatalogueProbe', { access: 'fresh' });
 let failed = false;
 try {
   const service = e2e.embedded.service;

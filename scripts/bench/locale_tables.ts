@@ -1,6 +1,8 @@
 // Locale text tables: per shipped locale, its unit's gzip size in the built page, the median
 // time of the start-up step "translations" in the page with the browser in that locale, and the
-// time to look up every key of the table. Checks that the entry chunk holds no locale text.
+// time to look up every key of the table. Checks that the entry chunk holds no table: no text
+// of a locale in the table's own form (its key path, then its text), since the app's own
+// Russian screens rightly carry words that a table may hold too.
 //
 //   node --import tsx scripts/bench/locale_tables.ts [--runs 9] [--rounds 2000]
 import { readdirSync, readFileSync } from 'node:fs';
@@ -53,13 +55,23 @@ function timeOf(line: string): number | undefined {
   return m === null ? undefined : Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
 }
 
-/** The locale's own texts (those that differ from English), for finding them in a chunk. */
-function localeTexts(file: string): string[] {
+/** The locale's own texts (those that differ from English) by key path, for finding them in a chunk. */
+function localeTexts(file: string): [key: string, text: string][] {
   const texts = (name: string) => (JSON.parse(readFileSync(path.join(root, 'i18n', `${name}.json`), 'utf8')) as { texts: Record<string, unknown> }).texts;
   const en = texts('en');
-  return Object.entries(texts(file))
-    .filter(([key, value]) => typeof value === 'string' && value !== en[key] && value.length >= 8 && !value.includes('{'))
-    .map(([, value]) => value as string);
+  return Object.entries(texts(file)).filter((entry): entry is [string, string] => {
+    const [key, value] = entry;
+    return typeof value === 'string' && value !== en[key] && value.length >= 8 && !value.includes('{');
+  });
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Whether `chunk` holds the table entry of `key`: its key path quoted, then within a few characters its text (raw or escaped). */
+function holdsTableEntry(chunk: string, key: string, text: string): boolean {
+  if (!chunk.includes(key)) return false;
+  const forms = [text, JSON.stringify(text).slice(1, -1)].map(escapeRegExp).join('|');
+  return new RegExp(`[\`"']${escapeRegExp(key)}[\`"'][^\`"']{0,24}[\`"'](?:${forms})[\`"']`).test(chunk);
 }
 
 async function stepTimes(browserLocale: string, url: string, e2e: Awaited<ReturnType<typeof startE2E>>): Promise<number[]> {
@@ -118,11 +130,11 @@ async function main(): Promise<void> {
       if (unitName === undefined) throw new Error(`no unit of ${file} in dist/page/assets`);
       const unit = readFileSync(path.join(assets, unitName), 'utf8');
       const gzip = gzipSync(unit).length;
-      const inChunk = (chunk: string, text: string) => chunk.includes(text) || chunk.includes(JSON.stringify(text).slice(1, -1));
       const texts = localeTexts(file);
-      // The search must find the texts where they are, or finding none in the entry means nothing.
-      if (!texts.every((text) => inChunk(unit, text))) throw new Error(`the texts of ${file} are not found in its own unit`);
-      const leaked = texts.filter((text) => inChunk(entry, text));
+      // The search must find the entries where they are, or finding none in the entry chunk means nothing.
+      const missing = texts.filter(([key, text]) => !holdsTableEntry(unit, key, text));
+      if (missing.length > 0) throw new Error(`${missing.length} entries of ${file} are not found in its own unit, such as ${missing[0]![0]}`);
+      const leaked = texts.filter(([key, text]) => holdsTableEntry(entry, key, text));
       const step = median(await stepTimes(browser, e2e.embedded.host.url, e2e));
       const table = await localeTableLoaders[member]!();
       const lookup = lookupMicros(table, keys);
@@ -130,14 +142,14 @@ async function main(): Promise<void> {
       over ||= !ok;
       console.log(
         `${member}: unit ${unitName} ${(gzip / 1024).toFixed(1)} KB gzip; step "translations" median ${step.toFixed(1)} ms of ${runs} runs (${browser}); ` +
-          `lookup of all ${keys.length} keys ${lookup.toFixed(1)} µs median of ${rounds} rounds; locale texts in the entry chunk: ${leaked.length}` +
+          `lookup of all ${keys.length} keys ${lookup.toFixed(1)} µs median of ${rounds} rounds; table entries in the entry chunk: ${leaked.length}` +
           ` -> ${ok ? 'within budget' : 'OVER budget'}`,
       );
     }
   } finally {
     await e2e.close();
   }
-  console.log(`budget: unit <= ${budget.unitGzipBytes / 1024} KB gzip, step <= ${budget.stepMs} ms median, no locale text in ${entryName}: ${over ? 'OVER' : 'within'}`);
+  console.log(`budget: unit <= ${budget.unitGzipBytes / 1024} KB gzip, step <= ${budget.stepMs} ms median, no table entry in ${entryName}: ${over ? 'OVER' : 'within'}`);
 }
 
 main().catch((error: unknown) => {

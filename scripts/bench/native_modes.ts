@@ -29,7 +29,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<boolean> {
   const t = await createTunnelFixture();
   installPrinter({ onLog: () => undefined }, { threshold: LogLevel.off });
   t.fx.ctx.hostMap.set('kelvane.example', { host: '127.0.0.1', port: 443 });
@@ -69,10 +69,15 @@ async function main(): Promise<void> {
       `${(catalogueMs / servers.length).toFixed(2)} ms per server)   budget ${catalogueBudgetMs} ms: ${catalogueMs < catalogueBudgetMs ? 'within' : 'OVER'}`,
   );
   await t.close();
-  process.exitCode = over ? 1 : 0;
+  return over;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+// The core service follows the background core for the whole run, as in the app, so its
+// reconnect timer outlives the fixture: the figures are printed, the run ends here.
+main().then(
+  (over) => process.exit(over ? 1 : 0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -19,13 +19,17 @@ export function buildPage(): void {
   if (result.status !== 0) throw new Error('page build failed');
 }
 
-/** The page, started and showing its home, with the probe bundle loaded. */
-export async function openPage(probeFile: string, ready: string, options: { production?: boolean } = {}): Promise<E2E> {
+/**
+ * The page, started and showing its first screen, with the probe bundle loaded: the home
+ * of a ready user, or with `access: 'fresh'` the invitation page of a new device.
+ */
+export async function openPage(probeFile: string, ready: string, options: { production?: boolean; access?: 'ready' | 'fresh' } = {}): Promise<E2E> {
   buildPage();
   const bundle = await bundleProbe(path.join(import.meta.dirname, probeFile), { minify: true, production: options.production });
-  const e2e = await startE2E();
+  const access = options.access ?? 'ready';
+  const e2e = await startE2E({ access });
   await e2e.page.goto(e2e.embedded.host.url);
-  await e2e.page.getByTestId('kelvo-home').waitFor({ timeout: 30_000 });
+  await e2e.page.getByTestId(access === 'ready' ? 'kelvo-home' : 'personal-access-page').waitFor({ timeout: 30_000 });
   await e2e.page.addScriptTag({ content: bundle });
   await e2e.page.waitForFunction((name) => (window as unknown as Record<string, unknown>)[name] !== undefined, ready);
   return e2e;
