@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  e2e.embedded.vpnHost.faults.startHangs = false;
+  Object.assign(e2e.embedded.vpnHost.faults, { startHangs: false, refuseStart: false, stopWaitsFor: null });
   appUpdatesOf(e2e.embedded.service).reset();
   appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
   e2e.embedded.service.support.clearFaults();
@@ -76,7 +76,7 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   const owed = async () => (await label.textContent()) === 'Повторить\nотключение';
   await expect.poll(async () => (await settled()) || (await owed()), { timeout: 30_000 }).toBe(true);
   if (await owed()) {
-    owedStop ??= { name: await powerName(page), spinning: await page.getByTestId('connection-power-touch').getByTestId('connection-power-progress').count() };
+    owedStop ??= { name: await powerName(page), spinning: await spinning(page) };
     await shot(page, 'stop_owed');
     await power(page).click();
   }
@@ -89,6 +89,37 @@ const power = (page: Page) => page.getByTestId('connection-power-button');
 const powerLabel = (page: Page) => page.getByTestId('connection-power-label').textContent();
 const powerName = (page: Page) => page.getByTestId('connection-power-touch').getAttribute('aria-label');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artefacts, `${name}.png`) });
+/** The controller has settled at rest: a tap on the power button connects. */
+const idle = (page: Page) =>
+  expect
+    .poll(async () => (await page.getByTestId('home-refresh-button').isEnabled()) && (await powerLabel(page)) === 'Подключить', { timeout: 30_000 })
+    .toBe(true);
+const spinning = (page: Page) => page.getByTestId('connection-power-touch').getByTestId('connection-power-progress').count();
+
+/** How the status text lies in the header: whole when nothing overflows its box and no word is split over two lines. */
+function statusLayout(page: Page) {
+  return page.getByTestId('home-status').evaluate((el) => {
+    const text = el.textContent ?? '';
+    const box = el.getBoundingClientRect();
+    // A glyph's box may stand a little above and below its line: the header is the room upwards and downwards.
+    const room = el.closest('[data-testid="home-status-header"]')!.getBoundingClientRect();
+    const node = el.firstChild!;
+    const all = document.createRange();
+    all.selectNodeContents(el);
+    const inside = [...all.getClientRects()].every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.top >= room.top - 0.5 && r.bottom <= room.bottom + 0.5);
+    let at = 0;
+    let split = false;
+    for (const word of text.split(' ')) {
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + word.length);
+      if (new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size !== 1) split = true;
+      at += word.length + 1;
+    }
+    const whole = inside && !split && el.scrollWidth <= el.clientWidth && getComputedStyle(el).textOverflow !== 'ellipsis';
+    return { text, whole, fontSize: Number.parseFloat(getComputedStyle(el).fontSize), textScale: Number.parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 };
+  });
+}
 
 describe('status and power button', () => {
   it('walks a real connect and stop, a cancelled connect, and the retry of a stop still owed', async () => {
@@ -112,12 +143,84 @@ describe('status and power button', () => {
     await expect.poll(() => status(page), { timeout: 30_000 }).toBe('VPN отключён');
     e2e.embedded.vpnHost.faults.startHangs = false;
 
+    // The host refuses the start: failed, with the stop it now owes offered as a retry and the error counted.
+    e2e.embedded.vpnHost.faults.refuseStart = true;
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Не удалось подключиться');
+    await expect.poll(() => powerLabel(page)).toBe('Повторить\nотключение');
+    expect([await powerName(page), await spinning(page), await page.getByTestId('home-error-badge').textContent()]).toEqual(['Повторить отключение VPN', 0, '1']);
+    expect(await statusLayout(page)).toMatchObject({ text: 'Не удалось подключиться', whole: true });
+    await shot(page, 'failed');
+    e2e.embedded.vpnHost.faults.refuseStart = false;
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+    expect(await powerLabel(page)).toBe('Подключить');
+
     // The first page of this phone found a stop still owed: the retry, without a spinner.
     expect(owedStop).toEqual({ name: 'Повторить отключение VPN', spinning: 0 });
   });
 });
 
 describe('layout', () => {
+  it('shows every status text whole at 320 × 568 and 360 × 640, at text scale 1 and 1.3', async () => {
+    const page = await open({ viewport: { width: 320, height: 568 } });
+    const cdp = await page.context().newCDPSession(page);
+    const faults = e2e.embedded.vpnHost.faults;
+    const seen: { text: string; size: string; fontSize: number }[] = [];
+    const everySize = async (text: string) => {
+      for (const [width, height, textScale] of [
+        [320, 568, 1],
+        [320, 568, 1.3],
+        [360, 640, 1],
+        [360, 640, 1.3],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * textScale), fixed: 13 } });
+        const size = `${width}x${height}@${textScale}`;
+        await expect
+          .poll(async () => {
+            const layout = await statusLayout(page);
+            return { text: layout.text, whole: layout.whole, scale: Math.abs(layout.textScale - textScale) < 0.05 };
+          }, { timeout: 5_000 })
+          .toEqual({ text, whole: true, scale: true });
+        const { fontSize } = await statusLayout(page);
+        seen.push({ text, size, fontSize });
+        await shot(page, `status_${size}_${text.replace(/[^\p{L}]+/gu, '_')}`);
+      }
+    };
+
+    await everySize('VPN отключён');
+    faults.startHangs = true;
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключение…');
+    await everySize('Подключение…');
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 30_000 }).toBe('VPN отключён');
+    faults.startHangs = false;
+    await idle(page);
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
+    await everySize('Подключено');
+    let release!: () => void;
+    faults.stopWaitsFor = new Promise<void>((resolve) => (release = resolve));
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Отключение…');
+    await everySize('Отключение…');
+    release();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+    await idle(page);
+    faults.refuseStart = true;
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Не удалось подключиться');
+    await everySize('Не удалось подключиться');
+    faults.refuseStart = false;
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+    // Whole by wrapping first: a text shrinks only as far as its widest word needs, never to a speck.
+    expect(seen.filter((s) => s.fontSize < 12)).toEqual([]);
+    expect(seen.find((s) => s.size === '360x640@1' && s.text === 'VPN отключён')?.fontSize).toBe(16);
+  });
+
   it.each([
     [1, true, 156],
     [1.3, false, 240],

@@ -21,6 +21,7 @@ import { SmartModeAura } from './smart_mode_aura';
 import { SmartVpnControl } from './smart_vpn_control';
 import { SubscriptionPulse, type Rect, type SubscriptionPulseState } from './subscription_pulse';
 import { UltraTimer } from './ultra_timer';
+import { FitWords } from './scale_down';
 import { HomePowerArea, HomeWheel } from './kelvo_home_controls';
 
 export type { KelvoHomeProps } from './kelvo_home_state';
@@ -226,6 +227,7 @@ function Header({ state, compact, refreshButton }: { state: KelvoHomeState; comp
   const connected = c.state === TunnelState.connected;
   const accent = cssColor(state.smartVisualSelected ? smartViolet : accentRed);
   const refreshing = c.refreshingModes;
+  const { textScale } = useWindowMetrics();
   return (
     <header data-testid="home-status-header" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: `${compact ? 4 : 8}px 22px 4px` }}>
       <div
@@ -236,9 +238,7 @@ function Header({ state, compact, refreshButton }: { state: KelvoHomeState; comp
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: '0.6875rem', fontWeight: 600, letterSpacing: 1.2, color: '#a6a3a3' }}>СТАТУС СОЕДИНЕНИЯ</div>
-        <div data-testid="home-status" role="status" aria-live="polite" style={{ fontSize: '1rem', fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {statusTexts[c.state.name]}
-        </div>
+        <FitWords testId="home-status" role="status" aria-live="polite" text={statusTexts[c.state.name]} refit={textScale} style={{ fontSize: '1rem', fontWeight: 700, lineHeight: 1.2 }} />
       </div>
       <ErrorButton state={state} />
       <button

@@ -38,3 +38,51 @@ export function ScaleDown({ children, fitHeight = false, style, testId }: ScaleD
     </div>
   );
 }
+
+export interface FitWordsProps {
+  text: string;
+  style?: CSSProperties;
+  testId?: string;
+  role?: string;
+  'aria-live'?: 'polite' | 'assertive' | 'off';
+  /** Anything that changes the room or the base size without resizing the element (the text scale). */
+  refit?: unknown;
+}
+
+/**
+ * Text that wraps between its words and, when one word is still wider than
+ * the room, shrinks its font until that word fits: never cut, never broken
+ * inside a word.
+ */
+export function FitWords({ text, style, testId, role, refit, ...aria }: FitWordsProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const fit = () => {
+      el.style.fontSize = '';
+      const base = Number.parseFloat(getComputedStyle(el).fontSize);
+      let size = base;
+      // Glyph widths do not scale quite linearly (hinting), so a second pass settles it.
+      for (let pass = 0; pass < 4 && el.clientWidth > 0 && el.scrollWidth > el.clientWidth; pass += 1) {
+        size = Math.floor(size * (el.clientWidth / el.scrollWidth) * 10) / 10;
+        el.style.fontSize = `${size}px`;
+      }
+    };
+    fit();
+    if (typeof ResizeObserver !== 'function') return;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      fit();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [text, refit]);
+  return (
+    <div ref={box} data-testid={testId} role={role} aria-live={aria['aria-live']} style={{ ...style, whiteSpace: 'normal', overflowWrap: 'normal', wordBreak: 'normal', hyphens: 'manual' }}>
+      {text}
+    </div>
+  );
+}
