@@ -323,6 +323,59 @@ describe('speed page', () => {
   });
 });
 
+describe('speed dial figures', () => {
+  /** Every glyph box of the figures and captions, as its farthest corner's distance from the dial's centre over the inner ring's radius. */
+  const reach = (page: Page) =>
+    page.getByTestId('speed-dial-paint').evaluate((canvas) => {
+      const dial = canvas.getBoundingClientRect();
+      const cx = dial.left + dial.width / 2;
+      const cy = dial.top + dial.height / 2;
+      const ring = 0.61 * 0.46 * dial.width;
+      let far = 0;
+      const texts: string[] = [];
+      for (const el of document.querySelectorAll('[data-testid="speed-dial-figure"], [data-testid="speed-dial-caption"]')) {
+        texts.push(el.textContent ?? '');
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        for (const r of range.getClientRects()) {
+          for (const [x, y] of [[r.left, r.top], [r.right, r.top], [r.left, r.bottom], [r.right, r.bottom]] as const) far = Math.max(far, Math.hypot(x - cx, y - cy) / ring);
+        }
+      }
+      return { side: Math.round(dial.width), far, texts };
+    });
+
+  it('keeps the figures inside the inner ring, clear of the scale labels, at every width and text scale', async () => {
+    const page = await open();
+    const cdp = await page.context().newCDPSession(page);
+    await page.getByRole('button', { name: 'Связь' }).click();
+    await page.getByTestId('speed-measure-button').click();
+    await expect.poll(() => page.getByTestId('speed-status').textContent(), { timeout: 60_000 }).toMatch(/^(Проверка завершена|Не все измерения прошли)$/);
+    const seen: { size: string; side: number; far: number }[] = [];
+    for (const [width, height] of [
+      [320, 568],
+      [360, 640],
+      [412, 915],
+      [600, 1000],
+    ] as const) {
+      for (const textScale of [1, 1.3]) {
+        await page.setViewportSize({ width, height });
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * textScale), fixed: 13 } });
+        await expect.poll(() => page.evaluate(() => Number.parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(Math.round(16 * textScale));
+        const size = `${width}x${height}@${textScale}`;
+        // Let the resize observers settle before measuring.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        const { side, far, texts } = await reach(page);
+        expect(texts.slice(0, 1)).not.toEqual(['—']);
+        seen.push({ size, side, far: Math.round(far * 100) / 100 });
+        if (textScale === 1) await shot(page, `speed_done_${width}x${height}`);
+      }
+    }
+    expect(seen.filter((s) => s.far > 1)).toEqual([]);
+    expect(seen.at(-1)?.side).toBe(390);
+    await page.getByTestId('detail-back').click();
+  });
+});
+
 describe('report page', () => {
   it('refuses two letters, shows a refusal and keeps the text, sends and empties the field', async () => {
     const page = await open();
