@@ -142,6 +142,7 @@ describe('status and power button', () => {
     await expect.poll(() => powerLabel(page)).toBe('Подождите');
     await expect.poll(() => status(page), { timeout: 30_000 }).toBe('VPN отключён');
     e2e.embedded.vpnHost.faults.startHangs = false;
+    await idle(page);
 
     // The host refuses the start: failed, with the stop it now owes offered as a retry and the error counted.
     e2e.embedded.vpnHost.faults.refuseStart = true;
@@ -253,6 +254,73 @@ describe('hidden settings', () => {
       await page.clock.runFor(900);
     }
     await page.getByTestId('kelvo-settings').waitFor();
+  });
+});
+
+describe('quick actions and the hint bubble', () => {
+  /** Each tile's icon drawn alone in the page, four pixels per CSS pixel: its ink (CSS px² of full colour) and the size of what it paints. */
+  const icons = (page: Page) =>
+    page.getByTestId('home-quick-actions').evaluate(async (row) => {
+      const out: { label: string; ink: number; width: number; height: number; tile: [number, number] }[] = [];
+      for (const button of row.querySelectorAll('button')) {
+        const svg = button.querySelector('svg')!;
+        const box = svg.getBoundingClientRect();
+        const clone = svg.cloneNode(true) as SVGSVGElement;
+        clone.setAttribute('xmlns', 'http://www.w3.org/2000/svg');
+        clone.setAttribute('style', `color: ${getComputedStyle(button).color}`);
+        const image = new Image();
+        image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(clone))}`;
+        await image.decode();
+        const k = 4;
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.round(box.width * k);
+        canvas.height = Math.round(box.height * k);
+        const ctx = canvas.getContext('2d')!;
+        ctx.globalAlpha = Number(getComputedStyle(svg).opacity);
+        ctx.drawImage(image, 0, 0, canvas.width, canvas.height);
+        const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+        let ink = 0;
+        let [left, right, top, bottom] = [canvas.width, -1, canvas.height, -1];
+        for (let i = 3; i < data.length; i += 4) {
+          ink += data[i]! / 255;
+          if (data[i]! < 64) continue;
+          const x = ((i - 3) / 4) % canvas.width;
+          const y = Math.floor((i - 3) / 4 / canvas.width);
+          [left, right, top, bottom] = [Math.min(left, x), Math.max(right, x), Math.min(top, y), Math.max(bottom, y)];
+        }
+        const tile = button.getBoundingClientRect();
+        out.push({ label: button.getAttribute('aria-label') ?? '', ink: ink / (k * k), width: (right - left + 1) / k, height: (bottom - top + 1) / k, tile: [Math.round(tile.width), Math.round(tile.height)] });
+      }
+      return out;
+    });
+
+  const overlap = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it.each([
+    [320, 568],
+    [412, 915],
+  ])('at %i × %i the gauge is as large and strong as its neighbours, and the hint clears the Smart switch and its label', async (width, height) => {
+    const page = await open({ viewport: { width, height }, clock: true });
+    const [gauge, ...others] = await icons(page);
+    expect(gauge!.label).toBe('Связь');
+    for (const other of others) {
+      expect(gauge!.tile).toEqual(other.tile);
+      expect({ label: other.label, ink: gauge!.ink / other.ink > 0.75, width: gauge!.width / other.width > 0.8, height: gauge!.height / other.height > 0.8 }).toEqual({
+        label: other.label,
+        ink: true,
+        width: true,
+        height: true,
+      });
+    }
+    await page.getByTestId('settings-timer-trigger').click();
+    const hint = (await page.getByTestId('settings-tap-hint').boundingBox())!;
+    const footer = page.getByTestId('subscription-footer');
+    const label = (await footer.getByText('Smart', { exact: true }).boundingBox())!;
+    const pill = (await page.getByTestId('smart-vpn-switch').boundingBox())!;
+    await shot(page, `settings_hint_${width}x${height}`);
+    expect({ label: overlap(hint, label), pill: overlap(hint, pill) }).toEqual({ label: false, pill: false });
+    await page.clock.runFor(3100);
   });
 });
 

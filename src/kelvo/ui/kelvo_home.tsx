@@ -169,6 +169,7 @@ export function KelvoHome(props: KelvoHomeViewProps) {
   const smart = state.smartVisualSelected;
   const motion = state.smartAnimationsEnabled;
   const hintText = useHint(state);
+  const [footer, footerSize] = useBoxSize<HTMLElement>();
 
   return (
     <SubscriptionPulse ref={pulse}>
@@ -189,11 +190,15 @@ export function KelvoHome(props: KelvoHomeViewProps) {
         >
           <Header state={state} compact={compact} refreshButton={refreshButton} />
           <Middle state={state} compact={compact} powerButton={powerButton} timer={timer} reduced={reduced} />
-          <Footer state={state} />
+          <Footer state={state} box={footer} />
         </div>
         <ConnectionEdgeGlow ref={glow} active={connected} animate={motion} color={smart ? smartViolet : accentRed} />
         {hintText !== null && (
-          <div style={{ position: 'absolute', left: 22, right: 22, bottom: 'calc(72px + env(safe-area-inset-bottom))', display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          // 72 above the bottom, or higher when the footer is taller: the bubble never covers the Smart switch or its label.
+          <div
+            data-testid="settings-tap-hint-place"
+            style={{ position: 'absolute', left: 22, right: 22, bottom: `calc(${Math.max(72, footerSize.height + 8)}px + env(safe-area-inset-bottom))`, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}
+          >
             <div
               data-testid="settings-tap-hint"
               role="status"
@@ -464,12 +469,12 @@ function NoModesMessage({ state }: { state: KelvoHomeState }) {
   );
 }
 
-function Footer({ state }: { state: KelvoHomeState }) {
+function Footer({ state, box }: { state: KelvoHomeState; box: React.RefObject<HTMLElement | null> }) {
   const { props } = state;
   const label = state.updateStatus;
   const version = displayAppVersion(props.appVersion ?? props.updates?.installedVersion ?? '');
   return (
-    <footer data-testid="subscription-footer" style={{ padding: '0 22px 8px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <footer ref={box} data-testid="subscription-footer" style={{ padding: '0 22px 8px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <SmartVpnControl value={state.smartVisualSelected} onChanged={state.smartSwitchEnabled ? (on) => void state.setSmart(on) : null} animate={state.smartAnimationsEnabled} />
       <div data-testid="home-update-slot" style={{ width: '100%', minHeight: 'max(44px, calc(0.75rem * 1.4 + 16px))', display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
         {label !== null && (

@@ -86,9 +86,11 @@ function GlobeSearch() {
 
 export function Speedometer({ size = 18 }: { size?: number }) {
   return (
-    <svg aria-hidden="true" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
-      <path d="M4 17a8 8 0 1 1 16 0" />
-      <path d="M12 17l4-5" />
+    <svg aria-hidden="true" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M5.64 18.36a9 9 0 1 1 12.72 0" />
+      <path d="M12 13.5l4.2-4.6" />
+      <circle cx="12" cy="13.5" r="1.6" />
+      <path d="M7.5 13.5h-1M17.5 13.5h-1M12 7.5v-1" />
     </svg>
   );
 }
