@@ -401,10 +401,14 @@ describe('speed dial figures', () => {
       const ring = 0.61 * 0.46 * dial.width;
       let far = 0;
       const texts: string[] = [];
-      for (const el of document.querySelectorAll('[data-testid="speed-dial-figure"], [data-testid="speed-dial-caption"]')) {
-        texts.push(el.textContent ?? '');
+      // The figures and their captions: every text drawn over the dial.
+      const walker = document.createTreeWalker(canvas.closest('[data-testid="speed-dial"]')!.parentElement!, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        if (!/^(\d+,\d|—|↓ Загрузка|↑ Отдача)$/.test(text)) continue;
+        texts.push(text);
         const range = document.createRange();
-        range.selectNodeContents(el);
+        range.selectNodeContents(node);
         for (const r of range.getClientRects()) {
           for (const [x, y] of [[r.left, r.top], [r.right, r.top], [r.left, r.bottom], [r.right, r.bottom]] as const) far = Math.max(far, Math.hypot(x - cx, y - cy) / ring);
         }
@@ -433,7 +437,7 @@ describe('speed dial figures', () => {
         // Let the resize observers settle before measuring.
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
         const { side, far, texts } = await reach(page);
-        expect(texts.slice(0, 1)).not.toEqual(['—']);
+        expect(texts).toEqual([expect.stringMatching(/^\d+,\d$/), '↓ Загрузка', expect.stringMatching(/^\d+,\d$/), '↑ Отдача']);
         seen.push({ size, side, far: Math.round(far * 100) / 100 });
         if (textScale === 1) await shot(page, `speed_done_${width}x${height}`);
       }
