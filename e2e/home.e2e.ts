@@ -163,7 +163,7 @@ describe('status and power button', () => {
 });
 
 describe('layout', () => {
-  it('shows every status text whole at 320 × 568 and 360 × 640, at text scale 1 and 1.3', async () => {
+  it('shows every status text whole at 320 × 568 and 360 × 640 at text scale 1 and 1.3, and at 412 × 915', async () => {
     const page = await open({ viewport: { width: 320, height: 568 } });
     const cdp = await page.context().newCDPSession(page);
     const faults = e2e.embedded.vpnHost.faults;
@@ -174,6 +174,7 @@ describe('layout', () => {
         [320, 568, 1.3],
         [360, 640, 1],
         [360, 640, 1.3],
+        [412, 915, 1],
       ] as const) {
         await page.setViewportSize({ width, height });
         await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * textScale), fixed: 13 } });
