@@ -82,6 +82,7 @@ describe('power button', () => {
     const before = [haptics('impact'), haptics('selection')];
     const touch = o.page.getByRole('button', { name: 'Подключить VPN' });
     expect(await touch.getAttribute('aria-description')).toBeNull();
+    expect(await touch.ariaSnapshot()).toContain('[disabled]');
     await o.page.mouse.click(c.x, c.y);
     await o.page.mouse.down();
     await o.page.clock.runFor(700);
@@ -98,6 +99,9 @@ describe('power button', () => {
         return touch.getAttribute('aria-description');
       })
       .toBe('Удерживайте, чтобы выбрать сервер');
+    // The long press acts, so the button is not disabled although a tap does nothing.
+    expect(await touch.getAttribute('aria-disabled')).toBeNull();
+    expect(await touch.ariaSnapshot()).not.toContain('[disabled]');
     // The keyboard taps it.
     await update(o, { tap: true });
     await touch.focus();

@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  e2e.embedded.vpnHost.faults.startHangs = false;
+  Object.assign(e2e.embedded.vpnHost.faults, { startHangs: false, refuseStart: false, stopWaitsFor: null });
   appUpdatesOf(e2e.embedded.service).reset();
   appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
   e2e.embedded.service.support.clearFaults();
@@ -76,7 +76,7 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   const owed = async () => (await label.textContent()) === 'Повторить\nотключение';
   await expect.poll(async () => (await settled()) || (await owed()), { timeout: 30_000 }).toBe(true);
   if (await owed()) {
-    owedStop ??= { name: await powerName(page), spinning: await page.getByTestId('connection-power-touch').getByTestId('connection-power-progress').count() };
+    owedStop ??= { name: await powerName(page), spinning: await spinning(page) };
     await shot(page, 'stop_owed');
     await power(page).click();
   }
@@ -89,6 +89,37 @@ const power = (page: Page) => page.getByTestId('connection-power-button');
 const powerLabel = (page: Page) => page.getByTestId('connection-power-label').textContent();
 const powerName = (page: Page) => page.getByTestId('connection-power-touch').getAttribute('aria-label');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artefacts, `${name}.png`) });
+/** The controller has settled at rest: a tap on the power button connects. */
+const idle = (page: Page) =>
+  expect
+    .poll(async () => (await page.getByTestId('home-refresh-button').isEnabled()) && (await powerLabel(page)) === 'Подключить', { timeout: 30_000 })
+    .toBe(true);
+const spinning = (page: Page) => page.getByTestId('connection-power-touch').getByTestId('connection-power-progress').count();
+
+/** How the status text lies in the header: whole when nothing overflows its box and no word is split over two lines. */
+function statusLayout(page: Page) {
+  return page.getByTestId('home-status').evaluate((el) => {
+    const text = el.textContent ?? '';
+    const box = el.getBoundingClientRect();
+    // A glyph's box may stand a little above and below its line: the header is the room upwards and downwards.
+    const room = el.closest('[data-testid="home-status-header"]')!.getBoundingClientRect();
+    const node = el.firstChild!;
+    const all = document.createRange();
+    all.selectNodeContents(el);
+    const inside = [...all.getClientRects()].every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.top >= room.top - 0.5 && r.bottom <= room.bottom + 0.5);
+    let at = 0;
+    let split = false;
+    for (const word of text.split(' ')) {
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + word.length);
+      if (new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size !== 1) split = true;
+      at += word.length + 1;
+    }
+    const whole = inside && !split && el.scrollWidth <= el.clientWidth && getComputedStyle(el).textOverflow !== 'ellipsis';
+    return { text, whole, fontSize: Number.parseFloat(getComputedStyle(el).fontSize), textScale: Number.parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 };
+  });
+}
 
 describe('status and power button', () => {
   it('walks a real connect and stop, a cancelled connect, and the retry of a stop still owed', async () => {
@@ -111,6 +142,20 @@ describe('status and power button', () => {
     await expect.poll(() => powerLabel(page)).toBe('Подождите');
     await expect.poll(() => status(page), { timeout: 30_000 }).toBe('VPN отключён');
     e2e.embedded.vpnHost.faults.startHangs = false;
+    await idle(page);
+
+    // The host refuses the start: failed, with the stop it now owes offered as a retry and the error counted.
+    e2e.embedded.vpnHost.faults.refuseStart = true;
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Не удалось подключиться');
+    await expect.poll(() => powerLabel(page)).toBe('Повторить\nотключение');
+    expect([await powerName(page), await spinning(page), await page.getByTestId('home-error-badge').textContent()]).toEqual(['Повторить отключение VPN', 0, '1']);
+    expect(await statusLayout(page)).toMatchObject({ text: 'Не удалось подключиться', whole: true });
+    await shot(page, 'failed');
+    e2e.embedded.vpnHost.faults.refuseStart = false;
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+    expect(await powerLabel(page)).toBe('Подключить');
 
     // The first page of this phone found a stop still owed: the retry, without a spinner.
     expect(owedStop).toEqual({ name: 'Повторить отключение VPN', spinning: 0 });
@@ -118,6 +163,66 @@ describe('status and power button', () => {
 });
 
 describe('layout', () => {
+  it('shows every status text whole at 320 × 568 and 360 × 640 at text scale 1 and 1.3, and at 412 × 915', async () => {
+    const page = await open({ viewport: { width: 320, height: 568 } });
+    const cdp = await page.context().newCDPSession(page);
+    const faults = e2e.embedded.vpnHost.faults;
+    const seen: { text: string; size: string; fontSize: number }[] = [];
+    const everySize = async (text: string) => {
+      for (const [width, height, textScale] of [
+        [320, 568, 1],
+        [320, 568, 1.3],
+        [360, 640, 1],
+        [360, 640, 1.3],
+        [412, 915, 1],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * textScale), fixed: 13 } });
+        const size = `${width}x${height}@${textScale}`;
+        await expect
+          .poll(async () => {
+            const layout = await statusLayout(page);
+            return { text: layout.text, whole: layout.whole, scale: Math.abs(layout.textScale - textScale) < 0.05 };
+          }, { timeout: 5_000 })
+          .toEqual({ text, whole: true, scale: true });
+        const { fontSize } = await statusLayout(page);
+        seen.push({ text, size, fontSize });
+        await shot(page, `status_${size}_${text.replace(/[^\p{L}]+/gu, '_')}`);
+      }
+    };
+
+    await everySize('VPN отключён');
+    faults.startHangs = true;
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключение…');
+    await everySize('Подключение…');
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 30_000 }).toBe('VPN отключён');
+    faults.startHangs = false;
+    await idle(page);
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Подключено');
+    await everySize('Подключено');
+    let release!: () => void;
+    faults.stopWaitsFor = new Promise<void>((resolve) => (release = resolve));
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Отключение…');
+    await everySize('Отключение…');
+    release();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+    await idle(page);
+    faults.refuseStart = true;
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Не удалось подключиться');
+    await everySize('Не удалось подключиться');
+    faults.refuseStart = false;
+    await power(page).click();
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('VPN отключён');
+    // Whole by wrapping first: a text shrinks only as far as its widest word needs, never to a speck.
+    expect(seen.filter((s) => s.fontSize < 12)).toEqual([]);
+    expect(seen.find((s) => s.size === '360x640@1' && s.text === 'VPN отключён')?.fontSize).toBe(16);
+  });
+
   it.each([
     [1, true, 156],
     [1.3, false, 240],
@@ -150,6 +255,73 @@ describe('hidden settings', () => {
       await page.clock.runFor(900);
     }
     await page.getByTestId('kelvo-settings').waitFor();
+  });
+});
+
+describe('quick actions and the hint bubble', () => {
+  /** Each tile's icon drawn alone in the page, four pixels per CSS pixel: its ink (CSS px² of full colour) and the size of what it paints. */
+  const icons = (page: Page) =>
+    page.getByTestId('home-quick-actions').evaluate(async (row) => {
+      const out: { label: string; ink: number; width: number; height: number; tile: [number, number] }[] = [];
+      for (const button of row.querySelectorAll('button')) {
+        const svg = button.querySelector('svg')!;
+        const box = svg.getBoundingClientRect();
+        const clone = svg.cloneNode(true) as SVGSVGElement;
+        clone.setAttribute('xmlns', 'http://www.w3.org/2000/svg');
+        clone.setAttribute('style', `color: ${getComputedStyle(button).color}`);
+        const image = new Image();
+        image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(clone))}`;
+        await image.decode();
+        const k = 4;
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.round(box.width * k);
+        canvas.height = Math.round(box.height * k);
+        const ctx = canvas.getContext('2d')!;
+        ctx.globalAlpha = Number(getComputedStyle(svg).opacity);
+        ctx.drawImage(image, 0, 0, canvas.width, canvas.height);
+        const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+        let ink = 0;
+        let [left, right, top, bottom] = [canvas.width, -1, canvas.height, -1];
+        for (let i = 3; i < data.length; i += 4) {
+          ink += data[i]! / 255;
+          if (data[i]! < 64) continue;
+          const x = ((i - 3) / 4) % canvas.width;
+          const y = Math.floor((i - 3) / 4 / canvas.width);
+          [left, right, top, bottom] = [Math.min(left, x), Math.max(right, x), Math.min(top, y), Math.max(bottom, y)];
+        }
+        const tile = button.getBoundingClientRect();
+        out.push({ label: button.getAttribute('aria-label') ?? '', ink: ink / (k * k), width: (right - left + 1) / k, height: (bottom - top + 1) / k, tile: [Math.round(tile.width), Math.round(tile.height)] });
+      }
+      return out;
+    });
+
+  const overlap = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it.each([
+    [320, 568],
+    [412, 915],
+  ])('at %i × %i the gauge is as large and strong as its neighbours, and the hint clears the Smart switch and its label', async (width, height) => {
+    const page = await open({ viewport: { width, height }, clock: true });
+    const [gauge, ...others] = await icons(page);
+    expect(gauge!.label).toBe('Связь');
+    for (const other of others) {
+      expect(gauge!.tile).toEqual(other.tile);
+      expect({ label: other.label, ink: gauge!.ink / other.ink > 0.75, width: gauge!.width / other.width > 0.8, height: gauge!.height / other.height > 0.8 }).toEqual({
+        label: other.label,
+        ink: true,
+        width: true,
+        height: true,
+      });
+    }
+    await page.getByTestId('settings-timer-trigger').click();
+    const hint = (await page.getByTestId('settings-tap-hint').boundingBox())!;
+    const footer = page.getByTestId('subscription-footer');
+    const label = (await footer.getByText('Smart', { exact: true }).boundingBox())!;
+    const pill = (await page.getByTestId('smart-vpn-switch').boundingBox())!;
+    await shot(page, `settings_hint_${width}x${height}`);
+    expect({ label: overlap(hint, label), pill: overlap(hint, pill) }).toEqual({ label: false, pill: false });
+    await page.clock.runFor(3100);
   });
 });
 
@@ -216,6 +388,63 @@ describe('speed page', () => {
     await page.getByRole('button', { name: 'Связь' }).click();
     await expect.poll(() => page.getByTestId('speed-status').textContent(), { timeout: 15_000 }).toBe('Проверка остановлена');
     expect(await page.getByTestId('speed-measure-button').textContent()).toBe('Измерить ещё раз');
+    await page.getByTestId('detail-back').click();
+  });
+});
+
+describe('speed dial figures', () => {
+  /** Every glyph box of the figures and captions, as its farthest corner's distance from the dial's centre over the inner ring's radius. */
+  const reach = (page: Page) =>
+    page.getByTestId('speed-dial-paint').evaluate((canvas) => {
+      const dial = canvas.getBoundingClientRect();
+      const cx = dial.left + dial.width / 2;
+      const cy = dial.top + dial.height / 2;
+      const ring = 0.61 * 0.46 * dial.width;
+      let far = 0;
+      const texts: string[] = [];
+      // The figures and their captions: every text drawn over the dial.
+      const walker = document.createTreeWalker(canvas.closest('[data-testid="speed-dial"]')!.parentElement!, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        if (!/^(\d+,\d|—|↓ Загрузка|↑ Отдача)$/.test(text)) continue;
+        texts.push(text);
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const r of range.getClientRects()) {
+          for (const [x, y] of [[r.left, r.top], [r.right, r.top], [r.left, r.bottom], [r.right, r.bottom]] as const) far = Math.max(far, Math.hypot(x - cx, y - cy) / ring);
+        }
+      }
+      return { side: Math.round(dial.width), far, texts };
+    });
+
+  it('keeps the figures inside the inner ring, clear of the scale labels, at every width and text scale', async () => {
+    const page = await open();
+    const cdp = await page.context().newCDPSession(page);
+    await page.getByRole('button', { name: 'Связь' }).click();
+    await page.getByTestId('speed-measure-button').click();
+    await expect.poll(() => page.getByTestId('speed-status').textContent(), { timeout: 60_000 }).toMatch(/^(Проверка завершена|Не все измерения прошли)$/);
+    const seen: { size: string; side: number; far: number }[] = [];
+    for (const [width, height] of [
+      [320, 568],
+      [360, 640],
+      [412, 915],
+      [600, 1000],
+    ] as const) {
+      for (const textScale of [1, 1.3]) {
+        await page.setViewportSize({ width, height });
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * textScale), fixed: 13 } });
+        await expect.poll(() => page.evaluate(() => Number.parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(Math.round(16 * textScale));
+        const size = `${width}x${height}@${textScale}`;
+        // Let the resize observers settle before measuring.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        const { side, far, texts } = await reach(page);
+        expect(texts).toEqual([expect.stringMatching(/^\d+,\d$/), '↓ Загрузка', expect.stringMatching(/^\d+,\d$/), '↑ Отдача']);
+        seen.push({ size, side, far: Math.round(far * 100) / 100 });
+        if (textScale === 1) await shot(page, `speed_done_${width}x${height}`);
+      }
+    }
+    expect(seen.filter((s) => s.far > 1)).toEqual([]);
+    expect(seen.at(-1)?.side).toBe(390);
     await page.getByTestId('detail-back').click();
   });
 });

@@ -454,6 +454,27 @@ describe('home error dialog', () => {
     expect(await o.call((p) => p.seen())).toEqual([]);
   });
 
+  it.each([
+    // viewport, entries, the box's left, width, top (null: centred, further than its 24 from the edges)
+    [{ width: 412, height: 915 }, 1, 20, 372, null],
+    [{ width: 320, height: 568 }, 1, 20, 280, null],
+    [{ width: 600, height: 900 }, 1, 80, 440, null],
+    [{ width: 412, height: 240 }, 8, 20, 372, 24],
+  ] as const)('keeps 20 at the sides and 24 above and below, at most 440 wide: %o with %i entries', async (viewport, entries, left, width, top) => {
+    const o = await open('errors', {}, { viewport });
+    await o.call((p, n: number) => {
+      for (let i = 0; i < n; i += 1) p.raise(`source-${i}`, 'Ядро', 'Не запустилось');
+    }, entries);
+    await o.call((p) => p.openErrors());
+    const box = (await o.page.getByTestId('home-error-dialog').boundingBox())!;
+    await o.page.screenshot({ path: path.join(artefacts, `error_dialog_${viewport.width}x${viewport.height}.png`) });
+    expect({ left: Math.round(box.x), width: Math.round(box.width) }).toEqual({ left, width });
+    const below = viewport.height - box.y - box.height;
+    if (top === null) expect(Math.min(box.y, below)).toBeGreaterThan(24);
+    else expect([Math.round(box.y), Math.round(below)]).toEqual([top, top]);
+    expect(box.height).toBeLessThanOrEqual(0.82 * viewport.height + 0.5);
+  });
+
   it('lists newest first, live while open, with local times and statuses; marks every shown entry at the close', async () => {
     const o = await open('errors', {}, { timezoneId: 'Europe/Moscow' });
     await o.call((p) => {

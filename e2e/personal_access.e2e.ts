@@ -212,3 +212,43 @@ describe('the personal access gate in the browser', () => {
     expect([...consoleLines, ...e2e.hostLog].filter((line) => line.includes(token))).toEqual([]);
   });
 });
+
+describe('an activation in which nothing fails', () => {
+  let e2e: E2E;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    e2e = await startE2E({ access: 'fresh' });
+    context = await e2e.browser.newContext({ viewport: { width: 360, height: 740 }, permissions: ['clipboard-read', 'clipboard-write'] });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await e2e?.close();
+  });
+
+  it('shows no "Повторить" while the service prepares the access and the first modes', async () => {
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(e2e.embedded.host.url);
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+    await button('Вставить ссылку').waitFor();
+    // Every state the page passes through, however briefly.
+    await page.evaluate(() => {
+      const seen = { retry: 0 };
+      (window as unknown as { gateRetry: typeof seen }).gateRetry = seen;
+      new MutationObserver(() => {
+        if ([...document.querySelectorAll('button')].some((b) => b.textContent === 'Повторить')) seen.retry += 1;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.evaluate((t) => navigator.clipboard.writeText(t), e2e.embedded.service.access.seedInvitation());
+    await button('Вставить ссылку').click();
+    await page.getByRole('textbox', { name: 'Имя' }).fill('Лев');
+    await button('Подключить доступ').click();
+    await page.getByRole('heading', { name: 'Подключаем доступ', exact: true }).waitFor();
+    const success = page.getByRole('status', { name: 'Готово. Доступ подключён.' });
+    for (let i = 0; i < 60 && (await success.count()) === 0; i++) await page.clock.runFor(300);
+    await success.waitFor();
+    expect(await page.evaluate(() => (window as unknown as { gateRetry: { retry: number } }).gateRetry.retry)).toBe(0);
+  });
+});

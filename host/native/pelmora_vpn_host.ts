@@ -66,6 +66,8 @@ export interface VpnHostFaults {
   unconfirmedConnection: boolean;
   /** "stop" answers false and leaves the worker running. */
   refuseStop: boolean;
+  /** "stop" waits for this to settle, then stops as usual (a stop held under way). */
+  stopWaitsFor: Promise<unknown> | null;
   /** "setup" answers, but the control core stays down. */
   setupLeavesCoreDown: boolean;
 }
@@ -81,6 +83,7 @@ export function noFaults(): VpnHostFaults {
     beginWithoutToken: false,
     unconfirmedConnection: false,
     refuseStop: false,
+    stopWaitsFor: null,
     setupLeavesCoreDown: false,
   };
 }
@@ -387,6 +390,7 @@ export class PelmoraVpnHost {
   private async stop(argument: unknown): Promise<boolean> {
     const args = argsOf(argument, 'stop', true);
     this.checkToken(args, 'stop');
+    if (this.faults.stopWaitsFor) await this.faults.stopWaitsFor.catch(() => undefined);
     if (this.faults.refuseStop) return false;
     const running = this.options.core.backgroundRunning || this.status.status === 'Starting' || this.status.status === 'Started';
     // Nothing runs: stopped already, and nothing to report.

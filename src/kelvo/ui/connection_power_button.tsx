@@ -157,7 +157,8 @@ export const ConnectionPowerButton = forwardRef<HTMLDivElement, ConnectionPowerB
           data-testid="connection-power-touch"
           aria-label={semanticLabel}
           aria-description={onLongPress ? powerLongPressHint : undefined}
-          aria-disabled={onPressed ? undefined : true}
+          // A long press alone still acts (the server picker), so only a button with neither is disabled.
+          aria-disabled={tap || longPress ? undefined : true}
           onPointerDown={splash}
           onContextMenu={press.onContextMenu}
           onClick={(event) => {

@@ -22,7 +22,7 @@ export function entryStatus(entry: HomeErrorEntry): string {
 export async function showHomeErrorDialog(navigator: NavigatorState, centre: HomeErrorCenter): Promise<void> {
   const shown = new Set<number>();
   try {
-    await showDialog<void>(navigator, () => <HomeErrorDialog centre={centre} shown={shown} />, { label: 'Ошибки', name: 'home-error-dialog' });
+    await showDialog<void>(navigator, () => <HomeErrorDialog centre={centre} shown={shown} />, { label: 'Ошибки', name: 'home-error-dialog', inset: errorDialogInset });
   } finally {
     centre.markSeen(shown);
   }
@@ -90,6 +90,8 @@ function BeetleSign() {
   );
 }
 
+const errorDialogInset = Object.freeze({ horizontal: 20, vertical: 24 });
+
 const boxStyle = {
   background: '#191a1d',
   color: '#f6f4f4',
@@ -97,8 +99,8 @@ const boxStyle = {
   display: 'flex',
   flexDirection: 'column',
   boxSizing: 'border-box',
+  // The route's inset bounds the navigator's box; the dialog fills it up to 440.
   width: 'min(440px, calc(100vw - 40px))',
-  // The navigator's dialog box may keep a wider inset than ours.
   maxWidth: '100%',
   maxHeight: 'min(82vh, calc(100vh - 48px))',
   minHeight: 0,

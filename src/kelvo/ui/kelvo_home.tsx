@@ -21,6 +21,7 @@ import { SmartModeAura } from './smart_mode_aura';
 import { SmartVpnControl } from './smart_vpn_control';
 import { SubscriptionPulse, type Rect, type SubscriptionPulseState } from './subscription_pulse';
 import { UltraTimer } from './ultra_timer';
+import { FitWords } from './scale_down';
 import { HomePowerArea, HomeWheel } from './kelvo_home_controls';
 
 export type { KelvoHomeProps } from './kelvo_home_state';
@@ -168,6 +169,7 @@ export function KelvoHome(props: KelvoHomeViewProps) {
   const smart = state.smartVisualSelected;
   const motion = state.smartAnimationsEnabled;
   const hintText = useHint(state);
+  const [footer, footerSize] = useBoxSize<HTMLElement>();
 
   return (
     <SubscriptionPulse ref={pulse}>
@@ -188,11 +190,15 @@ export function KelvoHome(props: KelvoHomeViewProps) {
         >
           <Header state={state} compact={compact} refreshButton={refreshButton} />
           <Middle state={state} compact={compact} powerButton={powerButton} timer={timer} reduced={reduced} />
-          <Footer state={state} />
+          <Footer state={state} box={footer} />
         </div>
         <ConnectionEdgeGlow ref={glow} active={connected} animate={motion} color={smart ? smartViolet : accentRed} />
         {hintText !== null && (
-          <div style={{ position: 'absolute', left: 22, right: 22, bottom: 'calc(72px + env(safe-area-inset-bottom))', display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          // 72 above the bottom, or higher when the footer is taller: the bubble never covers the Smart switch or its label.
+          <div
+            data-testid="settings-tap-hint-place"
+            style={{ position: 'absolute', left: 22, right: 22, bottom: `calc(${Math.max(72, footerSize.height + 8)}px + env(safe-area-inset-bottom))`, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}
+          >
             <div
               data-testid="settings-tap-hint"
               role="status"
@@ -226,6 +232,7 @@ function Header({ state, compact, refreshButton }: { state: KelvoHomeState; comp
   const connected = c.state === TunnelState.connected;
   const accent = cssColor(state.smartVisualSelected ? smartViolet : accentRed);
   const refreshing = c.refreshingModes;
+  const { textScale } = useWindowMetrics();
   return (
     <header data-testid="home-status-header" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: `${compact ? 4 : 8}px 22px 4px` }}>
       <div
@@ -236,9 +243,7 @@ function Header({ state, compact, refreshButton }: { state: KelvoHomeState; comp
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: '0.6875rem', fontWeight: 600, letterSpacing: 1.2, color: '#a6a3a3' }}>СТАТУС СОЕДИНЕНИЯ</div>
-        <div data-testid="home-status" role="status" aria-live="polite" style={{ fontSize: '1rem', fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {statusTexts[c.state.name]}
-        </div>
+        <FitWords testId="home-status" role="status" aria-live="polite" text={statusTexts[c.state.name]} refit={textScale} style={{ fontSize: '1rem', fontWeight: 700, lineHeight: 1.2 }} />
       </div>
       <ErrorButton state={state} />
       <button
@@ -464,12 +469,12 @@ function NoModesMessage({ state }: { state: KelvoHomeState }) {
   );
 }
 
-function Footer({ state }: { state: KelvoHomeState }) {
+function Footer({ state, box }: { state: KelvoHomeState; box: React.RefObject<HTMLElement | null> }) {
   const { props } = state;
   const label = state.updateStatus;
   const version = displayAppVersion(props.appVersion ?? props.updates?.installedVersion ?? '');
   return (
-    <footer data-testid="subscription-footer" style={{ padding: '0 22px 8px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <footer ref={box} data-testid="subscription-footer" style={{ padding: '0 22px 8px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <SmartVpnControl value={state.smartVisualSelected} onChanged={state.smartSwitchEnabled ? (on) => void state.setSmart(on) : null} animate={state.smartAnimationsEnabled} />
       <div data-testid="home-update-slot" style={{ width: '100%', minHeight: 'max(44px, calc(0.75rem * 1.4 + 16px))', display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
         {label !== null && (

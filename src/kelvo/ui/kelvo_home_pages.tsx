@@ -86,9 +86,11 @@ function GlobeSearch() {
 
 export function Speedometer({ size = 18 }: { size?: number }) {
   return (
-    <svg aria-hidden="true" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
-      <path d="M4 17a8 8 0 1 1 16 0" />
-      <path d="M12 17l4-5" />
+    <svg aria-hidden="true" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M5.64 18.36a9 9 0 1 1 12.72 0" />
+      <path d="M12 13.5l4.2-4.6" />
+      <circle cx="12" cy="13.5" r="1.6" />
+      <path d="M7.5 13.5h-1M17.5 13.5h-1M12 7.5v-1" />
     </svg>
   );
 }
@@ -159,13 +161,48 @@ export function useBoxSize<T extends HTMLElement>(): [React.RefObject<T | null>,
   return [ref, size];
 }
 
-function DialNumber({ value, caption, color }: { value: number | null; caption: string; color: number }) {
+export interface DialFigureBox {
+  left: number;
+  top: number;
+  width: number;
+  figureSize: number;
+  captionSize: number;
+  gap: number;
+}
+
+/**
+ * Where the two figures and their captions go on a dial of `side`: a band
+ * inside the dial's inner ring (0.61 of its radius), a little above the centre,
+ * as wide as the ring allows at the band's farther edge, so neither the ticks
+ * nor the scale labels ("0", "10", "100") are ever under a figure. The sizes
+ * follow the dial and never exceed the full-size 34 and 11.
+ */
+export function dialFigureBox(side: number): DialFigureBox {
+  const ring = 0.61 * 0.46 * side;
+  const figureSize = Math.min(34, 0.09 * side);
+  const captionSize = Math.min(11, 0.034 * side);
+  const gap = Math.min(6, 0.018 * side);
+  const height = dialFigureLine * figureSize + gap + dialCaptionLine * captionSize;
+  const top = -0.2 * ring - height / 2;
+  const far = Math.max(Math.abs(top), Math.abs(top + height));
+  const width = Math.max(0, 2 * Math.sqrt(Math.max(0, ring * ring - far * far)) - 8);
+  return { left: (side - width) / 2, top: side / 2 + top, width, figureSize, captionSize, gap };
+}
+
+const dialFigureLine = 1.2;
+const dialCaptionLine = 1.3;
+
+function DialNumber({ value, caption, color, box }: { value: number | null; caption: string; color: number; box: DialFigureBox }) {
   return (
     <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <ScaleDown style={{ width: '100%', overflow: 'hidden' }}>
-        <span style={{ fontSize: 34, fontWeight: 700, letterSpacing: -1, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', color: cssColor(color) }}>{formatNumber(value, 1)}</span>
+      <ScaleDown style={{ width: '100%' }} testId="speed-dial-figure">
+        <span style={{ display: 'block', fontSize: box.figureSize, lineHeight: dialFigureLine, fontWeight: 700, letterSpacing: -1, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', color: cssColor(color) }}>
+          {formatNumber(value, 1)}
+        </span>
       </ScaleDown>
-      <div style={{ marginTop: 8, fontSize: 11, color: '#a6a3a3' }}>{caption}</div>
+      <ScaleDown style={{ width: '100%', marginTop: box.gap }} testId="speed-dial-caption">
+        <span style={{ display: 'block', fontSize: box.captionSize, lineHeight: dialCaptionLine, whiteSpace: 'nowrap', color: '#a6a3a3' }}>{caption}</span>
+      </ScaleDown>
     </div>
   );
 }
@@ -175,6 +212,7 @@ function SpeedPage({ state }: { state: KelvoHomeState }) {
   const running = state.checkRunning;
   const [dialRoom, { width: roomWidth }] = useBoxSize<HTMLDivElement>();
   const side = Math.max(0, Math.min(roomWidth, 390));
+  const figures = dialFigureBox(side);
   const status = reading.error ?? phaseTexts[reading.phase];
   return (
     <>
@@ -186,9 +224,9 @@ function SpeedPage({ state }: { state: KelvoHomeState }) {
         <div ref={dialRoom} style={{ width: '100%', display: 'flex', justifyContent: 'center', marginTop: 12 }}>
           <div style={{ position: 'relative', width: side, height: side }}>
             {side > 0 && <SpeedDial reading={reading} size={side} />}
-            <div style={{ position: 'absolute', left: 0.14 * side, right: 0.14 * side, top: '38%', display: 'flex', gap: 8 }}>
-              <DialNumber value={reading.downloadMbps} caption="↓ Загрузка" color={downloadColor} />
-              <DialNumber value={reading.uploadMbps} caption="↑ Отдача" color={uploadColor} />
+            <div data-testid="speed-dial-figures" style={{ position: 'absolute', left: figures.left, top: figures.top, width: figures.width, display: 'flex', gap: 8 }}>
+              <DialNumber value={reading.downloadMbps} caption="↓ Загрузка" color={downloadColor} box={figures} />
+              <DialNumber value={reading.uploadMbps} caption="↑ Отдача" color={uploadColor} box={figures} />
             </div>
             <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0.27 * side, textAlign: 'center', fontSize: 11, letterSpacing: 1, color: '#a6a3a3' }}>МБИТ / С</div>
           </div>

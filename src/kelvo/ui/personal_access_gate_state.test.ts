@@ -28,6 +28,8 @@ class StandInController extends ChangeNotifier implements GateController {
   calls: string[] = [];
   /** What the next refresh loads. */
   modesOnRefresh: string[] = [];
+  /** The error text a refresh leaves (unchanged when undefined). */
+  errorOnRefresh: string | null | undefined = undefined;
   async initialize() {
     this.calls.push('initialize');
     this.initialized = true;
@@ -38,6 +40,7 @@ class StandInController extends ChangeNotifier implements GateController {
     this.calls.push('refresh');
     if (this.busy || !this.initialized) return;
     this.ownedSnapshot = { modes: this.modesOnRefresh };
+    if (this.errorOnRefresh !== undefined) this.error = this.errorOnRefresh;
     this.notifyListeners();
   }
 }
@@ -136,6 +139,35 @@ describe('the road of a new user', () => {
     restart.gate.mount();
     await until(() => restart.access.restored, restart.access);
     expect([restart.gate.view(), restart.gate.celebrate]).toEqual(['child', false]);
+  });
+
+  it('offers no "Повторить" for an error the controller held before the activation; its own failed request for the first modes does', async () => {
+    // The controller started without access and kept the text of that first failure; its refreshes keep failing.
+    const controller = Object.assign(new StandInController(), { initialized: true, error: 'Не удалось загрузить режимы' });
+    const { gate, access } = makeGate({ controller });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    gate.mount();
+    await until(() => access.restored, access);
+    gate._receiveLink(world.service.access.seedInvitation());
+    gate.setName('Анна');
+    const seen: { retry: boolean; asked: boolean }[] = [];
+    // The page is rebuilt on every notification of the gate and of the access object.
+    const look = () => seen.push({ retry: gate.page().recoveryRetry, asked: controller.calls.includes('refresh') });
+    gate.addListener(look);
+    access.addListener(look);
+    await gate._activate();
+    await until(() => access.session !== null, access);
+    for (let i = 0; i < 4 && !controller.calls.includes('refresh'); i++) {
+      vi.advanceTimersByTime(5000);
+      await until(() => !gate.recovering, access);
+    }
+    expect(seen.filter((s) => !s.asked).length).toBeGreaterThan(2);
+    expect(seen.filter((s) => s.retry && !s.asked)).toEqual([]);
+    // The gate's own request for the first modes failed: now a step has failed.
+    expect([access.isReady, heading(gate), gate.page().recoveryRetry]).toEqual([true, gateTexts.connecting, true]);
+    Object.assign(controller, { modesOnRefresh: ['smart'], errorOnRefresh: null });
+    gate.retryRecovery();
+    await until(() => !gate.recovering && gate.view() === 'success', access);
   });
 
   it('after "invitation_used" shows the name step with the mark and "Другое приглашение", which goes back without it', async () => {

@@ -118,6 +118,12 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
   private mounted = false;
   /** The access object's current refusal of the claim has had its failure shown. */
   private rejectionShown = false;
+  /**
+   * The gate's own request for the first modes ended with the controller's
+   * error. An error the controller held before (from its start without
+   * access, say) is no failed step of this activation.
+   */
+  private modesRequestFailed = false;
   private stopLifecycle: (() => void) | null = null;
   private stopAccess: (() => void) | null = null;
   private stopController: (() => void) | null = null;
@@ -235,6 +241,11 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
       if (!this.stillHere() || !this.preparingModes || controller === null || controller.busy) return;
       if (!controller.initialized) await controller.initialize();
       if (this.stillHere() && this.preparingModes) await controller.refresh();
+      const failed = controller.error !== null;
+      if (failed !== this.modesRequestFailed) {
+        this.modesRequestFailed = failed;
+        this.notifyListeners();
+      }
     } finally {
       this.recovering = false;
     }
@@ -356,7 +367,8 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
     const nameStep = this.nameStep;
     const heading = connecting ? gateTexts.connecting : nameStep ? gateTexts.nameStep : access.revoked ? gateTexts.revoked : gateTexts.invitation;
     const line = nameStep ? null : connecting ? gateTexts.connectingLine : access.revoked ? gateTexts.revokedLine : gateTexts.invitationLine;
-    const errorText = access.error !== null || (this.controller?.error ?? null) !== null;
+    // Only a step that really failed offers a retry: the access object's last operation, or the gate's own request for the first modes.
+    const errorText = access.error !== null || (this.preparingModes && this.modesRequestFailed && (this.controller?.error ?? null) !== null);
     return {
       heading,
       line,

@@ -38,3 +38,73 @@ export function ScaleDown({ children, fitHeight = false, style, testId }: ScaleD
     </div>
   );
 }
+
+/** The smallest share of its size at which a text stays on one line rather than wrapping. */
+const oneLineShrink = 0.85;
+
+export interface FitWordsProps {
+  text: string;
+  style?: CSSProperties;
+  testId?: string;
+  role?: string;
+  'aria-live'?: 'polite' | 'assertive' | 'off';
+  /** Anything that changes the room or the base size without resizing the element (the text scale). */
+  refit?: unknown;
+}
+
+/**
+ * Text that never is cut nor broken inside a word: a little too wide, it
+ * shrinks on one line; wider, it wraps between its words and shrinks only when
+ * one word is still wider than the room.
+ */
+export function FitWords({ text, style, testId, role, refit, ...aria }: FitWordsProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    // The room over the width the text takes (its widest line), in fractional pixels.
+    const share = () => {
+      const box = el.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      let right = box.left;
+      for (const line of range.getClientRects()) right = Math.max(right, line.right);
+      return box.width > 0 && right > box.left ? box.width / (right - box.left) : 1;
+    };
+    const fit = () => {
+      el.style.fontSize = '';
+      el.style.whiteSpace = 'nowrap';
+      // A text a little too wide keeps its one line at a slightly smaller size; a wider one wraps.
+      if (share() < oneLineShrink) el.style.whiteSpace = 'normal';
+      let size = Number.parseFloat(getComputedStyle(el).fontSize);
+      // Glyph widths do not scale quite linearly (hinting), so further passes settle it.
+      for (let pass = 0, room = share(); pass < 6 && room < 1; pass += 1, room = share()) {
+        size = Math.floor(size * room * 0.995 * 10) / 10;
+        el.style.fontSize = `${size}px`;
+      }
+    };
+    fit();
+    // A web font that arrives later changes every width.
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    fonts?.addEventListener?.('loadingdone', fit);
+    let width = el.clientWidth;
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (el.clientWidth === width) return;
+            width = el.clientWidth;
+            fit();
+          })
+        : null;
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      fonts?.removeEventListener?.('loadingdone', fit);
+    };
+  }, [text, refit]);
+  return (
+    <div ref={box} data-testid={testId} role={role} aria-live={aria['aria-live']} style={{ ...style, overflowWrap: 'normal', wordBreak: 'normal', hyphens: 'manual' }}>
+      {text}
+    </div>
+  );
+}

@@ -7,7 +7,7 @@ import { createPortal } from 'react-dom';
 import { TickerMode } from '../animation/ticker_mode';
 import { StateError } from '../errors';
 import { NavigatorState, type NavigatorKey, type OverlayEntry, type RouteFactory } from './navigator_state';
-import { DialogRoute, PageRoute, RefusingPageRoute, type Route, type RouteSettings } from './route';
+import { DialogRoute, PageRoute, RefusingPageRoute, type DialogInset, type Route, type RouteSettings } from './route';
 import { routeTable } from './route_table';
 import { toolkitTextsFor, type ToolkitTexts } from './toolkit_texts';
 
@@ -222,7 +222,7 @@ function DialogLayer({ route, active, covered, onDismiss, routeBuilder }: Dialog
         aria-modal="true"
         aria-label={route.label ?? texts.dialogLabel}
         tabIndex={-1}
-        style={dialogStyle}
+        style={{ ...dialogStyle, maxWidth: `calc(100vw - ${2 * route.inset.horizontal}px)`, maxHeight: `calc(100vh - ${2 * route.inset.vertical}px)` }}
       >
         <RouteContext.Provider value={route}>
           <RouteErrorBoundary>{buildRoute(route, routeBuilder)}</RouteErrorBoundary>
@@ -240,11 +240,9 @@ function buildRoute(route: Route, routeBuilder: NavigatorProps['routeBuilder']):
 
 const layerStyle = { position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 5 } as const;
 const barrierStyle = { position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' } as const;
-// Dialogs keep clear of the screen's edges and shrink on a narrow one.
+// Dialogs keep clear of the screen's edges by their route's inset and shrink on a narrow one.
 const dialogStyle = {
   position: 'relative',
-  maxWidth: 'calc(100vw - 80px)',
-  maxHeight: 'calc(100vh - 48px)',
   display: 'flex',
   flexDirection: 'column',
   outline: 'none',
@@ -394,11 +392,12 @@ export function Navigator({ navKey, home, routeBuilder, onGenerateRoute, onUnkno
 export function showDialog<T>(
   navigator: NavigatorState,
   content: () => ReactNode,
-  options: { barrierDismissible?: boolean; label?: string; name?: string } = {},
+  options: { barrierDismissible?: boolean; label?: string; name?: string; inset?: DialogInset } = {},
 ): Promise<T | undefined> {
   const route = new DialogRoute<T>(content, {
     barrierDismissible: options.barrierDismissible ?? true,
     label: options.label,
+    inset: options.inset,
     settings: { name: options.name },
   });
   return navigator.push(route);

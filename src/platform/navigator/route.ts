@@ -102,11 +102,21 @@ export interface DialogRouteOptions {
   barrierDismissible?: boolean;
   /** Accessible name of the dialog. */
   label?: string;
+  /** Room kept clear between the dialog and the screen's edges; the toolkit's 40 at the sides and 24 above and below by default. */
+  inset?: DialogInset;
 }
+
+export interface DialogInset {
+  horizontal: number;
+  vertical: number;
+}
+
+export const defaultDialogInset: DialogInset = Object.freeze({ horizontal: 40, vertical: 24 });
 
 export class DialogRoute<T = unknown> extends Route<T> {
   readonly barrierDismissible: boolean;
   readonly label: string | undefined;
+  readonly inset: DialogInset;
 
   constructor(
     private readonly builder: () => ReactNode,
@@ -115,6 +125,7 @@ export class DialogRoute<T = unknown> extends Route<T> {
     super(options.settings);
     this.barrierDismissible = options.barrierDismissible ?? true;
     this.label = options.label;
+    this.inset = options.inset ?? defaultDialogInset;
   }
 
   get opaque(): boolean {
