@@ -119,7 +119,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
   // The core reads and writes configuration files only inside the device's data root.
   core.fileRoot ??= ctx.dataRoot;
   const device = new SimulatedDevice();
-  const vpnHost = new PelmoraVpnHost({ core: simCoreForVpnHost(core), packageName: ctx.appInfo.packageName, log });
+  const vpnHost = new PelmoraVpnHost({ core: simCoreForVpnHost(core), packageName: ctx.appInfo.packageName, dataRoot: ctx.dataRoot, log });
   vpnHost.attach(device);
   const accessHost = new KelvoAccessHost({ dataRoot: ctx.dataRoot, appInfo: ctx.appInfo });
   accessHost.attach(device);
