@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { startSimCore } from '../sim/core/index';
 import { defaultExternalHost, foreignExternalHost } from '../sim/service/external_feeds';
 import { startSimService } from '../sim/service/server';
+import { serviceStoreFile, ServiceStore } from '../sim/service/service_store';
 import { startSimSites } from '../sim/sites/index';
 import { defaultAppInfo, type HostContext } from './context';
 import { registerGrpcHandler } from './grpc/index';
@@ -43,8 +44,10 @@ export interface EmbeddedOptions {
   serviceHost?: string;
   pageDir?: string;
   corePorts?: { foreground: number; background: number };
-  /** The owner's black box access code; random per run when none. */
+  /** The owner's black box access code for this run; the service's stored one when none. */
   blackBoxCode?: string;
+  /** The simulated service publishes a release newer than the installed build. */
+  offerUpdate?: boolean;
   log?: (line: string) => void;
 }
 
@@ -95,7 +98,19 @@ export async function startEmbedded(options: EmbeddedOptions) {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const externalHosts = [defaultExternalHost, foreignExternalHost];
   const probeHosts = { connectivityCheck: defaultProbeHosts.connectivityCheckHost, trace: defaultProbeHosts.traceHost, aiService: defaultProbeHosts.aiServiceHost };
-  const service = await startSimService({ serviceHost, externalHosts, probeHosts: Object.values(probeHosts), blackBoxCode: options.blackBoxCode });
+  // The service's own data lies beside the device's, as a real service would keep its own.
+  const store = ServiceStore.open(path.join(options.dataDir, serviceStoreFile), log);
+  const service = await startSimService({
+    serviceHost,
+    externalHosts,
+    probeHosts: Object.values(probeHosts),
+    blackBoxCode: options.blackBoxCode,
+    offerUpdate: options.offerUpdate,
+    store,
+  }).catch((error: unknown) => {
+    store.close();
+    throw error;
+  });
   const core = await startCore(options.corePorts).catch(async (error: unknown) => {
     await service.close();
     throw error;
@@ -187,6 +202,7 @@ async function main(): Promise<void> {
       'service-host': { type: 'string' },
       'page-dir': { type: 'string' },
       'black-box-code': { type: 'string' },
+      'offer-update': { type: 'boolean' },
     },
   });
   const embedded = await startEmbedded({
@@ -195,6 +211,7 @@ async function main(): Promise<void> {
     serviceHost: values['service-host'],
     pageDir: values['page-dir'] ?? path.resolve('dist/page'),
     blackBoxCode: values['black-box-code'],
+    offerUpdate: values['offer-update'],
   });
   console.log(`Kelvane is running at ${embedded.host.url}`);
   console.log(`Invitation: ${embedded.invitation}`);
