@@ -168,9 +168,11 @@ export class SimAccessApi {
     else this.faults.delete(operation);
   }
 
+  /** Forgets the faults and the switches, the slow preparation among them. */
   clearFaults(): void {
     this.faults.clear();
     this.observationAckLimit = null;
+    this.preparation = 'quick';
   }
 
   /** From now on each observation upload stores and echoes only its first `count` events (null: all of them). */

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { oversizeRecord } from '../../../host/native/kelvo_access_host';
+import { quickPreparationMs } from '../../../sim/service/access_api';
 import { startAccessWorld, type AccessWorld } from '../../../test/access_world';
 import { currentLogOptions, currentPrinter, installPrinter } from '../../core/logger/log_printer';
 import { formatValue } from '../../platform/text_forms';
@@ -59,6 +60,7 @@ describe('PersonalAccess against the simulated service and host', () => {
     ['web', (t: string) => world.service.access.webLink(t)],
     ['app', (t: string) => world.service.access.appLink(t)],
   ])('activates with the %s form of a link: preparing, then ready once the service says so', async (_form, link) => {
+    world.service.access.preparation = 'slow';
     const access = world.newAccess();
     await access.initialize();
     expect(stateOf(access)).toBe('no access');
@@ -74,6 +76,19 @@ describe('PersonalAccess against the simulated service and host', () => {
     expect(stateOf(access)).toBe('ready');
     expect((await stored())?.session?.ready).toBe(true);
     expect(user.lastDevice).toEqual({ platform: 'android', model: 'Pixel 8 (simulated)', version: '1.0.0+1' });
+  });
+
+  it('is ready at the first report when the service prepares the access in about a second', async () => {
+    const access = world.newAccess();
+    await access.initialize();
+    const started = Date.now();
+    expect(await access.activate(world.service.access.seedInvitation(), 'Борис')).toBe(true);
+    expect(stateOf(access)).toBe('preparing');
+    // The report waits for the rest of the preparation and finds the access ready.
+    expect(await access.synchronize()).toBe(true);
+    expect(stateOf(access)).toBe('ready');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(quickPreparationMs - 50);
+    expect(world.service.access.users.get(access.session!.userId)?.seen).toBe(1);
   });
 
   it('keeps the claim of a lost activation reply and sends the same claim again on the next synchronize', async () => {
