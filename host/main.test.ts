@@ -1,7 +1,8 @@
 // The embedded default as `npm start` runs it: from any folder, and beside
 // another run that holds the core's fixed ports.
 import { execFile, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
@@ -17,6 +18,10 @@ import { WebSocketMessenger, type SocketLike } from '../src/platform/channels/we
 import { HttpAccessBackend } from '../src/kelvo/data/http_access_backend';
 import { HttpBlackBoxBackend, NativeBlackBox } from '../src/kelvo/data/black_box_io';
 import { serviceStoreFile } from '../sim/service/service_store';
+import { appUpdatesOf } from '../sim/service/app_updates';
+import { fetchPublishedMobileRelease } from '../src/kelvo/data/published_mobile_release';
+import { createSiteBackend } from '../src/kelvo/data/site_diagnostics_io';
+import { defaultAppInfo } from './context';
 import { NativeAccessStorage } from '../src/kelvo/data/native_access_storage';
 import { PersonalAccess } from '../src/kelvo/domain/personal_access';
 import { HttpTransport } from '../src/platform/io/http';
@@ -83,6 +88,7 @@ async function onTheBus(embedded: Awaited<ReturnType<typeof startEmbedded>>) {
   const blackBox = new HttpBlackBoxBackend(() => native.deviceIdentity(), { endpoint });
   const vpn = new MethodChannel(pelmoraMethodChannel, endpoint);
   return {
+    endpoint,
     access,
     backend,
     blackBox,
@@ -262,6 +268,59 @@ describe('startEmbedded', () => {
       expect(await phone.access.activate(embedded.invitation, 'Вера')).toBe(true);
       phone.close();
     } finally {
+      await embedded.close();
+    }
+  });
+
+  it('publishes the installed build by default, and with an offer a newer one whose package of a few MB a restart keeps', async () => {
+    const installed = Number(defaultAppInfo.buildNumber);
+    const published = async (embedded: Awaited<ReturnType<typeof startEmbedded>>) => {
+      const phone = await onTheBus(embedded);
+      try {
+        const release = await fetchPublishedMobileRelease(appUpdatesOf(embedded.service).manifestUrl, { transport: new HttpTransport(phone.endpoint) });
+        return release && { code: release.code, bytes: release.bytes, sha256: release.sha256 };
+      } finally {
+        phone.close();
+      }
+    };
+    const plain = await startEmbedded({ dataDir: path.join(scratch, 'no offer'), log: () => undefined });
+    try {
+      expect((await published(plain))?.code).toBe(installed);
+    } finally {
+      await plain.close();
+    }
+    const dataDir = path.join(scratch, 'offer');
+    const offers = [];
+    for (let run = 0; run < 2; run += 1) {
+      const embedded = await startEmbedded({ dataDir, offerUpdate: true, log: () => undefined });
+      try {
+        const release = await published(embedded);
+        const feed = appUpdatesOf(embedded.service);
+        // The digest published is the package's own.
+        expect(createHash('sha256').update(feed.packageBytes).digest('hex')).toBe(release?.sha256);
+        offers.push(release);
+      } finally {
+        await embedded.close();
+      }
+    }
+    expect(offers[0]).toMatchObject({ code: installed + 1, bytes: expect.any(Number) });
+    expect(offers[0]!.bytes).toBeGreaterThanOrEqual(2_000_000);
+    expect(offers[1]).toEqual(offers[0]);
+  }, 60_000);
+
+  it('the simulated sites the README names pass and fail the site check', async () => {
+    const readme = readFileSync(path.join(repo, 'README.md'), 'utf8');
+    const passing = /`([a-z-]+\.kelvo-sites\.net)` passes/.exec(readme)?.[1];
+    const failing = /`([a-z-]+\.kelvo-sites\.net)` fails/.exec(readme)?.[1];
+    expect([passing, failing]).toEqual([expect.any(String), expect.any(String)]);
+    const embedded = await startEmbedded({ dataDir: path.join(scratch, 'sites'), log: () => undefined });
+    const phone = await onTheBus(embedded);
+    try {
+      const check = (name: string) => createSiteBackend({ endpoint: phone.endpoint }).check(name);
+      expect((await check(passing!)).conclusion_kind).toBe('reachable');
+      expect((await check(failing!)).conclusion_kind).not.toBe('reachable');
+    } finally {
+      phone.close();
       await embedded.close();
     }
   });
