@@ -92,10 +92,10 @@ type Invitation = StoredInvitation;
 export type SimAccessUser = StoredUser;
 
 /**
- * How long a new user's access takes to prepare: "quick" has it ready about a
- * second after activation, so the device's first report finds it ready (the
- * report waits for the rest of that second); "slow" answers the first report
- * "not ready" and has it ready at the second.
+ * How a new user's access is prepared: "quick" takes about a second, and the
+ * activation reply waits for it and carries the ready access (a report in
+ * that second waits too); "slow" answers the activation and the device's
+ * first report "not ready" and has it ready at the second report.
  */
 export type AccessPreparation = 'quick' | 'slow';
 
@@ -336,7 +336,7 @@ export class SimAccessApi {
     return work(user);
   }
 
-  private activate(req: SimRequest): SimReply {
+  private async activate(req: SimRequest): Promise<SimReply> {
     const claim = req.json();
     if (typeof claim !== 'object' || claim === null || Array.isArray(claim)) return { status: 400, body: { error: 'bad_request' } };
     const body = claim as Json;
@@ -363,7 +363,20 @@ export class SimAccessApi {
     invitation.state = 'used';
     invitation.claim = { claimId, claimSecret, userId: user.userId };
     this.store.saveInvitation(invitation);
+    if (this.preparation === 'quick') {
+      // The reply waits for the second the preparation takes and carries the ready access.
+      await this.prepared(user);
+      return { body: this.sessionOf(user, true) };
+    }
     return { body: this.sessionOf(user, false) };
+  }
+
+  /** Resolves once the quick preparation of `user` is over; the user is then ready (saved). */
+  private async prepared(user: SimAccessUser): Promise<void> {
+    const left = user.createdAt + quickPreparationMs - Date.now();
+    if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+    user.ready = true;
+    this.saveUser(user);
   }
 
   private sessionOf(user: SimAccessUser, ready: boolean): Json {
@@ -372,12 +385,8 @@ export class SimAccessApi {
 
   private async seen(user: SimAccessUser, req: SimRequest): Promise<SimReply> {
     user.seen += 1;
-    if (!user.ready && this.preparation === 'quick') {
-      // The report waits for the rest of the second the preparation takes.
-      const left = user.createdAt + quickPreparationMs - Date.now();
-      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
-      user.ready = true;
-    }
+    // A report during the preparation waits for the rest of it.
+    if (!user.ready && this.preparation === 'quick') await this.prepared(user);
     // Slowly, the first report of a device finds the access still being prepared.
     if (user.seen > 1) user.ready = true;
     user.lastDevice = (req.json() as Json | undefined)?.device;

@@ -78,17 +78,17 @@ describe('PersonalAccess against the simulated service and host', () => {
     expect(user.lastDevice).toEqual({ platform: 'android', model: 'Pixel 8 (simulated)', version: '1.0.0+1' });
   });
 
-  it('is ready at the first report when the service prepares the access in about a second', async () => {
+  it('is ready once the activation is answered when the service prepares the access in about a second', async () => {
     const access = world.newAccess();
     await access.initialize();
     const started = Date.now();
     expect(await access.activate(world.service.access.seedInvitation(), 'Борис')).toBe(true);
-    expect(stateOf(access)).toBe('preparing');
-    // The report waits for the rest of the preparation and finds the access ready.
-    expect(await access.synchronize()).toBe(true);
+    // The reply waited for the preparation and carries the ready access.
     expect(stateOf(access)).toBe('ready');
     expect(Date.now() - started).toBeGreaterThanOrEqual(quickPreparationMs - 50);
-    expect(world.service.access.users.get(access.session!.userId)?.seen).toBe(1);
+    expect((await stored())?.session?.ready).toBe(true);
+    expect(await access.synchronize()).toBe(true);
+    expect(stateOf(access)).toBe('ready');
   });
 
   it('keeps the claim of a lost activation reply and sends the same claim again on the next synchronize', async () => {
@@ -168,7 +168,7 @@ describe('PersonalAccess against the simulated service and host', () => {
     expect(access.revocations).toBe(1);
     // A new invitation activates again and clears the flag.
     expect(await access.activate(world.service.access.seedInvitation(), 'Анна')).toBe(true);
-    expect([access.revoked, stateOf(access)]).toEqual([false, 'preparing']);
+    expect([access.revoked, stateOf(access)]).toEqual([false, 'ready']);
   });
 
   it('reportRevoked retires the access like a revoked answer', async () => {
