@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -22,6 +22,7 @@ describe('the simulated service store', () => {
     store.addReceived({ kind: 'event', key: 'b', receivedAt: '2026-12-27T06:00:01.000Z', body: { id: 'b' } });
     // The same report sent again is kept once.
     store.addReceived({ kind: 'report', key: 'a', receivedAt: '2026-12-27T06:00:02.000Z', body: { fields: [['x', 'y']] } });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     const reader = new Database(file, { readonly: true });
     try {
       expect(reader.pragma('user_version', { simple: true })).toBe(serviceStoreVersion);

@@ -2,7 +2,7 @@
 // for tests) holding what a real service would keep across restarts, written
 // as each change happens. The schema carries its version; a file that cannot
 // be read or migrated is set aside and the service starts afresh.
-import { existsSync, renameSync } from 'node:fs';
+import { closeSync, existsSync, openSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export const serviceStoreFile = 'simulated-service.sqlite';
@@ -81,6 +81,8 @@ function migrate(db: Database.Database): void {
 }
 
 function openChecked(file: string): Database.Database {
+  // Owner-only, as it holds grants; SQLite gives its journal files the same mode.
+  closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
