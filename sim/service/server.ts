@@ -118,6 +118,20 @@ export function sendReply(res: ServerResponse, reply: SimReply): void {
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
+/** The catalogue made for this service host in an earlier run (its keys belong to that host), or a new one, kept. */
+function storedCatalogue(store: ServiceStore, serviceHost: string): SeededCatalogue {
+  const key = `catalogue:${serviceHost}`;
+  try {
+    const known = JSON.parse(store.meta(key) ?? 'null') as SeededCatalogue | null;
+    if (typeof known?.text === 'string' && Array.isArray(known.ownedNames) && Array.isArray(known.externalCatalog)) return known;
+  } catch {
+    // Not readable: made anew below.
+  }
+  const made = makeSeededCatalogue(serviceHost);
+  store.setMeta(key, JSON.stringify(made));
+  return made;
+}
+
 export async function startSimService(options: SimServiceOptions): Promise<SimService> {
   const listenHost = options.host ?? '127.0.0.1';
   const externalHosts = (options.externalHosts ?? []).map((host) => host.toLowerCase());
@@ -136,10 +150,7 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
     for (const [path, feed] of Object.entries(seededFeeds(host, externalLinks))) external.set(host, path, feed);
   }
   const store = options.store ?? ServiceStore.inMemory();
-  // The keys in the catalogue belong to the service host they were made for.
-  const catalogue = JSON.parse(
-    store.metaOr(`catalogue:${options.serviceHost}`, () => JSON.stringify(makeSeededCatalogue(options.serviceHost))),
-  ) as SeededCatalogue;
+  const catalogue = storedCatalogue(store, options.serviceHost);
   const access = new SimAccessApi({ serviceHost: options.serviceHost, telegramLinkHost: options.telegramLinkHost, catalogue: () => catalogue.text, store });
 
   router.get('/health', () => ({ body: { status: 'ok' } }));

@@ -51,6 +51,17 @@ describe('the simulated service store', () => {
       },
       /schema version 99 is newer/,
     ],
+    [
+      'a database with a row it cannot read',
+      () => {
+        const store = ServiceStore.open(file, () => undefined);
+        store.close();
+        const db = new Database(file);
+        db.prepare("INSERT INTO received (kind, key, received_at, body) VALUES ('event', 'x', '', '{not json')").run();
+        db.close();
+      },
+      /JSON/,
+    ],
   ])('sets aside %s with one line and starts afresh', (_name, spoil, reason) => {
     spoil();
     const log: string[] = [];

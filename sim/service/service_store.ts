@@ -114,7 +114,14 @@ export class ServiceStore {
    */
   static open(file: string, log: (line: string) => void): ServiceStore {
     try {
-      return new ServiceStore(openChecked(file));
+      const store = new ServiceStore(openChecked(file));
+      try {
+        store.readAll();
+      } catch (error) {
+        store.close();
+        throw error;
+      }
+      return store;
     } catch (error) {
       const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       for (const suffix of ['', '-wal', '-shm']) {
@@ -128,6 +135,17 @@ export class ServiceStore {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Reads every row as the service will at start, so a damaged row shows now. */
+  private readAll(): void {
+    this.invitations();
+    this.users();
+    this.replacements();
+    this.observations();
+    this.received();
+    this.devices();
+    this.grants();
   }
 
   meta(key: string): string | null {
