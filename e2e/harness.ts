@@ -7,7 +7,6 @@ import { build } from 'esbuild';
 import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startEmbedded } from '../host/main';
-import { appUpdatesOf } from '../sim/service/app_updates';
 import { chromiumMissing, findChromium as findChromiumOnDevice } from '../scripts/setup.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -37,8 +36,8 @@ export interface E2EOptions {
   access?: 'ready' | 'fresh';
   /**
    * Whether the simulated service publishes a release newer than the page's
-   * build. Off by default: the home would otherwise open the update page over
-   * whatever a test looks at.
+   * build (`npm start -- --offer-update`). Off by default, as under `npm start`:
+   * the home would otherwise open the update page over whatever a test looks at.
    */
   release?: boolean;
   /** Draw the phone's own system layer above the page, as `npm start` does (off: tests answer the hosts themselves). */
@@ -59,11 +58,11 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     dataDir,
     pageDir: path.join(root, 'dist/page'),
     corePorts: { foreground: 0, background: 0 },
+    offerUpdate: options.release === true,
     log: (line) => hostLog.push(line),
     phoneShell: options.phoneShell,
   });
   if ((options.access ?? 'ready') === 'ready') await storeReadyUser(embedded);
-  appUpdatesOf(embedded.service).switches.noRelease = options.release !== true;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [

@@ -18,7 +18,9 @@ const contexts: BrowserContext[] = [];
 let owedStop: { name: string | null; spinning: number } | null = null;
 
 beforeAll(async () => {
-  e2e = await startE2E();
+  // A newer release is published, but switched off until the test that offers it.
+  e2e = await startE2E({ release: true });
+  appUpdatesOf(e2e.embedded.service).switches.noRelease = true;
   await mkdir(artefacts, { recursive: true });
   const session = e2e.embedded.service.access.seedUser();
   await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));

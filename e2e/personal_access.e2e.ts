@@ -132,6 +132,7 @@ describe('the personal access gate in the browser', () => {
     const seen = () => service.requests.filter((r) => r.path.endsWith('/api/access/v1/seen')).length;
     // The first modes cannot load yet: the gate must wait for them even once the access is ready.
     service.access.setFault('profile', { kind: 'status', status: 503 });
+    service.access.preparation = 'slow';
     await paste(link);
     const name = page.getByRole('textbox', { name: 'Имя' });
     await name.fill('Анна');
@@ -250,5 +251,44 @@ describe('an activation in which nothing fails', () => {
     for (let i = 0; i < 60 && (await success.count()) === 0; i++) await page.clock.runFor(300);
     await success.waitFor();
     expect(await page.evaluate(() => (window as unknown as { gateRetry: { retry: number } }).gateRetry.retry)).toBe(0);
+  });
+});
+
+describe('an activation on the embedded default', () => {
+  let e2e: E2E;
+  beforeAll(async () => {
+    e2e = await startE2E({ access: 'fresh' });
+  });
+  afterAll(() => e2e?.close());
+
+  it('goes from the name to "Готово" in under 2 s: the service answers the activation with the access ready', async () => {
+    const context = await e2e.browser.newContext({ viewport: { width: 360, height: 740 }, permissions: ['clipboard-read', 'clipboard-write'] });
+    try {
+      const page = await context.newPage();
+      await page.goto(e2e.embedded.host.url);
+      await page.getByRole('heading', { name: 'Доступ по приглашению', exact: true }).waitFor();
+      await page.evaluate((t) => navigator.clipboard.writeText(t), e2e.embedded.invitation);
+      await page.getByRole('button', { name: 'Вставить ссылку', exact: true }).click();
+      const name = page.getByRole('textbox', { name: 'Имя' });
+      await name.fill('Анна');
+      const success = page.getByRole('status', { name: 'Готово. Доступ подключён.' });
+      // Timed in the page, from the name's done action to the success view.
+      await page.evaluate(() => {
+        const w = window as unknown as { doneAt?: number };
+        new MutationObserver((_records, observer) => {
+          if (!document.querySelector('[role="status"][aria-label="Готово. Доступ подключён."]')) return;
+          w.doneAt = performance.now();
+          observer.disconnect();
+        }).observe(document.body, { childList: true, subtree: true, attributes: true });
+      });
+      const startedAt = await page.evaluate(() => performance.now());
+      await name.press('Enter');
+      await success.waitFor();
+      const took = (await page.evaluate(() => (window as unknown as { doneAt: number }).doneAt)) - startedAt;
+      const activations = e2e.embedded.service.requests.filter((r) => r.path.endsWith('/api/access/v1/activate')).length;
+      expect({ underTwoSeconds: took < 2000, activations }).toEqual({ underTwoSeconds: true, activations: 1 });
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { defaultAppInfo } from '../host/context';
 import { appUpdatesOf } from '../sim/service/app_updates';
 import { startE2E, type E2E } from './harness';
 
@@ -38,8 +39,8 @@ const recordGateFaces = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function phone(setUp: (e2e: E2E) => void | Promise<void> = () => undefined): Promise<Phone> {
-  const e2e = await startE2E({ release: true });
+async function phone(setUp: (e2e: E2E) => void | Promise<void> = () => undefined, release = true): Promise<Phone> {
+  const e2e = await startE2E({ release });
   running.push(e2e);
   // A ready user's access record, so that the home shows behind the gates.
   const session = e2e.embedded.service.access.seedUser();
@@ -160,10 +161,24 @@ describe('the required-update gate on the real page', () => {
   });
 });
 
+describe('the embedded default without an offer', () => {
+  it('publishes the installed build, so no update page covers the home once it has settled', async () => {
+    const p = await phone(undefined, false);
+    const manifests = () => p.e2e.embedded.service.requests.filter((r) => r.path === appFeed(p.e2e).manifestPath).length;
+    await homeShown(p.page).waitFor();
+    const refresh = p.page.getByTestId('home-refresh-button');
+    const settled = async () => manifests() > 0 && (await refresh.isEnabled()) && (await refresh.getAttribute('aria-label')) === 'Обновить';
+    await expect.poll(settled, { timeout: 30_000 }).toBe(true);
+    expect(await visible(p.page, 'app-update-page').count()).toBe(0);
+    expect(await p.gateFaces()).not.toContain('app-update-page');
+    expect(appFeed(p.e2e).release.code).toBe(Number(defaultAppInfo.buildNumber));
+  });
+});
+
 describe('the update page opened from the home', () => {
   it('downloads with a determinate bar and opens the installer without a tap', async () => {
     const p = await phone((e2e) => {
-      e2e.embedded.updateHost.faults.download = { kind: 'drip', stepMs: 600 };
+      e2e.embedded.updateHost.faults.download = { kind: 'drip', stepMs: 100 };
       e2e.embedded.updateHost.installPermission = true;
     });
     await openUpdatePage(p.page);
@@ -240,7 +255,7 @@ describe('the update page opened from the home', () => {
 
   it('does not open the installer for a download that finished while the page was hidden', async () => {
     const p = await phone((e2e) => {
-      e2e.embedded.updateHost.faults.download = { kind: 'drip', stepMs: 600 };
+      e2e.embedded.updateHost.faults.download = { kind: 'drip', stepMs: 100 };
       e2e.embedded.updateHost.installPermission = true;
     });
     await openUpdatePage(p.page);

@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { startSimCore } from '../sim/core/index';
 import { defaultExternalHost, foreignExternalHost } from '../sim/service/external_feeds';
 import { startSimService } from '../sim/service/server';
+import { serviceStoreFile, ServiceStore } from '../sim/service/service_store';
 import { startSimSites } from '../sim/sites/index';
 import { defaultAppInfo, type HostContext } from './context';
 import { registerGrpcHandler } from './grpc/index';
@@ -44,13 +45,15 @@ export interface EmbeddedOptions {
   serviceHost?: string;
   pageDir?: string;
   corePorts?: { foreground: number; background: number };
-  /** The owner's black box access code; random per run when none. */
+  /** The owner's black box access code for this run; the service's stored one when none. */
   blackBoxCode?: string;
   /**
    * Draw the phone's own system layer above the page (its native mode menu, share sheet
    * and opened-link notes). `npm start` does; tests that answer the hosts themselves do not.
    */
   phoneShell?: boolean;
+  /** The simulated service publishes a release newer than the installed build. */
+  offerUpdate?: boolean;
   log?: (line: string) => void;
 }
 
@@ -101,7 +104,19 @@ export async function startEmbedded(options: EmbeddedOptions) {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const externalHosts = [defaultExternalHost, foreignExternalHost];
   const probeHosts = { connectivityCheck: defaultProbeHosts.connectivityCheckHost, trace: defaultProbeHosts.traceHost, aiService: defaultProbeHosts.aiServiceHost };
-  const service = await startSimService({ serviceHost, externalHosts, probeHosts: Object.values(probeHosts), blackBoxCode: options.blackBoxCode });
+  // The service's own data lies beside the device's, as a real service would keep its own.
+  const store = ServiceStore.open(path.join(options.dataDir, serviceStoreFile), log);
+  const service = await startSimService({
+    serviceHost,
+    externalHosts,
+    probeHosts: Object.values(probeHosts),
+    blackBoxCode: options.blackBoxCode,
+    offerUpdate: options.offerUpdate,
+    store,
+  }).catch((error: unknown) => {
+    store.close();
+    throw error;
+  });
   const core = await startCore(options.corePorts).catch(async (error: unknown) => {
     await service.close();
     throw error;
@@ -125,7 +140,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
   // The core reads and writes configuration files only inside the device's data root.
   core.fileRoot ??= ctx.dataRoot;
   const device = new SimulatedDevice();
-  const vpnHost = new PelmoraVpnHost({ core: simCoreForVpnHost(core), packageName: ctx.appInfo.packageName, log });
+  const vpnHost = new PelmoraVpnHost({ core: simCoreForVpnHost(core), packageName: ctx.appInfo.packageName, dataRoot: ctx.dataRoot, log });
   vpnHost.attach(device);
   const accessHost = new KelvoAccessHost({ dataRoot: ctx.dataRoot, appInfo: ctx.appInfo });
   accessHost.attach(device);
@@ -195,6 +210,7 @@ async function main(): Promise<void> {
       'service-host': { type: 'string' },
       'page-dir': { type: 'string' },
       'black-box-code': { type: 'string' },
+      'offer-update': { type: 'boolean' },
     },
   });
   const embedded = await startEmbedded({
@@ -204,6 +220,7 @@ async function main(): Promise<void> {
     pageDir: values['page-dir'] ?? path.resolve('dist/page'),
     blackBoxCode: values['black-box-code'],
     phoneShell: true,
+    offerUpdate: values['offer-update'],
   });
   console.log(`Kelvane is running at ${embedded.host.url}`);
   console.log(`Invitation: ${embedded.invitation}`);

@@ -32,7 +32,7 @@ export interface UpdateWorld {
 
 export async function startUpdateWorld(options: { serviceHost?: string } = {}): Promise<UpdateWorld> {
   const serviceHost = options.serviceHost ?? 'kelvane.example';
-  const service = await startSimService({ serviceHost });
+  const service = await startSimService({ serviceHost, offerUpdate: true });
   const feed = appUpdatesOf(service);
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'kelvane-updates-'));
   const hostOptions = { hostMap: { [serviceHost]: { host: '127.0.0.1', port: service.port } }, extraCa: [service.caPem], serviceHost, dataRoot };

@@ -1,10 +1,13 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelEndpoint, EventChannel, inProcessPair, MethodChannel, MissingPluginException, PlatformException } from '../../src/platform/channels';
 import type { StreamSubscription } from '../../src/platform/stream';
 import { attachPage } from '../../test/device_pages';
 import { SimulatedDevice } from './index';
-import { pelmoraMethodChannel, pelmoraStatusChannel, PelmoraVpnHost, type NativeStatusEvent } from './pelmora_vpn_host';
+import { appExclusionsFile, pelmoraMethodChannel, pelmoraStatusChannel, PelmoraVpnHost, type NativeStatusEvent, type VpnHostCore } from './pelmora_vpn_host';
 import { createCoreLinkFixture, type CoreLinkFixture } from './pelmora_vpn_host_fixture';
 
 function portOpen(port: number): Promise<boolean> {
@@ -214,5 +217,49 @@ describe('simulated native VPN host with a slow worker', () => {
     expect(host.sentEvents.map((e) => e.event.status)).toEqual(['Starting', 'Stopping', 'Stopped']);
     detach();
     page.close();
+  });
+});
+
+describe('app exclusions on the phone', () => {
+  const idleCore: VpnHostCore = {
+    setupForeground: () => Promise.resolve(),
+    startBackground: () => Promise.resolve(),
+    stopBackground: () => Promise.resolve(),
+    backgroundRunning: false,
+  };
+  let dataRoot: string;
+  beforeEach(() => {
+    dataRoot = mkdtempSync(path.join(os.tmpdir(), 'kelvane-exclusions-'));
+  });
+  afterEach(() => rmSync(dataRoot, { recursive: true, force: true }));
+
+  /** A host process over `dataRoot` and one page of the app on it. */
+  function bootPhone(log: string[] = []) {
+    const host = new PelmoraVpnHost({ core: idleCore, packageName: 'tessary.kelvovpn', dataRoot, log: (line) => log.push(line) });
+    const device = new SimulatedDevice();
+    host.attach(device);
+    return attachPage(device, pelmoraMethodChannel);
+  }
+
+  it('keeps the saved list in an owner-only file that a restarted host reads back', async () => {
+    const first = bootPhone();
+    await first.method.invokeMethod('set_app_exclusions', ['org.b', 'org.a']);
+    first.detach();
+    const file = path.join(dataRoot, appExclusionsFile);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    const second = bootPhone();
+    expect(await second.method.invokeMethod('get_app_exclusions')).toEqual({ packages: ['org.a', 'org.b'], self: 'tessary.kelvovpn' });
+    second.detach();
+  });
+
+  it('starts from the default list, with one line, when the stored list is damaged', async () => {
+    mkdirSync(path.join(dataRoot, 'native'), { recursive: true });
+    writeFileSync(path.join(dataRoot, appExclusionsFile), '["org.a", 3');
+    const log: string[] = [];
+    const phone = bootPhone(log);
+    expect(await phone.method.invokeMethod('get_app_exclusions')).toEqual({ packages: [], self: 'tessary.kelvovpn' });
+    expect(log).toEqual(['app exclusions: the stored list is damaged; starting from the default']);
+    phone.detach();
   });
 });

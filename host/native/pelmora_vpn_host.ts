@@ -2,8 +2,12 @@
 // and the two service event channels. It keeps what the phone's VPN service
 // would keep (intents, the one open operation, the cached options, the app
 // exclusions) and starts and stops the simulated core's background worker.
-// Its faults are switched from tests through `faults`.
+// The exclusions live in an owner-only file under the data root, as a phone
+// keeps them across restarts. Its faults are switched from tests through `faults`.
 import { randomUUID } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../handlers/atomic_file';
 import { MissingPluginException, PlatformException, type ChannelEndpoint, type EventSink } from '../../src/platform/channels/endpoint';
 import type { SimulatedDevice } from './index';
 
@@ -14,6 +18,9 @@ export const pelmoraAlertsChannel = 'com.pelmora.app/service.alerts';
 /** The app's fixed loopback ports of the two cores. */
 export const fixedForegroundPort = 24878;
 export const fixedBackgroundPort = 24879;
+
+/** Where the phone keeps the app exclusions, under the data root. */
+export const appExclusionsFile = path.join('native', 'app_exclusions.json');
 
 /** What the host needs of the simulated core. */
 export interface VpnHostCore {
@@ -112,6 +119,8 @@ export interface PelmoraVpnHostOptions {
   packageName: string;
   /** Packages the simulated phone has installed (the exclusion page lists them elsewhere). */
   excludedPackages?: readonly string[];
+  /** The device's data root; without one the exclusions last as long as the host. */
+  dataRoot?: string;
   log?: (line: string) => void;
 }
 
@@ -191,7 +200,25 @@ export class PelmoraVpnHost {
 
   constructor(private readonly options: PelmoraVpnHostOptions) {
     this.log = options.log ?? (() => undefined);
-    this.exclusions = [...(options.excludedPackages ?? [])];
+    this.exclusions = this.storedExclusions() ?? [...(options.excludedPackages ?? [])];
+  }
+
+  private get exclusionsFile(): string | null {
+    return this.options.dataRoot === undefined ? null : path.join(path.resolve(this.options.dataRoot), appExclusionsFile);
+  }
+
+  /** The list an earlier run saved; null when there is none or it cannot be read. */
+  private storedExclusions(): string[] | null {
+    const file = this.exclusionsFile;
+    if (file === null) return null;
+    try {
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      if (Array.isArray(parsed) && parsed.every((p) => typeof p === 'string' && p !== '')) return parsed as string[];
+      this.log('app exclusions: the stored list is damaged; starting from the default');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.log('app exclusions: the stored list is damaged; starting from the default');
+    }
+    return null;
   }
 
   /** The last option set JSON the app pushed. */
@@ -454,12 +481,23 @@ export class PelmoraVpnHost {
     return null;
   }
 
-  private setExclusions(argument: unknown): null {
+  private async setExclusions(argument: unknown): Promise<null> {
     if (!Array.isArray(argument) || argument.some((p) => typeof p !== 'string' || p === '')) {
       throw invalid('set_app_exclusions expects a list of package names');
     }
     const self = this.options.packageName;
-    this.exclusions = [...new Set(argument as string[])].filter((p) => p !== self).sort();
+    const packages = [...new Set(argument as string[])].filter((p) => p !== self).sort();
+    const file = this.exclusionsFile;
+    if (file !== null) {
+      try {
+        mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+        chmodSync(path.dirname(file), 0o700);
+        await writeFileAtomic(file, JSON.stringify(packages));
+      } catch (error) {
+        throw new PlatformException('STORAGE', `The app exclusions could not be saved (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+      }
+    }
+    this.exclusions = packages;
     return null;
   }
 
@@ -469,6 +507,8 @@ export class PelmoraVpnHost {
     this.intent = undefined;
     this.operation = undefined;
     this.cachedOptions = undefined;
+    const file = this.exclusionsFile;
+    if (file !== null) rmSync(file, { force: true });
     this.exclusions = [...(this.options.excludedPackages ?? [])];
     this.lastSetup = undefined;
     this.calls.length = 0;

@@ -19,6 +19,8 @@ export const updatesChannel = 'tessary.kelvovpn/updates';
 export const updateBadgeChannel = 'tessary.kelvovpn/app_update_badge';
 export const simulatedSdk = 34;
 export const maxDownloadAttempts = 3;
+/** The piece of a package a dripping download writes per step. */
+const dripPiece = 64 * 1024;
 
 export type UpdateHostMethod =
   | 'info'
@@ -51,7 +53,7 @@ export type DownloadFault =
   | { kind: 'fail'; code: HostFailureCode }
   /** The download is taken and then never moves. */
   | { kind: 'stall' }
-  /** The body is written one piece every `stepMs` (host time). */
+  /** The body is written `stepMs` (host time) per 64 KiB, however the network cuts it. */
   | { kind: 'drip'; stepMs: number }
   /** The release is withdrawn as soon as the download starts. */
   | { kind: 'withdraw'; replacement: ReleaseMap | null };
@@ -445,10 +447,12 @@ export class UpdateHost {
         await handle.chmod(0o600);
         for await (const chunk of response.body) {
           const data = chunk as Buffer;
+          const before = download.received;
           download.received += data.byteLength;
           if (download.received > release.bytes) throw new DownloadFailure('integrity', 'the package is larger than announced');
           await handle.write(data);
-          if (dripMs > 0) await new Promise((resolve) => setTimeout(resolve, dripMs));
+          const steps = Math.floor(download.received / dripPiece) - Math.floor(before / dripPiece);
+          if (dripMs > 0 && steps > 0) await new Promise((resolve) => setTimeout(resolve, dripMs * steps));
         }
         await handle.sync();
       } finally {

@@ -5,10 +5,12 @@
 // and transport observations. Faults are switched per operation and reach
 // every failure path of the client: statuses, "retry-after" forms, oversized
 // or undecodable replies, wrong media types, tampered replies, redirects,
-// replies lost after the work was done, and silence.
+// replies lost after the work was done, and silence. Invitations, users,
+// claims and observations live in the service's store.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Router, SimReply, SimRequest } from './router';
+import { ServiceStore, type StoredInvitation, type StoredUser } from './service_store';
 
 export const accessApiPrefix = '/api/access/v1/';
 
@@ -83,28 +85,21 @@ export const telegramTampers = {
   mismatchedCredentials: (r: Json) => links(r, (url) => withSecret(url, `ee${'f'.repeat(32)}${secretOf(url).slice(34)}`), 'https_url'),
 } as const;
 
-interface Invitation {
-  id: string;
-  secret: string;
-  /** The user who passes it on; null for a seeded one. */
-  owner: string | null;
-  state: 'pending' | 'used' | 'replaced' | 'revoked' | 'expired';
-  /** The claim that used it. */
-  claim?: { claimId: string; claimSecret: string; userId: string };
-}
+/** An invitation; `owner` is the user who passes it on (null for a seeded one), `claim` the claim that used it. */
+type Invitation = StoredInvitation;
 
-export interface SimAccessUser {
-  userId: string;
-  grant: string;
-  name: string;
-  ready: boolean;
-  ultra: boolean;
-  revoked: boolean;
-  seen: number;
-  /** The invitation this user passes on. */
-  invitationId: string;
-  lastDevice: unknown;
-}
+/** A user; `invitationId` is the invitation this user passes on. */
+export type SimAccessUser = StoredUser;
+
+/**
+ * How a new user's access is prepared: "quick" takes about a second, and the
+ * activation reply waits for it and carries the ready access (a report in
+ * that second waits too); "slow" answers the activation and the device's
+ * first report "not ready" and has it ready at the second report.
+ */
+export type AccessPreparation = 'quick' | 'slow';
+
+export const quickPreparationMs = 1000;
 
 export interface SimAccessApiOptions {
   serviceHost: string;
@@ -112,6 +107,8 @@ export interface SimAccessApiOptions {
   telegramLinkHost?: string;
   /** The personal catalogue text. */
   catalogue: () => string;
+  /** Where invitations, users and claims are kept (in memory when none). */
+  store?: ServiceStore;
 }
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
@@ -122,18 +119,28 @@ export const refusedDisplayNames: ReadonlySet<string> = new Set(['Отказ', '
 
 export class SimAccessApi {
   readonly users = new Map<string, SimAccessUser>();
-  /** Every activation body received, in order (tests compare claims). */
+  /** Every activation body received in this run, in order (tests compare claims). */
   readonly activations: Json[] = [];
   /** Every observation event received, in order. */
   readonly observations: Json[] = [];
+  /** How long new users take to prepare. */
+  preparation: AccessPreparation = 'quick';
   private readonly invitations = new Map<string, Invitation>();
   private readonly replacements = new Map<string, string>();
   private readonly faults = new Map<AccessOperation, { fault: AccessFault; remaining: number }>();
-  private telegramRevision = 0;
+  private telegramRevision: number;
   /** Observation ids echoed per request at most (null: all). */
   private observationAckLimit: number | null = null;
+  private readonly store: ServiceStore;
 
-  constructor(private readonly options: SimAccessApiOptions) {}
+  constructor(private readonly options: SimAccessApiOptions) {
+    this.store = options.store ?? ServiceStore.inMemory();
+    for (const invitation of this.store.invitations()) this.invitations.set(invitation.id, invitation);
+    for (const user of this.store.users()) this.users.set(user.userId, user);
+    for (const [key, id] of this.store.replacements()) this.replacements.set(key, id);
+    this.observations.push(...(this.store.observations() as Json[]));
+    this.telegramRevision = Number(this.store.meta('telegram_revision') ?? '0');
+  }
 
   /** The web form of an invitation link. */
   webLink(token: string): string {
@@ -161,9 +168,11 @@ export class SimAccessApi {
     else this.faults.delete(operation);
   }
 
+  /** Forgets the faults and the switches, the slow preparation among them. */
   clearFaults(): void {
     this.faults.clear();
     this.observationAckLimit = null;
+    this.preparation = 'quick';
   }
 
   /** From now on each observation upload stores and echoes only its first `count` events (null: all of them). */
@@ -178,20 +187,10 @@ export class SimAccessApi {
 
   /** A user whose access is prepared already; its session record as the service sends it. */
   seedReadyUser(name = 'Тест'): Json {
-    const userId = hex(16);
-    const own = this.newInvitation(userId);
-    const user: SimAccessUser = {
-      userId,
-      grant: `${userId}.${this.users.size}.${urlSafe(32)}`,
-      name,
-      ready: true,
-      ultra: false,
-      revoked: false,
-      seen: 2,
-      invitationId: own.id,
-      lastDevice: null,
-    };
-    this.users.set(userId, user);
+    const user = this.newUser(name, null);
+    user.ready = true;
+    user.seen = 2;
+    this.saveUser(user);
     return this.sessionOf(user, true);
   }
 
@@ -202,16 +201,20 @@ export class SimAccessApi {
 
   revoke(userId: string): void {
     const user = this.users.get(userId);
-    if (user) user.revoked = true;
+    if (!user) return;
+    user.revoked = true;
+    this.saveUser(user);
   }
 
   setUltra(userId: string, ultra: boolean): void {
     const user = this.users.get(userId);
-    if (user) user.ultra = ultra;
+    if (!user) return;
+    user.ultra = ultra;
+    this.saveUser(user);
   }
 
   install(router: Router): void {
-    const route = (method: 'GET' | 'POST', operation: AccessOperation, work: (req: SimRequest) => SimReply) => {
+    const route = (method: 'GET' | 'POST', operation: AccessOperation, work: (req: SimRequest) => SimReply | Promise<SimReply>) => {
       router.add(method, `${accessApiPrefix}${operation}`, (req, res) => this.answer(operation, req, res, work));
     };
     route('POST', 'activate', (req) => this.activate(req));
@@ -233,7 +236,12 @@ export class SimAccessApi {
     return entry.fault;
   }
 
-  private answer(operation: AccessOperation, req: SimRequest, res: ServerResponse, work: (req: SimRequest) => SimReply): SimReply | void {
+  private async answer(
+    operation: AccessOperation,
+    req: SimRequest,
+    res: ServerResponse,
+    work: (req: SimRequest) => SimReply | Promise<SimReply>,
+  ): Promise<SimReply | void> {
     const fault = this.takeFault(operation);
     switch (fault?.kind) {
       case undefined:
@@ -252,18 +260,18 @@ export class SimAccessApi {
       case 'badUtf8':
         return { headers: { 'content-type': 'application/json' }, body: Uint8Array.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]) };
       case 'mediaType': {
-        const reply = work(req);
+        const reply = await work(req);
         return { ...reply, headers: { ...reply.headers, 'content-type': fault.contentType } };
       }
       case 'tamper': {
-        const reply = work(req);
+        const reply = await work(req);
         if ((reply.status ?? 200) !== 200) return reply;
         return { ...reply, body: fault.change(reply.body as Json) };
       }
       case 'redirect':
         return { status: fault.status ?? 302, headers: { location: fault.location }, body: '' };
       case 'lost':
-        work(req);
+        await work(req);
         req.raw.socket.destroy();
         return;
       case 'silent':
@@ -276,7 +284,33 @@ export class SimAccessApi {
   private newInvitation(owner: string | null): Invitation {
     const invitation: Invitation = { id: hex(16), secret: urlSafe(32), owner, state: 'pending' };
     this.invitations.set(invitation.id, invitation);
+    this.store.saveInvitation(invitation);
     return invitation;
+  }
+
+  /** A user not yet prepared, with an invitation of their own to pass on (saved). */
+  private newUser(name: string, lastDevice: unknown): SimAccessUser {
+    const userId = hex(16);
+    const own = this.newInvitation(userId);
+    const user: SimAccessUser = {
+      userId,
+      grant: `${userId}.${this.users.size}.${urlSafe(32)}`,
+      name,
+      ready: false,
+      ultra: false,
+      revoked: false,
+      seen: 0,
+      invitationId: own.id,
+      lastDevice,
+      createdAt: Date.now(),
+    };
+    this.saveUser(user);
+    return user;
+  }
+
+  private saveUser(user: SimAccessUser): void {
+    this.users.set(user.userId, user);
+    this.store.saveUser(user);
   }
 
   private tokenOf(invitation: Invitation): string {
@@ -288,7 +322,13 @@ export class SimAccessApi {
     return { id: invitation.id, url: this.webLink(this.tokenOf(invitation)), state: invitation.state };
   }
 
-  private withUser(req: SimRequest, work: (user: SimAccessUser) => SimReply): SimReply {
+  /** The live user whose grant a "Bearer" header carries, or null. */
+  userOfBearer(authorization: string | undefined): SimAccessUser | null {
+    const match = /^Bearer (.+)$/.exec(authorization ?? '');
+    return (match && [...this.users.values()].find((u) => u.grant === match[1] && !u.revoked)) || null;
+  }
+
+  private withUser(req: SimRequest, work: (user: SimAccessUser) => SimReply | Promise<SimReply>): SimReply | Promise<SimReply> {
     const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
     const user = match ? [...this.users.values()].find((u) => u.grant === match[1]) : undefined;
     if (!user) return { status: 401, body: { error: 'unauthorized' } };
@@ -296,7 +336,7 @@ export class SimAccessApi {
     return work(user);
   }
 
-  private activate(req: SimRequest): SimReply {
+  private async activate(req: SimRequest): Promise<SimReply> {
     const claim = req.json();
     if (typeof claim !== 'object' || claim === null || Array.isArray(claim)) return { status: 400, body: { error: 'bad_request' } };
     const body = claim as Json;
@@ -319,34 +359,38 @@ export class SimAccessApi {
     }
     if (invitation.state !== 'pending') return { status: 410, body: { error: `invitation_${invitation.state}` } };
     if (refusedDisplayNames.has(name)) return { status: 400, body: { error: 'invalid_name' } };
-    const userId = hex(16);
-    const own = this.newInvitation(userId);
-    const user: SimAccessUser = {
-      userId,
-      grant: `${userId}.${this.users.size}.${urlSafe(32)}`,
-      name,
-      ready: false,
-      ultra: false,
-      revoked: false,
-      seen: 0,
-      invitationId: own.id,
-      lastDevice: body.device,
-    };
-    this.users.set(userId, user);
+    const user = this.newUser(name, body.device);
     invitation.state = 'used';
-    invitation.claim = { claimId, claimSecret, userId };
+    invitation.claim = { claimId, claimSecret, userId: user.userId };
+    this.store.saveInvitation(invitation);
+    if (this.preparation === 'quick') {
+      // The reply waits for the second the preparation takes and carries the ready access.
+      await this.prepared(user);
+      return { body: this.sessionOf(user, true) };
+    }
     return { body: this.sessionOf(user, false) };
+  }
+
+  /** Resolves once the quick preparation of `user` is over; the user is then ready (saved). */
+  private async prepared(user: SimAccessUser): Promise<void> {
+    const left = user.createdAt + quickPreparationMs - Date.now();
+    if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+    user.ready = true;
+    this.saveUser(user);
   }
 
   private sessionOf(user: SimAccessUser, ready: boolean): Json {
     return { user_id: user.userId, grant: user.grant, ready, ultra: user.ultra };
   }
 
-  private seen(user: SimAccessUser, req: SimRequest): SimReply {
+  private async seen(user: SimAccessUser, req: SimRequest): Promise<SimReply> {
     user.seen += 1;
-    // The first report of a device finds the access still being prepared.
+    // A report during the preparation waits for the rest of it.
+    if (!user.ready && this.preparation === 'quick') await this.prepared(user);
+    // Slowly, the first report of a device finds the access still being prepared.
     if (user.seen > 1) user.ready = true;
     user.lastDevice = (req.json() as Json | undefined)?.device;
+    this.saveUser(user);
     return { body: { user_id: user.userId, ready: user.ready, ultra: user.ultra } };
   }
 
@@ -356,10 +400,15 @@ export class SimAccessApi {
     const known = this.replacements.get(`${user.userId}:${requestId}`);
     if (known) return { body: { ...this.invitationReply(known), state: 'pending' } };
     const old = this.invitations.get(user.invitationId)!;
-    if (old.state === 'pending') old.state = 'replaced';
+    if (old.state === 'pending') {
+      old.state = 'replaced';
+      this.store.saveInvitation(old);
+    }
     const fresh = this.newInvitation(user.userId);
     user.invitationId = fresh.id;
+    this.saveUser(user);
     this.replacements.set(`${user.userId}:${requestId}`, fresh.id);
+    this.store.saveReplacement(`${user.userId}:${requestId}`, fresh.id);
     return { body: this.invitationReply(fresh.id) };
   }
 
@@ -369,6 +418,7 @@ export class SimAccessApi {
     const secret = `ee${hex(16)}${Buffer.from(host, 'latin1').toString('hex')}`;
     const query = `server=${host}&port=9448&secret=${secret}`;
     this.telegramRevision += 1;
+    this.store.setMeta('telegram_revision', String(this.telegramRevision));
     return {
       schema: 1,
       endpoint: `${host}:9448`,
@@ -386,6 +436,7 @@ export class SimAccessApi {
       if (typeof event !== 'object' || event === null || typeof (event as Json).id !== 'string') continue;
       if (this.observationAckLimit !== null && ids.length >= this.observationAckLimit) break;
       this.observations.push(event as Json);
+      this.store.addObservation(event);
       ids.push((event as Json).id as string);
     }
     return { body: { ids } };

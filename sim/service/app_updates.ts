@@ -1,12 +1,15 @@
 // The service's Android release channel: the manifest under
 // "/support/app-updates/<token>/android-arm64.json" and the package under the
-// folder "apk/" beside it. The package bytes are made at start; the published
-// release is one build newer than the simulated device's. Switches make every
-// manifest outcome reachable.
+// folder "apk/" beside it. By default the published release is the build the
+// simulated device has installed (nothing to offer); with an offer it is one
+// build newer. A release's package is made when it is first published and
+// kept in the service's store with its digest. Switches make every manifest
+// outcome reachable.
 import { createHash, randomBytes } from 'node:crypto';
 import { defaultAppInfo } from '../../host/context';
 import { appUpdateChannelToken, releaseManifestFileName } from '../../src/kelvo/release_manifest_settings';
 import type { SimService } from './server';
+import { ServiceStore } from './service_store';
 
 export interface PublishedRelease {
   code: number;
@@ -48,28 +51,42 @@ export function defaultAppUpdateSwitches(): AppUpdateSwitches {
   };
 }
 
-export const simPackageBytes = 384 * 1024;
+/** About the size of a real package of the app. */
+export const simPackageBytes = 5 * 1024 * 1024;
+
+export interface AppUpdateFeedOptions {
+  /** Publish a build newer than the installed one (an update offer). */
+  offerUpdate?: boolean;
+  store?: ServiceStore;
+  token?: string;
+}
 
 export class AppUpdateFeed {
   readonly switches: AppUpdateSwitches = defaultAppUpdateSwitches();
   readonly release: PublishedRelease;
   readonly packageBytes: Buffer;
   readonly sha256: string;
+  readonly token: string;
 
   constructor(
     readonly serviceHost: string,
-    readonly token: string = appUpdateChannelToken,
+    options: AppUpdateFeedOptions = {},
   ) {
-    this.packageBytes = randomBytes(simPackageBytes);
-    this.sha256 = createHash('sha256').update(this.packageBytes).digest('hex');
-    const code = Number(defaultAppInfo.buildNumber) + 1;
-    this.release = {
-      code,
-      version: '1.1.0',
-      notes: 'Быстрее подключение и меньше расход батареи.\n- Новый выбор режимов\n- Исправлены ошибки',
-      minSdk: 26,
-      minSupportedCode: 0,
-    };
+    this.token = options.token ?? appUpdateChannelToken;
+    const offer = options.offerUpdate === true;
+    const code = Number(defaultAppInfo.buildNumber) + (offer ? 1 : 0);
+    const version = offer ? '1.1.0' : defaultAppInfo.version;
+    const notes = offer ? 'Быстрее подключение и меньше расход батареи.\n- Новый выбор режимов\n- Исправлены ошибки' : '';
+    const store = options.store ?? ServiceStore.inMemory();
+    let stored = store.release(code);
+    if (stored === null) {
+      const packageBytes = randomBytes(simPackageBytes);
+      stored = { code, version, notes, sha256: createHash('sha256').update(packageBytes).digest('hex'), packageBytes };
+      store.saveRelease(stored);
+    }
+    this.packageBytes = stored.packageBytes;
+    this.sha256 = stored.sha256;
+    this.release = { code, version: stored.version, notes: stored.notes, minSdk: 26, minSupportedCode: 0 };
   }
 
   get folderPath(): string {
@@ -130,8 +147,8 @@ export function appUpdatesOf(service: SimService): AppUpdateFeed {
 }
 
 /** Adds the release channel's routes to the service. */
-export function installAppUpdates(service: SimService): AppUpdateFeed {
-  const feed = new AppUpdateFeed(service.serviceHost);
+export function installAppUpdates(service: SimService, options: Omit<AppUpdateFeedOptions, 'token'> = {}): AppUpdateFeed {
+  const feed = new AppUpdateFeed(service.serviceHost, options);
   feeds.set(service, feed);
   const servePackage = (token: string, file: string) =>
     token === feed.token && file === feed.packageName

@@ -1,13 +1,16 @@
 // The simulated black box API under "/support/black-box/v1/": "activate" with
-// the owner's access code (a setting; random per run unless given), "reports"
-// (seeded with every kind, paged with cursors, filtered by kind), report
+// the owner's access code (kept in the service's store; a setting overrides
+// it for one run), "reports" (what the support API received, newest first,
+// then samples of every kind; paged with cursors, filtered by kind), report
 // details whose sections exercise the console's diagnosis, and "revoke".
 // Tokens are bound to the device and to the build they were issued for; an
 // unknown, revoked or other-build token gets 401. Switches reach every
 // failure path of the client.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { receivedEntry } from './received_reports';
 import type { Router, SimReply, SimRequest } from './router';
+import { ServiceStore } from './service_store';
 
 export const blackBoxPrefix = '/support/black-box/v1/';
 
@@ -187,6 +190,7 @@ export class SimBlackBoxApi {
   askFirst = false;
   /** Reports per page. */
   pageSize = 3;
+  /** The built-in samples, listed after what the service received. */
   readonly reports: SimBlackBoxReport[] = seededReports();
   /** Details served instead of the seeded ones, by report id (JSON values or exact texts). */
   readonly details = new Map<string, SimBlackBoxDetails | string>();
@@ -195,10 +199,26 @@ export class SimBlackBoxApi {
   readonly calls: string[] = [];
   private readonly grants = new Map<string, Grant>();
   private readonly faults = new Map<BlackBoxSimPath, { fault: BlackBoxSimFault; remaining: number }>();
+  private readonly store: ServiceStore;
 
-  constructor(options: { code?: string } = {}) {
+  /** `code` overrides the stored code for this run only. */
+  constructor(options: { code?: string; store?: ServiceStore } = {}) {
     if (options.code !== undefined && !/^[0-9]{4}$/.test(options.code)) throw new RangeError('The black box code is four digits');
-    this.code = options.code ?? String(randomInt(0, 10_000)).padStart(4, '0');
+    this.store = options.store ?? ServiceStore.inMemory();
+    const stored = this.store.metaOr('black_box_code', () => String(randomInt(0, 10_000)).padStart(4, '0'));
+    this.code = options.code ?? stored;
+    for (const device of this.store.devices()) this.devices.set(device.device, { secret: device.secret, approved: device.approved });
+    for (const grant of this.store.grants()) this.grants.set(grant.token, { device: grant.device, build: grant.build, revoked: grant.revoked });
+  }
+
+  /** The received records and the samples, newest first, with the sections of the received ones. */
+  private listed(): { reports: SimBlackBoxReport[]; received: Map<string, SimBlackBoxDetails> } {
+    const received = new Map<string, SimBlackBoxDetails>();
+    for (const record of this.store.received()) {
+      const entry = receivedEntry(record);
+      received.set(entry.report.id, entry);
+    }
+    return { reports: [...[...received.values()].map((entry) => entry.report), ...this.reports], received };
   }
 
   /** Switches a fault on for the next `times` requests of a path (null switches it off). */
@@ -209,7 +229,9 @@ export class SimBlackBoxApi {
 
   approve(device: string): void {
     const known = this.devices.get(device);
-    if (known) known.approved = true;
+    if (!known) return;
+    known.approved = true;
+    this.store.saveDevice(device, known.secret, true);
   }
 
   /** Tokens issued and still valid. */
@@ -225,6 +247,7 @@ export class SimBlackBoxApi {
   issue(build: string, device = hex(32)): string {
     const token = randomBytes(32).toString('base64url');
     this.grants.set(token, { device, build, revoked: false });
+    this.store.saveGrant(token, device, build, false);
     return token;
   }
 
@@ -301,6 +324,7 @@ export class SimBlackBoxApi {
     if (!known) {
       known = { secret, approved: !this.askFirst };
       this.devices.set(device, known);
+      this.store.saveDevice(device, secret, known.approved);
     }
     if (!known.approved) return { status: 403, body: { error: 'approval_required' } };
     const token = this.issue(build, device);
@@ -312,7 +336,7 @@ export class SimBlackBoxApi {
     const kind = req.query.get('kind');
     const cursor = req.query.get('cursor');
     const withServer = req.query.get('include_server') === '1';
-    let list: SimBlackBoxReport[] = this.reports.filter((r) => (kind === null ? withServer || r.kind !== 'server' : r.kind === kind));
+    let list: SimBlackBoxReport[] = this.listed().reports.filter((r) => (kind === null ? withServer || r.kind !== 'server' : r.kind === kind));
     if (fault === 'reports101') list = Array.from({ length: 101 }, (_, i) => ({ ...this.reports[0]!, id: `f:${i.toString(16).padStart(12, '0')}` }));
     const offset = cursor === null ? 0 : Number.parseInt(Buffer.from(cursor, 'base64url').toString('utf8').replace(/^offset:/, ''), 10);
     if (!Number.isInteger(offset) || offset < 0) return { status: 400, body: { error: 'bad_cursor' } };
@@ -334,12 +358,13 @@ export class SimBlackBoxApi {
   private detail(req: SimRequest, fault: BlackBoxSimFault | null): SimReply {
     if (!this.authorised(req)) return { status: 401, body: { error: 'unauthorized' } };
     const id = req.params.id ?? '';
-    const report = this.reports.find((r) => r.id === id);
+    const { reports, received } = this.listed();
+    const report = reports.find((r) => r.id === id);
     if (!report || fault === 'notFound') return { status: 404, body: { error: 'not_found' } };
     const json = (text: string): SimReply => ({ headers: { 'content-type': 'application/json' }, body: text });
     const stored = this.details.get(id);
     if (typeof stored === 'string') return json(stored);
-    const details: SimBlackBoxDetails = stored ?? { report, sections: seededSections(report), redacted: true, truncated: false };
+    const details: SimBlackBoxDetails = stored ?? received.get(id) ?? { report, sections: seededSections(report), redacted: true, truncated: false };
     const withData = (data: unknown): SimReply => ({ body: { ...details, sections: [{ id: 'probe', title: 'Проверка', data }] } });
     switch (fault) {
       case 'repeatedSection':
@@ -370,6 +395,7 @@ export class SimBlackBoxApi {
     const grant = bearer ? this.grants.get(bearer[1]!) : undefined;
     if (!grant || grant.revoked || req.headers['x-kelvo-build'] !== grant.build) return { status: 401, body: { error: 'unauthorized' } };
     grant.revoked = true;
+    this.store.saveGrant(bearer![1]!, grant.device, grant.build, true);
     return { body: { revoked: true } };
   }
 }

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { ExternalFeeds, type ExternalFeed } from './external_feeds';
 import type { Router, SimRequest } from './router';
+import { ServiceStore } from './service_store';
 
 export const catalogueBodyLimit = 6_291_456;
 
@@ -51,18 +52,22 @@ export function paddedCatalogue(text: string, bytes: number): Buffer {
 }
 
 export class PersonalSubscriptions {
-  /** The seeded personal segment (43 characters). */
-  readonly segment = randomBytes(32).toString('base64url');
+  /** The seeded personal segment (43 characters), kept in the service's store. */
+  readonly segment: string;
   /** Another valid segment, the target of one redirect. */
-  readonly otherSegment = randomBytes(32).toString('base64url');
+  readonly otherSegment: string;
   private current: PersonalSwitch = 'catalogue';
   private readonly feeds: ExternalFeeds;
 
   constructor(
     private readonly serviceHost: string,
     private readonly catalogue: () => string,
+    store: ServiceStore = ServiceStore.inMemory(),
   ) {
     this.feeds = new ExternalFeeds([serviceHost]);
+    const newSegment = () => randomBytes(32).toString('base64url');
+    this.segment = store.metaOr('personal_segment', newSegment);
+    this.otherSegment = store.metaOr('personal_other_segment', newSegment);
   }
 
   /** "https://<service host>/<segment>/": the normal form of the seeded personal address. */

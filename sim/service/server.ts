@@ -13,6 +13,7 @@ import { PersonalSubscriptions } from './personal_subscriptions';
 import { makeSeededCatalogue, type SeededCatalogue } from './seeded_catalogue';
 import { SimSupportApi } from './support_api';
 import { SimBlackBoxApi } from './black_box_api';
+import { ServiceStore } from './service_store';
 import { FaultSwitch, Router, type RouteHandler, type SimFault, type SimReply, type SimRequest } from './router';
 
 export type { RouteHandler, SimFault, SimReply, SimRequest } from './router';
@@ -31,8 +32,12 @@ export interface SimServiceOptions {
   probeHosts?: readonly string[];
   /** The messenger's public link host in the access API's proxy links ("t.me"). */
   telegramLinkHost?: string;
-  /** The owner's black box access code (four digits); random per run when none. */
+  /** The owner's black box access code (four digits) for this run; the stored one when none. */
   blackBoxCode?: string;
+  /** Where the service keeps its data across restarts; in memory when none. The service closes it. */
+  store?: ServiceStore;
+  /** Publish a release newer than the installed build. */
+  offerUpdate?: boolean;
   /** Routes added at start, besides "/health". */
   setup?: (service: SimService) => void;
 }
@@ -113,6 +118,20 @@ export function sendReply(res: ServerResponse, reply: SimReply): void {
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
+/** The catalogue made for this service host in an earlier run (its keys belong to that host), or a new one, kept. */
+function storedCatalogue(store: ServiceStore, serviceHost: string): SeededCatalogue {
+  const key = `catalogue:${serviceHost}`;
+  try {
+    const known = JSON.parse(store.meta(key) ?? 'null') as SeededCatalogue | null;
+    if (typeof known?.text === 'string' && Array.isArray(known.ownedNames) && Array.isArray(known.externalCatalog)) return known;
+  } catch {
+    // Not readable: made anew below.
+  }
+  const made = makeSeededCatalogue(serviceHost);
+  store.setMeta(key, JSON.stringify(made));
+  return made;
+}
+
 export async function startSimService(options: SimServiceOptions): Promise<SimService> {
   const listenHost = options.host ?? '127.0.0.1';
   const externalHosts = (options.externalHosts ?? []).map((host) => host.toLowerCase());
@@ -130,8 +149,9 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
   for (const host of externalHosts) {
     for (const [path, feed] of Object.entries(seededFeeds(host, externalLinks))) external.set(host, path, feed);
   }
-  const catalogue = makeSeededCatalogue(options.serviceHost);
-  const access = new SimAccessApi({ serviceHost: options.serviceHost, telegramLinkHost: options.telegramLinkHost, catalogue: () => catalogue.text });
+  const store = options.store ?? ServiceStore.inMemory();
+  const catalogue = storedCatalogue(store, options.serviceHost);
+  const access = new SimAccessApi({ serviceHost: options.serviceHost, telegramLinkHost: options.telegramLinkHost, catalogue: () => catalogue.text, store });
 
   router.get('/health', () => ({ body: { status: 'ok' } }));
   router.get('/api/app/v1/profile', (req) =>
@@ -140,11 +160,14 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
       : { status: 401, body: { error: 'unauthorized' } },
   );
   access.install(router);
-  const personal = new PersonalSubscriptions(options.serviceHost, () => catalogue.text);
+  const personal = new PersonalSubscriptions(options.serviceHost, () => catalogue.text, store);
   personal.install(router);
-  const support = new SimSupportApi();
+  const support = new SimSupportApi({ store, reporterOf: (authorization) => {
+    const user = access.userOfBearer(authorization);
+    return user ? { id: user.userId, name: user.name } : null;
+  } });
   support.install(router);
-  const blackBox = new SimBlackBoxApi({ code: options.blackBoxCode });
+  const blackBox = new SimBlackBoxApi({ code: options.blackBoxCode, store });
   blackBox.install(router);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -254,9 +277,10 @@ export async function startSimService(options: SimServiceOptions): Promise<SimSe
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      store.close();
     },
   };
-  installAppUpdates(service);
+  installAppUpdates(service, { offerUpdate: options.offerUpdate, store });
   options.setup?.(service);
   return service;
 }

@@ -2,12 +2,15 @@
 // cookie and three hidden fields, a fresh request key per page), the event
 // upload (both csrf copies checked), the measurement upload, report
 // submissions, pings and the speed transfers; and the AI host's model list.
-// Every request is recorded. Faults switched per path reach every failure
-// path of the client: statuses, redirects, silence before the head or between
-// chunks, oversized or mistyped replies, bad receipts and declined records.
+// Every request is recorded; reports, events and measurements are kept in
+// the service's store, where the black box reads them. Faults switched per
+// path reach every failure path of the client: statuses, redirects, silence
+// before the head or between chunks, oversized or mistyped replies, bad
+// receipts and declined records.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Router, SimRequest } from './router';
+import { ServiceStore } from './service_store';
 
 export const supportPrefix = '/support/';
 
@@ -44,8 +47,21 @@ export type ThanksVariant = 'noText' | 'noMark' | 'wrongMark';
 export interface SubmittedReport {
   /** The form's fields in the order sent. */
   fields: [string, string][];
+  /** The request's own headers; not kept in the store, so a report of an earlier run has neither. */
   cookie: string | undefined;
   authorization: string | undefined;
+}
+
+/** A report as the store keeps it: its fields and the user who sent it, never the credentials it came with. */
+export interface StoredReport {
+  fields: [string, string][];
+  reporter: { id: string; name: string } | null;
+}
+
+export interface SimSupportApiOptions {
+  store?: ServiceStore;
+  /** The user a request's "authorization" header belongs to, if any. */
+  reporterOf?: (authorization: string | undefined) => { id: string; name: string } | null;
 }
 
 const thanksText = 'Сообщение отправлено.';
@@ -104,6 +120,15 @@ export class SimSupportApi {
   private readonly issued = new Set<string>();
   private readonly faults = new Map<SupportPath, { fault: SupportFault; remaining: number }>();
   private aiFault: { fault: AiFault; remaining: number } | null = null;
+  private readonly store: ServiceStore;
+
+  constructor(private readonly options: SimSupportApiOptions = {}) {
+    this.store = options.store ?? ServiceStore.inMemory();
+    for (const record of this.store.received().reverse()) {
+      if (record.kind === 'measurement') this.measurements.set(record.key, record.body);
+      if (record.kind === 'report') this.reports.set(record.key, { fields: (record.body as StoredReport).fields, cookie: undefined, authorization: undefined });
+    }
+  }
 
   /** Switches a fault on for a path, for `times` requests or until cleared. */
   setFault(path: SupportPath, fault: SupportFault | null, times = Number.POSITIVE_INFINITY): void {
@@ -205,12 +230,18 @@ export class SimSupportApi {
       if (parsed?.schema !== 1 || !Array.isArray(parsed.events)) return send(res, 400, 'application/json', '{"error":"bad_batch"}');
       this.eventBatches.push(parsed.events);
       const ids = parsed.events.map((event) => (event as { id?: unknown }).id).filter((id) => typeof id === 'string');
+      const at = new Date().toISOString();
+      for (const event of parsed.events) {
+        const id = (event as { id?: unknown }).id;
+        if (typeof id === 'string') this.store.addReceived({ kind: 'event', key: id, receivedAt: at, body: event });
+      }
       return send(res, 200, 'application/json', JSON.stringify({ saved: true, ids }));
     }
     if (path === 'measurements') {
       const record = req.json() as { id?: unknown } | undefined;
       if (typeof record?.id !== 'string') return send(res, 400, 'application/json', '{"error":"bad_record"}');
       this.measurements.set(record.id, record);
+      this.store.addReceived({ kind: 'measurement', key: record.id, receivedAt: new Date().toISOString(), body: record });
       return send(res, 200, 'application/json', JSON.stringify({ saved: true, id: record.id }));
     }
     send(res, 200, 'application/json', JSON.stringify({ saved: true }));
@@ -236,7 +267,10 @@ export class SimSupportApi {
       }
     }
     if (!this.reports.has(requestKey)) {
-      this.reports.set(requestKey, { fields, cookie: req.headers.cookie, authorization: typeof req.headers.authorization === 'string' ? req.headers.authorization : undefined });
+      const authorization = typeof req.headers.authorization === 'string' ? req.headers.authorization : undefined;
+      this.reports.set(requestKey, { fields, cookie: req.headers.cookie, authorization });
+      const stored: StoredReport = { fields, reporter: this.options.reporterOf?.(authorization) ?? null };
+      this.store.addReceived({ kind: 'report', key: requestKey, receivedAt: new Date().toISOString(), body: stored });
     }
     send(res, 200, 'text/html; charset=utf-8', thanksPage(siteId, variant));
   }

@@ -70,6 +70,7 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('HttpAccessBackend against the simulated access API', () => {
   it('activates, reports the device, reads and replaces the invitation, fetches the profile, the proxy link and uploads observations', async () => {
+    world.service.access.preparation = 'slow';
     const own = await newSession();
     expect([own.ready, own.ultra]).toEqual([false, false]);
     expect(String(await world.backend.status(own, device))).toBe('AccessStatus(ready: false, ultra: false)');

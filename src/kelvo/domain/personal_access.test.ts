@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultDeviceModel, oversizeRecord } from '../../../host/native/kelvo_access_host';
+import { quickPreparationMs } from '../../../sim/service/access_api';
 import { startAccessWorld, type AccessWorld } from '../../../test/access_world';
 import { currentLogOptions, currentPrinter, installPrinter } from '../../core/logger/log_printer';
 import { formatValue } from '../../platform/text_forms';
@@ -59,6 +60,7 @@ describe('PersonalAccess against the simulated service and host', () => {
     ['web', (t: string) => world.service.access.webLink(t)],
     ['app', (t: string) => world.service.access.appLink(t)],
   ])('activates with the %s form of a link: preparing, then ready once the service says so', async (_form, link) => {
+    world.service.access.preparation = 'slow';
     const access = world.newAccess();
     await access.initialize();
     expect(stateOf(access)).toBe('no access');
@@ -74,6 +76,19 @@ describe('PersonalAccess against the simulated service and host', () => {
     expect(stateOf(access)).toBe('ready');
     expect((await stored())?.session?.ready).toBe(true);
     expect(user.lastDevice).toEqual({ platform: 'android', model: defaultDeviceModel, version: '1.0.0+1' });
+  });
+
+  it('is ready once the activation is answered when the service prepares the access in about a second', async () => {
+    const access = world.newAccess();
+    await access.initialize();
+    const started = Date.now();
+    expect(await access.activate(world.service.access.seedInvitation(), 'Борис')).toBe(true);
+    // The reply waited for the preparation and carries the ready access.
+    expect(stateOf(access)).toBe('ready');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(quickPreparationMs - 50);
+    expect((await stored())?.session?.ready).toBe(true);
+    expect(await access.synchronize()).toBe(true);
+    expect(stateOf(access)).toBe('ready');
   });
 
   it('keeps the claim of a lost activation reply and sends the same claim again on the next synchronize', async () => {
@@ -153,7 +168,7 @@ describe('PersonalAccess against the simulated service and host', () => {
     expect(access.revocations).toBe(1);
     // A new invitation activates again and clears the flag.
     expect(await access.activate(world.service.access.seedInvitation(), 'Анна')).toBe(true);
-    expect([access.revoked, stateOf(access)]).toEqual([false, 'preparing']);
+    expect([access.revoked, stateOf(access)]).toEqual([false, 'ready']);
   });
 
   it('reportRevoked retires the access like a revoked answer', async () => {
