@@ -122,6 +122,29 @@ describe('TelegramProxyTile', () => {
     }
   });
 
+  // The service is told of the revocation of user A while the tile's request for A runs.
+  it.each<[string, boolean, string | null]>([
+    ['another user has activated meanwhile: the answer is dropped, the new user keeps the access', true, null],
+    ['the same user was retired meanwhile: the text, no second retirement', false, 'Доступ отключён администратором.'],
+  ])('a revoked answer when %s', async (_name, anotherUser, text) => {
+    const access = await liveAccess();
+    const first = access.session!;
+    const { deps, opened } = setup([], () => ({
+      telegramProxy: async (session: AccessSession) => {
+        world.service.access.revoke(first.userId);
+        await access.synchronize();
+        if (anotherUser) expect(await access.activate(world.service.access.seedInvitation(), 'Вера')).toBe(true);
+        return world.backend.telegramProxy(session);
+      },
+    }));
+    render(<TelegramProxyTile access={access} deps={deps} />);
+    await tapAndSettle();
+    expect([opened, access.revocations, access.isLive]).toEqual([[], 1, anotherUser]);
+    if (anotherUser) expect(access.session!.userId).not.toBe(first.userId);
+    if (text !== null) expect(screen.getByText(text)).toBeTruthy();
+    else expect(screen.queryByText(/Доступ|Не удалось|недоступен/)).toBeNull();
+  });
+
   it('drops the links when another user holds the access by the time they arrive', async () => {
     const access = await liveAccess();
     const other = new AccessSession('0'.repeat(32), access.session!.grant, true, false);
