@@ -1332,6 +1332,7 @@ export class KelvoController extends ChangeNotifier {
     const owner = this.accessOwner?.() ?? null;
     const isCurrent = () => !this.disposed && this.hasAccess && this.generation === generation && (this.accessOwner?.() ?? null) === owner;
     let switched = false;
+    let recover = false;
     await this._exclusive(
       async () => {
         if (!isCurrent() || !admit() || this.state !== TunnelState.connected || this.activeMode?.configurationFingerprint !== running.configurationFingerprint) return;
@@ -1341,7 +1342,6 @@ export class KelvoController extends ChangeNotifier {
         this.notify();
         switched = true;
         let fromReplacement = false;
-        let recover = false;
         try {
           let replaced: boolean;
           try {

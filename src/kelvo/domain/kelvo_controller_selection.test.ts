@@ -231,6 +231,17 @@ describe('same-mode transport switch', () => {
     expect(JSON.parse((await c.activeRaw())!).outbounds.some((o: { type: string }) => o.type === 'shadowsocks')).toBe(false);
   });
 
+  // The way back is a restart too: when it is refused, the switch ends as a failed connect, not as a stop that was not saved.
+  it('a check answered 302 whose way back is refused shows failed with the start text', async () => {
+    await connect();
+    c.t.core.mixed.checkAnswer = 'redirect';
+    const switching = c.controller.switchAutomaticTransport('ss2022', intent(), 'fastest', () => true);
+    while (!c.service.requests.some((r) => r.path === '/generate_204')) await new Promise((resolve) => setImmediate(resolve));
+    c.t.vpnHost.faults.refuseStart = true;
+    expect(await switching).toBe(true);
+    expect([c.controller.state, c.controller.error, c.controller.replacingTransport, c.controller.activeMode]).toEqual([TunnelState.failed, controllerTexts.startFailed, false, null]);
+  });
+
   it('answers false without an operation while connecting, with automatic selection off, or to the transport in use', async () => {
     expect(await c.controller.switchAutomaticTransport('ss2022', 'intent-1', 'fastest', () => true)).toBe(false);
     await connect();

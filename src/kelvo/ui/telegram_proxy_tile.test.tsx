@@ -3,7 +3,6 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { telegramTampers, type AccessFault } from '../../../sim/service/access_api';
 import { startAccessWorld, type AccessWorld } from '../../../test/access_world';
-import type { PersonalAccess } from '../domain/personal_access';
 import { AccessSession } from '../domain/access_session';
 import { TelegramProxyTile, type TelegramProxyTileDeps } from './telegram_proxy_tile';
 
@@ -20,7 +19,7 @@ afterEach(() => {
 
 const shareRequests = () => world.service.requests.filter((r) => r.path.endsWith('/telegram-proxy/share')).length;
 
-async function liveAccess(): Promise<PersonalAccess> {
+async function liveAccess(): Promise<ReturnType<AccessWorld['newAccess']>> {
   const access = world.newAccess();
   await access.initialize();
   expect(await access.activate(world.service.access.seedInvitation(), 'Анна')).toBe(true);
