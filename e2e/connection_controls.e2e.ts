@@ -402,35 +402,86 @@ describe('transport wheel', () => {
 });
 
 describe('the wheel on the real home', () => {
+  let page: Page;
+
   beforeAll(async () => {
     // Each probe page keeps a live app of its own on this phone: only the home below may run now.
     for (const context of opened.splice(0)) await context.close().catch(() => undefined);
-  });
-
-  it('a pick moves the connected session: the core runs the picked transport, the page shows it in use', async () => {
     const context = await e2e.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     opened.push(context);
-    const page = await context.newPage();
+    page = await context.newPage();
     await page.goto(e2e.embedded.host.url);
-    const status = () => page.getByTestId('home-status').textContent();
-    const label = () => page.getByTestId('connection-power-label').textContent();
-    const power = page.getByTestId('connection-power-button');
-    const refresh = page.getByTestId('home-refresh-button');
-    /** Taps the power button while it offers a way down, until the home rests disconnected with its catalogue loaded. */
-    const settleDown = () =>
-      expect
-        .poll(
-          async () => {
-            const text = await label();
-            if (text === 'Отключить' || text === 'Отменить' || text === 'Повторить\nотключение') await power.click();
-            return text === 'Подключить' && (await refresh.isEnabled()) && (await refresh.getAttribute('aria-label')) === 'Обновить';
-          },
-          { timeout: 45_000, interval: 1000 },
-        )
-        .toBe(true);
     await page.getByTestId('home-status-header').waitFor({ timeout: 30_000 });
-    await settleDown();
+  });
 
+  const status = () => page.getByTestId('home-status').textContent();
+  const label = () => page.getByTestId('connection-power-label').textContent();
+  const power = () => page.getByTestId('connection-power-button');
+  /** Taps the power button while it offers a way down, until the home rests disconnected with its catalogue loaded. */
+  const settleDown = () =>
+    expect
+      .poll(
+        async () => {
+          const text = await label();
+          if (text === 'Отключить' || text === 'Отменить' || text === 'Повторить\nотключение') await power().click();
+          const refresh = page.getByTestId('home-refresh-button');
+          return text === 'Подключить' && (await refresh.isEnabled()) && (await refresh.getAttribute('aria-label')) === 'Обновить';
+        },
+        { timeout: 45_000, interval: 1000 },
+      )
+      .toBe(true);
+  const connect = async () => {
+    await settleDown();
+    await power().click();
+    await expect.poll(status, { timeout: 30_000 }).toBe('Подключено');
+  };
+  /** Every text the status line shows from now on, as the page drew it. */
+  const recordStatus = () =>
+    page.getByTestId('home-status').evaluate((el) => {
+      const seen: string[] = [];
+      (window as unknown as { shownStatus: string[] }).shownStatus = seen;
+      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+  const shownStatus = () => page.evaluate(() => (window as unknown as { shownStatus: string[] }).shownStatus);
+
+  /** Turns the Smart switch over; it takes a tap only while the controller is free (the session's first measurement may hold it). */
+  const flipSmart = async () => {
+    const smart = page.getByRole('switch', { name: 'Smart' });
+    const checked = await smart.getAttribute('aria-checked');
+    await expect
+      .poll(
+        async () => {
+          if ((await smart.getAttribute('aria-checked')) !== checked) return true;
+          if (await smart.isEnabled()) await smart.click();
+          return false;
+        },
+        { timeout: 30_000, interval: 500 },
+      )
+      .toBe(true);
+  };
+
+  it('a start refused after a mode change while connected shows the failed connect with the start text', async () => {
+    try {
+      await connect();
+      e2e.embedded.vpnHost.faults.refuseStart = true;
+      await flipSmart();
+      // The new mode is stored before the restart: the switch has turned over, and the start then fails.
+      await expect.poll(status, { timeout: 30_000 }).toBe('Не удалось подключиться');
+      await page.getByRole('button', { name: /^Ошибки: \d$/ }).click();
+      const dialog = page.getByTestId('home-error-dialog');
+      await dialog.getByText('Не удалось запустить VPN. Повторите подключение или сообщите об ошибке.').waitFor();
+      expect(await dialog.getByText(/подписку|сохранить состояние/).count()).toBe(0);
+      await page.screenshot({ path: path.join(artefacts, 'refused_restart.png') });
+      await page.getByTestId('home-error-close').click();
+    } finally {
+      e2e.embedded.vpnHost.faults.refuseStart = false;
+      await settleDown();
+    }
+    // Back to Smart, with nothing running.
+    await flipSmart();
+  }, 150_000);
+
+  it('a pick moves the connected session: the core runs the picked transport, the page shows it in use', async () => {
     const core = e2e.embedded.core;
     const lastRun = () => core.calls.filter((call) => call.method === 'Start' || call.method === 'Restart').at(-1);
     /** The configuration of the core's last run, as the core read it. */
@@ -444,18 +495,20 @@ describe('the wheel on the real home', () => {
       await wheel.waitFor();
     };
     try {
-      await power.click();
-      await expect.poll(status, { timeout: 30_000 }).toBe('Подключено');
+      await connect();
       const before = await running();
       // A transport the session does not run now (SS2022 listens on 9444, Hysteria2 on 9445).
       const [id, name, port] = before.includes('"server_port":9444') ? ['hysteria2', 'Hysteria2', 9445] : ['ss2022', 'SS2022', 9444];
       await openWheel();
+      await recordStatus();
       await wheel.getByTestId(`transport-choice-${id}`).dispatchEvent('click');
       // On the core and the page, not on time: a run on the picked port has started, then the page is connected again.
       await expect
         .poll(async () => lastRun() !== undefined && core[lastRun()!.side].state === CoreStates.STARTED && (await running()).includes(`"server_port":${port}`), { timeout: 30_000 })
         .toBe(true);
       await expect.poll(status, { timeout: 30_000 }).toBe('Подключено');
+      // The core went down and up under the swap; the page showed one reconnect.
+      expect((await shownStatus()).filter((text) => text !== 'Подключение…' && text !== 'Подключено')).toEqual([]);
       await openWheel();
       expect(await wheel.getByTestId(`transport-choice-${id}`).getAttribute('aria-current')).toBe('true');
       expect(await wheel.getByTestId(`transport-choice-${id}`).getAttribute('aria-label')).toMatch(new RegExp(`^${name}`));

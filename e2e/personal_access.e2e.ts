@@ -41,11 +41,14 @@ describe('the personal access gate in the browser', () => {
       Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
+  let lastPasted = '';
   const paste = async (text: string) => {
+    lastPasted = text;
     await page.evaluate((t) => navigator.clipboard.writeText(t), text);
     await button('Вставить ссылку').click();
   };
   let link = '';
+  let used = '';
 
   it('restores, offers "Повторить" for an unreadable record, then the invitation step', async () => {
     e2e.embedded.accessHost.faults.noAnswer.add('load');
@@ -206,6 +209,27 @@ describe('the personal access gate in the browser', () => {
     const success = page.getByRole('status', { name: 'Готово. Доступ подключён.' });
     for (let i = 0; i < 60 && (await success.count()) === 0; i++) await page.clock.runFor(500);
     await success.waitFor();
+    used = lastPasted;
+  });
+
+  // The invitation just used is still the link that waited for its name when the access goes.
+  it('after a revocation in the same run shows "Доступ отключён"; the used invitation then is refused with the mark', async () => {
+    await page.clock.runFor(2500);
+    await page.getByTestId('kelvo-home').waitFor();
+    const record = JSON.parse((await e2e.embedded.accessHost.storedText())!) as { session: { user_id: string } };
+    e2e.embedded.service.access.revoke(record.session.user_id);
+    await setVisibility('hidden');
+    await setVisibility('visible');
+    await heading('Доступ отключён').waitFor();
+    expect([await button('Вставить ссылку').count(), await heading('Как вас записать?').count()]).toEqual([1, 0]);
+    await shot('revoked_same_run');
+    await paste(used);
+    const name = page.getByRole('textbox', { name: 'Имя' });
+    await name.fill('Вера');
+    await button('Подключить доступ').click();
+    await button('Другое приглашение').waitFor();
+    expect([await mark().isVisible(), await heading('Как вас записать?').isVisible()]).toEqual([true, true]);
+    await shot('revoked_refused');
   });
 
   it('never printed an invitation token', () => {

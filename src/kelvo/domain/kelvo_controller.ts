@@ -260,6 +260,8 @@ export class KelvoController extends ChangeNotifier {
   readonly supportedTransportIds: ReadonlySet<string> = new UnmodifiableSet(['vless-ws', 'ss2022', 'hysteria2']);
   generation = 0;
   replacingTransport = false;
+  /** The last core report was a down report held back by a reconnect. */
+  private heldDown = false;
   pendingCancel: Promise<void> | null = null;
   initializeTask: Promise<void> | null = null;
   modeRefresh: ModeRefresh | null = null;
@@ -436,7 +438,12 @@ export class KelvoController extends ChangeNotifier {
   // ---------------------------------------------------------------------------------------------------
   // Busy gate
 
-  async _exclusive(action: () => Promise<void>, options: { connection?: boolean; operation?: OperationWord } = {}): Promise<void> {
+  /**
+   * `reconnecting` tells whether the action had begun to reconnect when it
+   * failed: a tunnel that went down then was not stopped by the user, so the
+   * failure is a start that failed, not a state that was not saved.
+   */
+  async _exclusive(action: () => Promise<void>, options: { connection?: boolean; operation?: OperationWord; reconnecting?: () => boolean } = {}): Promise<void> {
     if (this.busy) return;
     const connection = options.connection ?? false;
     const operation = options.operation ?? 'refresh';
@@ -465,7 +472,7 @@ export class KelvoController extends ChangeNotifier {
           stack: stackTraceOf(error),
           durationMs: this.elapsed() - started,
         });
-        const stateNotSaved = wasActive && this.lastCoreState === TunnelState.disconnected;
+        const stateNotSaved = wasActive && this.lastCoreState === TunnelState.disconnected && !(options.reconnecting?.() ?? false);
         const stopUnconfirmed = connection && this.state === TunnelState.disconnecting;
         this.error = this.failureText(error, operation, { stateNotSaved, stopUnconfirmed, connection });
         if (operation === 'settings') this.settingsError = this.error;
@@ -533,7 +540,10 @@ export class KelvoController extends ChangeNotifier {
       this.downloadMbps = null;
       this.uploadMbps = null;
     }
-    this.state = newState;
+    // A controller-driven reconnect passes through down reports; the user sees it connecting throughout.
+    const held = this.replacingTransport && down && this.pendingCancel === null && this.state === TunnelState.connecting;
+    this.heldDown = held;
+    if (!held) this.state = newState;
     const failure = options.failure ?? null;
     if (failure !== null) {
       this.coreFailure = failure;
@@ -1021,7 +1031,9 @@ export class KelvoController extends ChangeNotifier {
     if (!this.canSelect || id === this.selectedId || mode === undefined) return;
     const generation = ++this.generation;
     const isCurrent = () => !this.disposed && this.generation === generation;
-    // Without the connection flag: a failed reconnect leaves the state as the core reports it (set below).
+    // A change while connected is a reconnect: its failure is told as a connection failure.
+    const connection = this.state === TunnelState.connected;
+    let reconnecting = false;
     await this._exclusive(
       async () => {
         const previousActive = this.activeMode;
@@ -1039,6 +1051,7 @@ export class KelvoController extends ChangeNotifier {
           this.selectedId = id;
           if (!wasConnected) return;
           this.beginReconnect(mode);
+          reconnecting = true;
           if (mode.hasManualTransport) {
             await yieldToEventLoop();
             if (!isCurrent()) return;
@@ -1051,10 +1064,10 @@ export class KelvoController extends ChangeNotifier {
           if (this.lastCoreState === TunnelState.connected) this.activeMode = previousActive;
           throw error;
         } finally {
-          this.replacingTransport = false;
+          this.endReconnect();
         }
       },
-      { operation: 'select' },
+      { operation: 'select', connection, reconnecting: () => reconnecting },
     );
   }
 
@@ -1075,6 +1088,9 @@ export class KelvoController extends ChangeNotifier {
     }
     const generation = ++this.generation;
     const isCurrent = () => !this.disposed && this.generation === generation;
+    // As for a mode: only a change while connected is a connection operation.
+    const connection = this.state === TunnelState.connected;
+    let reconnecting = false;
     await this._exclusive(
       async () => {
         const previousActive = this.activeMode;
@@ -1103,6 +1119,7 @@ export class KelvoController extends ChangeNotifier {
           this.notify();
           if (!isCurrent() || !wasConnected || (sameMode && this.state !== TunnelState.connected)) return;
           this.beginReconnect(target);
+          reconnecting = true;
           await yieldToEventLoop();
           if (!isCurrent()) return;
           if (sameMode) {
@@ -1121,6 +1138,7 @@ export class KelvoController extends ChangeNotifier {
           }
           if (isCurrent() && this.state !== TunnelState.disconnected && this.state !== TunnelState.failed) {
             this.activeMode = target;
+            this.activeTransport = id;
             this.monitorSelection?.(id, 'manual');
           }
         } catch (error) {
@@ -1132,10 +1150,10 @@ export class KelvoController extends ChangeNotifier {
           }
           throw error;
         } finally {
-          this.replacingTransport = false;
+          this.endReconnect();
         }
       },
-      { operation: 'select', connection: true },
+      { operation: 'select', connection, reconnecting: () => reconnecting },
     );
   }
 
@@ -1229,7 +1247,7 @@ export class KelvoController extends ChangeNotifier {
           try {
             await this.gateway.reconnectPrepared(mode, intent);
           } finally {
-            this.replacingTransport = false;
+            this.endReconnect();
           }
           if (superseded()) return;
         }
@@ -1314,6 +1332,7 @@ export class KelvoController extends ChangeNotifier {
     const owner = this.accessOwner?.() ?? null;
     const isCurrent = () => !this.disposed && this.hasAccess && this.generation === generation && (this.accessOwner?.() ?? null) === owner;
     let switched = false;
+    let recover = false;
     await this._exclusive(
       async () => {
         if (!isCurrent() || !admit() || this.state !== TunnelState.connected || this.activeMode?.configurationFingerprint !== running.configurationFingerprint) return;
@@ -1323,7 +1342,6 @@ export class KelvoController extends ChangeNotifier {
         this.notify();
         switched = true;
         let fromReplacement = false;
-        let recover = false;
         try {
           let replaced: boolean;
           try {
@@ -1341,6 +1359,7 @@ export class KelvoController extends ChangeNotifier {
           if (!(await this.gateway.confirmTransport())) throw new SubscriptionException(controllerTexts.newTransportSilent);
           if (!isCurrent()) return;
           this.activeMode = target;
+          this.activeTransport = id;
           this.manualTransport = id;
           this.monitorSelection?.(id, reason);
         } catch {
@@ -1354,7 +1373,7 @@ export class KelvoController extends ChangeNotifier {
             recover = true;
           }
         } finally {
-          if (!recover) this.replacingTransport = false;
+          if (!recover) this.endReconnect();
         }
         if (!recover) return;
         // Back to the transport that ran; only a failure of this recovery reaches the busy gate.
@@ -1368,12 +1387,13 @@ export class KelvoController extends ChangeNotifier {
             return;
           }
           this.activeMode = running;
+          this.activeTransport = runningTransport;
           this.monitorSelection?.(runningTransport, 'recovery');
         } finally {
-          this.replacingTransport = false;
+          this.endReconnect();
         }
       },
-      { operation: 'automatic-transport', connection: true },
+      { operation: 'automatic-transport', connection: true, reconnecting: () => recover },
     );
     return switched;
   }
@@ -1392,6 +1412,17 @@ export class KelvoController extends ChangeNotifier {
     if (mode !== null) this.activeMode = mode;
     this.showConnecting();
     this.replacingTransport = true;
+  }
+
+  /** The reconnect is over: a down report it held back and nothing has followed shows now. */
+  private endReconnect(): void {
+    this.replacingTransport = false;
+    if (!this.heldDown) return;
+    this.heldDown = false;
+    if (this.state === TunnelState.connecting && this.state !== this.lastCoreState) {
+      this.state = this.lastCoreState;
+      this.notify();
+    }
   }
 
   override toString(): string {

@@ -50,6 +50,8 @@ interface Row {
   /** The core's report while the action runs, and the state the action leaves. */
   during?: { core?: TunnelState; state?: TunnelState };
   owned?: boolean;
+  /** The action had begun to reconnect when it failed. */
+  reconnecting?: boolean;
   error: unknown;
   text: string;
   state?: TunnelState;
@@ -66,6 +68,10 @@ const rows: [string, Row][] = [
   [
     'an active tunnel the core reports stopped',
     { operation: 'toggle', connection: true, start: [T.connected, T.connected], during: { core: T.disconnected }, error: new Error('x'), text: controllerTexts.stateNotSaved, state: T.disconnected },
+  ],
+  [
+    'a reconnect after a change that the core reports stopped',
+    { operation: 'select', connection: true, start: [T.connected, T.connected], during: { core: T.disconnected }, reconnecting: true, error: new Error('x'), text: controllerTexts.startFailed, state: T.failed },
   ],
   [
     'a stop while the core is still connected',
@@ -90,7 +96,7 @@ describe('the busy gate', () => {
         if (row.during?.state) controller.state = row.during.state;
         throw row.error;
       },
-      { operation: row.operation, connection: row.connection ?? false },
+      { operation: row.operation, connection: row.connection ?? false, reconnecting: () => row.reconnecting ?? false },
     );
     expect(controller.error).toBe(row.text);
     expect(controller.settingsError).toBe(row.operation === 'settings' ? row.text : null);
@@ -270,6 +276,14 @@ describe('choosing what to connect', () => {
     expect([saved, controller.selectedId]).toEqual([[smart.id], smart.id]);
   });
 
+  // The gateway ends a superseded reconnect quietly; no report follows the stop it held back, so that stop shows.
+  it('a reconnect that ends after a stop report it held back shows the stop', async () => {
+    const { controller, dynamic } = hidingSmart({ reconnectPrepared: async () => controller.coreState(T.disconnected) });
+    controller.coreState(T.connected);
+    await controller.select(dynamic.id);
+    expect([controller.state, controller.replacingTransport, controller.busy]).toEqual([T.disconnected, false, false]);
+  });
+
   it('connection settings whose reconnect fails stay stored, and both texts say so', async () => {
     const { controller } = hidingSmart({ reconnectPrepared: () => Promise.reject(new Error('no reconnect')) });
     controller.state = T.connected;
@@ -314,6 +328,23 @@ describe('the core status', () => {
     listen(undefined, new AsyncData(ConnectionStatus.disconnecting()));
     listen(undefined, new AsyncData(ConnectionStatus.connected()));
     expect([controller.state, controller.lastCoreState]).toEqual([T.connected, T.connected]);
+  });
+
+  // During the controller's own reconnect the home keeps showing it connecting; a user's cancel or a crash still shows.
+  it.each<[string, { replacing: boolean; cancel?: boolean }, TunnelState, TunnelState]>([
+    ['a stop report during a reconnect', { replacing: true }, T.disconnected, T.connecting],
+    ['a stopping report during a reconnect', { replacing: true }, T.disconnecting, T.connecting],
+    ['a failure during a reconnect', { replacing: true }, T.failed, T.failed],
+    ['a stop report during a reconnect the user cancels', { replacing: true, cancel: true }, T.disconnected, T.disconnected],
+    ['a stop report during a connect', { replacing: false }, T.disconnected, T.disconnected],
+  ])('%s', (_name, flow, report, shown) => {
+    const controller = bareController();
+    controller.coreState(T.connected);
+    controller.state = T.connecting;
+    controller.replacingTransport = flow.replacing;
+    if (flow.cancel) controller.pendingCancel = Promise.resolve();
+    controller.coreState(report);
+    expect([controller.state, controller.lastCoreState]).toEqual([shown, report]);
   });
 });
 

@@ -10,6 +10,7 @@ import { until } from '../../../test/tunnel_fixture';
 import { sharedPreferencesProvider } from '../../core/preferences/preferences_provider';
 import { MobileTransportQualitySource, noActiveIntentText } from '../data/transport_quality_io';
 import { ConfigOptions } from '../../features/settings/config_options';
+import { logicalIds } from '../../../test/catalogue_fixture';
 import { controllerTexts, TunnelState } from './kelvo_controller';
 import { subscriptionTexts } from './subscription';
 
@@ -36,6 +37,7 @@ afterEach(() => c.close());
 
 const prefs = () => c.t.container.read(sharedPreferencesProvider).requireValue;
 const starts = () => c.t.vpnHost.calls.filter((call) => call.method === 'start').length;
+const frankfurt = () => c.controller.visibleModes.find((mode) => mode.name.includes('Frankfurt'))!;
 
 async function connect(): Promise<void> {
   await c.controller.toggle();
@@ -66,15 +68,18 @@ describe('selection', () => {
     expect(c.controller.error).toBeNull();
   });
 
-  // A mode change runs without the connection flag: the busy gate tells a failed reconnect with its other texts.
-  it('a reconnect that fails after a mode change keeps the stored selection and shows the state the core reports', async () => {
+  // A change while connected reconnects: a refused start is a failed connect, whatever the change was.
+  it.each<[string, () => Promise<void>, () => string | null]>([
+    ['a mode change', () => c.controller.select(frankfurt().id), () => frankfurt().id],
+    ['a change of the Smart switch', () => c.controller.selectLogical(logicalIds.dynamic), () => logicalIds.dynamic],
+    ['a transport change', () => c.controller.selectTransport('ss2022'), () => c.controller.selectedId],
+  ])('a start refused after %s while connected shows failed with the start text; the change stays stored', async (_name, change, selected) => {
     await connect();
-    const frankfurt = c.controller.visibleModes.find((mode) => mode.name.includes('Frankfurt'))!;
+    const expected = selected();
     c.t.vpnHost.faults.refuseStart = true;
-    await c.controller.select(frankfurt.id);
-    expect([c.controller.error, c.controller.state, c.controller.lastCoreState]).toEqual([controllerTexts.refreshFailed, TunnelState.disconnected, TunnelState.disconnected]);
-    expect(c.controller.selectedId).toBe(frankfurt.id);
-    expect(c.controller.busy).toBe(false);
+    await change();
+    expect([c.controller.error, c.controller.state, c.controller.lastCoreState]).toEqual([controllerTexts.startFailed, TunnelState.failed, TunnelState.failed]);
+    expect([c.controller.selectedId, c.controller.activeMode, c.controller.busy]).toEqual([expected, null, false]);
   });
 
   it('adoptNativeSession with a connectedAt in the future changes only the selection', async () => {
@@ -128,7 +133,8 @@ describe('transport preference', () => {
     expect(starts()).toBe(0);
   });
 
-  it('a refused write restores the stored and published values and leaves the fields', async () => {
+  // Nothing was started, so the tunnel keeps its state and the gate tells the failure with its own text.
+  it('a refused write while disconnected restores the stored and published values and leaves the fields and the state', async () => {
     const published: [boolean, string][] = [];
     c.controller.publishTransportPreference = (automatic, transport) => void published.push([automatic, transport]);
     refusePrefsCalls(c.t.fx, (call) => call.method === 'set' && call.key === 'kelvo.automaticTransportSelection');
@@ -139,7 +145,7 @@ describe('transport preference', () => {
       [false, 'ss2022'],
       [true, 'vless-ws'],
     ]);
-    expect(c.controller.error).not.toBeNull();
+    expect([c.controller.state, c.controller.error, starts()]).toEqual([TunnelState.disconnected, controllerTexts.refreshFailed, 0]);
   });
 
   it('a refused write of "kelvo.showTechnicalModes" shows the settings text and keeps the switch', async () => {
@@ -164,13 +170,33 @@ describe('transport preference', () => {
   });
 });
 
+/** The state now and those the home shows from now on, each change once. */
+function shownStates(): string[] {
+  const shown = [c.controller.state.name];
+  c.controller.addListener(() => {
+    if (shown.at(-1) !== c.controller.state.name) shown.push(c.controller.state.name);
+  });
+  return shown;
+}
+
+/** The running session's transport, as the system-control bridge reports it. */
+async function nativeSessionOn(transport: string): Promise<void> {
+  await c.controller.adoptNativeSession(null, c.controller.connectedSince, true, transport, null);
+  expect(c.controller.currentTransportId).toBe(transport);
+}
+
 describe('same-mode transport switch', () => {
   const intent = () => c.t.vpnHost.currentIntent!.revision;
 
+  // The core goes down and up again under the swap; the home shows one reconnect, and the new transport as soon as it runs.
   it('switches to a transport that answers the check, and the monitor hears the reason', async () => {
     await connect();
+    await nativeSessionOn('vless-ws');
     heard.length = 0;
+    const shown = shownStates();
     expect(await c.controller.switchAutomaticTransport('ss2022', intent(), 'fastest', () => true)).toBe(true);
+    expect(c.controller.currentTransportId).toBe('ss2022');
+    expect(shown).toEqual(['connected', 'connecting', 'connected']);
     expect([c.controller.state, c.controller.activeMode?.transport, c.controller.manualTransport, c.controller.error]).toEqual([TunnelState.connected, 'ss2022', 'ss2022', null]);
     expect(heard).toEqual([['ss2022', 'fastest']]);
     expect(c.service.requests.filter((r) => r.path === '/generate_204')).toHaveLength(1);
@@ -205,6 +231,17 @@ describe('same-mode transport switch', () => {
     expect(JSON.parse((await c.activeRaw())!).outbounds.some((o: { type: string }) => o.type === 'shadowsocks')).toBe(false);
   });
 
+  // The way back is a restart too: when it is refused, the switch ends as a failed connect, not as a stop that was not saved.
+  it('a check answered 302 whose way back is refused shows failed with the start text', async () => {
+    await connect();
+    c.t.core.mixed.checkAnswer = 'redirect';
+    const switching = c.controller.switchAutomaticTransport('ss2022', intent(), 'fastest', () => true);
+    while (!c.service.requests.some((r) => r.path === '/generate_204')) await new Promise((resolve) => setImmediate(resolve));
+    c.t.vpnHost.faults.refuseStart = true;
+    expect(await switching).toBe(true);
+    expect([c.controller.state, c.controller.error, c.controller.replacingTransport, c.controller.activeMode]).toEqual([TunnelState.failed, controllerTexts.startFailed, false, null]);
+  });
+
   it('answers false without an operation while connecting, with automatic selection off, or to the transport in use', async () => {
     expect(await c.controller.switchAutomaticTransport('ss2022', 'intent-1', 'fastest', () => true)).toBe(false);
     await connect();
@@ -220,9 +257,12 @@ describe('a user transport change of the running mode', () => {
     const source = new MobileTransportQualitySource({ parse: async () => '' });
     c.controller.activeTransportIntent = (id) => source.activeTransportIntent(id);
     await connect();
+    await nativeSessionOn('vless-ws');
     const intent = c.t.vpnHost.currentIntent!.revision;
     heard.length = 0;
+    const shown = shownStates();
     await c.controller.selectTransport('hysteria2');
+    expect([c.controller.currentTransportId, shown]).toEqual(['hysteria2', ['connected', 'connecting', 'connected']]);
     expect([c.controller.state, c.controller.activeMode?.transport, c.controller.manualTransport, c.controller.error]).toEqual([TunnelState.connected, 'hysteria2', 'hysteria2', null]);
     expect(heard).toEqual([['hysteria2', 'manual']]);
     // No new intent: the session that ran goes on.

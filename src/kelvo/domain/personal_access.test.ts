@@ -177,6 +177,32 @@ describe('PersonalAccess against the simulated service and host', () => {
     expect([access.revoked, access.session, access.error, access.revocations]).toEqual([true, null, accessTexts.revoked, 1]);
   });
 
+  // The answer comes back after operations queued before it have run: its turn on the chain decides.
+  it.each<[string, (access: PersonalAccess, userId: string) => Promise<void>, string, number]>([
+    ['the user it was for, still live', async () => undefined, 'retired', 1],
+    [
+      'a user of before, after another one activated',
+      async (access) => {
+        void access.synchronize();
+        void access.activate(world.service.access.seedInvitation(), 'Вера');
+      },
+      'anotherUser',
+      1,
+    ],
+    ['the same user, retired meanwhile', async (access) => void access.synchronize(), 'notLive', 1],
+  ])('a revoked answer for %s', async (_name, meanwhile, answer, revocations) => {
+    const access = await readyAccess();
+    const userId = access.session!.userId;
+    if (answer !== 'retired') world.service.access.revoke(userId);
+    await meanwhile(access, userId);
+    const error = access.error;
+    expect(await access.reportRevokedFor(userId)).toBe(answer);
+    expect(access.revocations).toBe(revocations);
+    if (answer === 'retired') expect([access.revoked, access.session, access.error]).toEqual([true, null, accessTexts.revoked]);
+    // A dropped answer changes nothing, not even the text of the operation before it.
+    if (answer === 'anotherUser') expect([access.isLive, access.session!.userId !== userId, access.error]).toEqual([true, true, error]);
+  });
+
   it('keeps ready once true and saves a change of ultra alone', async () => {
     const access = await readyAccess();
     world.service.access.setFault('seen', { kind: 'tamper', change: (r) => ({ ...r, ready: false, ultra: true }) }, 1);

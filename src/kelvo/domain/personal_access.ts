@@ -56,6 +56,12 @@ function readClaim(value: unknown): AccessClaim {
   return makeClaim({ token, name, claim_id: claimId, claim_secret: claimSecret, device });
 }
 
+/**
+ * What became of a revoked answer: it retired the user it was for, it was
+ * dropped because another user holds the access live now, or nobody does.
+ */
+export type RevokedAnswer = 'retired' | 'anotherUser' | 'notLive';
+
 export class PersonalAccess extends ChangeNotifier {
   session: AccessSession | null = null;
   invitation: AccessInvitation | null = null;
@@ -96,6 +102,11 @@ export class PersonalAccess extends ChangeNotifier {
   /** Live with a ready session: the only access the controller and the gate accept. */
   get isReady(): boolean {
     return this.isLive && this.session!.ready;
+  }
+
+  /** The live session's user, or null. */
+  get liveOwner(): string | null {
+    return this.isLive ? this.session!.userId : null;
   }
 
   get canShare(): boolean {
@@ -172,6 +183,25 @@ export class PersonalAccess extends ChangeNotifier {
     });
   }
 
+  /**
+   * A revoked answer to a request made for `userId`. It retires the access
+   * only while that user still holds it live when its turn on the chain
+   * comes; otherwise it changes nothing, not even the last failure shown.
+   */
+  async reportRevokedFor(userId: string): Promise<RevokedAnswer> {
+    let holder: string | null = null;
+    await this._operation(
+      async () => {
+        throw new AccessException(accessTexts.revoked, { revoked: true });
+      },
+      () => {
+        holder = this.liveOwner;
+        return holder === userId;
+      },
+    );
+    return holder === userId ? 'retired' : holder === null ? 'notLive' : 'anotherUser';
+  }
+
   /** Reads the record again after a storage failure, once the operations queued so far have run. */
   async retryStorage(): Promise<void> {
     await this.chain;
@@ -243,11 +273,12 @@ export class PersonalAccess extends ChangeNotifier {
     }
   }
 
-  private _operation(action: () => Promise<void>): Promise<boolean> {
+  /** `runs`, asked when the operation's turn comes, can drop it without any change. */
+  private _operation(action: () => Promise<void>, runs: () => boolean = () => true): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       this.chain = this.chain.then(async () => {
         await this.initialize();
-        if (this.storageFailed || this.disposed) return resolve(false);
+        if (this.storageFailed || this.disposed || !runs()) return resolve(false);
         this.busy = true;
         this.error = null;
         this.claimRejected = false;

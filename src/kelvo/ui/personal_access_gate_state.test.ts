@@ -200,6 +200,62 @@ describe('the road of a new user', () => {
   });
 });
 
+describe('a revocation in the same run', () => {
+  // The invitation just used stays as the pending link after the activation; the revocation must not offer it again.
+  it('after an activation shows "Доступ отключён"; a refused invitation then shows the mark and a shake', async () => {
+    const { gate, access } = makeGate({ controller: Object.assign(new StandInController(), { ownedSnapshot: { modes: ['smart'] } }) });
+    gate.mount();
+    await until(() => access.restored, access);
+    const used = world.service.access.seedInvitation();
+    gate._receiveLink(used);
+    gate.setName('Анна');
+    await gate._activate();
+    await until(() => access.session !== null, access);
+    for (let i = 0; i < 3 && !access.isReady; i++) await gate._recoverActivation();
+    expect(gate.view()).toBe('success');
+    gate.successDone();
+    expect(gate.view()).toBe('child');
+
+    world.service.access.revoke(access.session!.userId);
+    await gate._recoverActivation();
+    await until(() => access.revoked, access);
+    expect([gate.view(), heading(gate), gate.page().line, gate.page().controls, gate.pendingLink]).toEqual(['page', gateTexts.revoked, gateTexts.revokedLine, 'invitation', null]);
+
+    gate._receiveLink(used);
+    expect(heading(gate)).toBe(gateTexts.nameStep);
+    const failures = gate.failureCount;
+    await gate._activate();
+    await until(() => access.claimRejected, access);
+    expect([access.revoked, access.error]).toEqual([true, 'Приглашение уже использовано или больше не действует. Попросите новую ссылку.']);
+    expect([heading(gate), gate.failureShown, gate.failureCount - failures]).toEqual([gateTexts.nameStep, true, 1]);
+  });
+
+  it('drops a link read before the record showed a live session once that session is revoked', async () => {
+    const session = world.service.access.seedUser();
+    await world.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
+    const { gate, access } = makeGate({ controller: Object.assign(new StandInController(), { ownedSnapshot: { modes: ['smart'] } }) });
+    gate.mount();
+    expect(access.restored).toBe(false);
+    gate._receiveLink(world.service.access.seedInvitation());
+    expect(gate.pendingLink).not.toBeNull();
+    await until(() => access.restored, access);
+    expect(gate.view()).toBe('child');
+    world.service.access.revoke(String(session.user_id));
+    await gate._recoverActivation();
+    await until(() => access.revoked, access);
+    expect([heading(gate), gate.page().controls, gate.pendingLink]).toEqual([gateTexts.revoked, 'invitation', null]);
+  });
+
+  it('keeps a link read before a record that was revoked already: it is the new invitation', async () => {
+    await world.accessHost.store(JSON.stringify({ schema: 1, session: null, revoked: true, pending_claim: null, pending_replace: null }));
+    const { gate, access } = makeGate();
+    gate.mount();
+    gate._receiveLink(world.service.access.seedInvitation());
+    await until(() => access.restored, access);
+    expect([access.revoked, heading(gate), gate.page().controls]).toEqual([true, gateTexts.nameStep, 'name']);
+  });
+});
+
 describe('links', () => {
   it('takes a valid start link, drops invalid incoming ones silently and ignores a valid one during a live session', async () => {
     world.linksHost.startLink = world.service.access.appLink('0'.repeat(32) + '.' + 'A'.repeat(43));

@@ -124,6 +124,8 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
    * access, say) is no failed step of this activation.
    */
   private modesRequestFailed = false;
+  /** Whether the restored access was last seen revoked; null until it is seen restored. */
+  private seenRevoked: boolean | null = null;
   private stopLifecycle: (() => void) | null = null;
   private stopAccess: (() => void) | null = null;
   private stopController: (() => void) | null = null;
@@ -255,7 +257,9 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
     const access = this.access;
     if (access === null) return;
     if (this.mobility !== null) void this.mobility.synchronize(access, this.controller, this.foreground, this.mixedPort).catch(() => undefined);
-    const rejected = access.claimRejected && !access.busy && !access.revoked;
+    this.followRevocation(access);
+    // A refused invitation is a failure also while the access is revoked (a new activation after it).
+    const rejected = access.claimRejected && !access.busy;
     // One refusal is one failure: once "Другое приглашение" or a new link has put its mark away,
     // later notifications of the same refusal (a lifecycle change, the controller) bring nothing back.
     if (rejected && !this.failureShown && !this.rejectionShown) this._showFailure();
@@ -384,11 +388,27 @@ export class PersonalAccessGateState<C extends GateController = GateController> 
     return 'PersonalAccessGateState(redacted)';
   }
 
+  /**
+   * A revocation drops the link that waits for a name: it was taken before
+   * (the invitation just used, or a link read before the record showed a
+   * live session), so it would only offer a used invitation again.
+   */
+  private followRevocation(access: PersonalAccess): void {
+    if (!access.restored) {
+      this.seenRevoked = null;
+      return;
+    }
+    const revokedNow = this.seenRevoked === false && access.revoked;
+    this.seenRevoked = access.revoked;
+    if (revokedNow && this.pendingLink !== null) this.back();
+  }
+
   private stillHere(): boolean {
     return this.mounted && this.foreground;
   }
 
   private listen(): void {
+    this.seenRevoked = this.access?.restored === true ? this.access.revoked : null;
     this.stopAccess = this.access?.addListener(() => this._observeAccess()) ?? (() => undefined);
     this.stopController = this.controller?.addListener(() => this._observeAccess()) ?? null;
   }

@@ -3,7 +3,6 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { telegramTampers, type AccessFault } from '../../../sim/service/access_api';
 import { startAccessWorld, type AccessWorld } from '../../../test/access_world';
-import type { PersonalAccess } from '../domain/personal_access';
 import { AccessSession } from '../domain/access_session';
 import { TelegramProxyTile, type TelegramProxyTileDeps } from './telegram_proxy_tile';
 
@@ -20,7 +19,7 @@ afterEach(() => {
 
 const shareRequests = () => world.service.requests.filter((r) => r.path.endsWith('/telegram-proxy/share')).length;
 
-async function liveAccess(): Promise<PersonalAccess> {
+async function liveAccess(): Promise<ReturnType<AccessWorld['newAccess']>> {
   const access = world.newAccess();
   await access.initialize();
   expect(await access.activate(world.service.access.seedInvitation(), 'Анна')).toBe(true);
@@ -120,6 +119,29 @@ describe('TelegramProxyTile', () => {
       expect(access.session).toBeNull();
       expect(tile().hasAttribute('disabled')).toBe(true);
     }
+  });
+
+  // The service is told of the revocation of user A while the tile's request for A runs.
+  it.each<[string, boolean, string | null]>([
+    ['another user has activated meanwhile: the answer is dropped, the new user keeps the access', true, null],
+    ['the same user was retired meanwhile: the text, no second retirement', false, 'Доступ отключён администратором.'],
+  ])('a revoked answer when %s', async (_name, anotherUser, text) => {
+    const access = await liveAccess();
+    const first = access.session!;
+    const { deps, opened } = setup([], () => ({
+      telegramProxy: async (session: AccessSession) => {
+        world.service.access.revoke(first.userId);
+        await access.synchronize();
+        if (anotherUser) expect(await access.activate(world.service.access.seedInvitation(), 'Вера')).toBe(true);
+        return world.backend.telegramProxy(session);
+      },
+    }));
+    render(<TelegramProxyTile access={access} deps={deps} />);
+    await tapAndSettle();
+    expect([opened, access.revocations, access.isLive]).toEqual([[], 1, anotherUser]);
+    if (anotherUser) expect(access.session!.userId).not.toBe(first.userId);
+    if (text !== null) expect(screen.getByText(text)).toBeTruthy();
+    else expect(screen.queryByText(/Доступ|Не удалось|недоступен/)).toBeNull();
   });
 
   it('drops the links when another user holds the access by the time they arrive', async () => {

@@ -65,10 +65,11 @@ export class TelegramProxyTileState extends ChangeNotifier {
     this.notifyListeners();
     try {
       const link = await this.deps.backend().telegramProxy(session);
-      if (this.mounted && telegramTileUsable(this.access) && this.access.session?.userId === session.userId) await this.openLinks(link);
+      if (this.mounted && this.access.liveOwner === session.userId) await this.openLinks(link);
     } catch (error) {
       if (error instanceof AccessException) {
-        if (error.revoked) await this.access.reportRevoked();
+        // An answer for the user of before is dropped: the user now signed in keeps the access.
+        if (error.revoked && (await this.access.reportRevokedFor(session.userId)) === 'anotherUser') return;
         this.error = error.message;
       } else {
         this.error = telegramTexts.unavailable;

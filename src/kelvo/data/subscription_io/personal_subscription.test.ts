@@ -163,6 +163,19 @@ describe('PersonalSubscriptionSource', () => {
     expect([access.isLive, access.session?.userId, access.revocations]).toEqual([true, now, 1]);
   });
 
+  it('a revoked answer after the same user was retired meanwhile fails with the revoked text and retires once', async () => {
+    const access = await activated();
+    const held = gate();
+    const pending = new PersonalSubscriptionSource(access, new HeldBackend(held, 'before')).fetch(profileAddress);
+    await held.reached;
+    world.service.access.revoke(access.session!.userId);
+    await access.synchronize();
+    expect(access.revoked).toBe(true);
+    held.open();
+    expect(await failureOf(pending)).toBe(accessTexts.revoked);
+    expect(access.revocations).toBe(1);
+  });
+
   it('passes other access failures on with their text, and catalogue failures unchanged', async () => {
     const access = await activated();
     world.service.access.setFault('profile', { kind: 'status', status: 503 }, 1);

@@ -20,11 +20,6 @@ export function personalProfileAddress(): string {
   return `${accessApiBaseUrl()}profile`;
 }
 
-/** The live session's user, or null. */
-export function liveOwner(access: PersonalAccess): string | null {
-  return access.isLive ? access.session!.userId : null;
-}
-
 export class PersonalSubscriptionSource implements SubscriptionSource {
   constructor(
     readonly access: PersonalAccess,
@@ -41,14 +36,13 @@ export class PersonalSubscriptionSource implements SubscriptionSource {
       text = await this.backend.profile(session, options.cancelled);
     } catch (error) {
       if (!(error instanceof AccessException)) throw error;
-      if (error.revoked) {
-        // A revoked answer for a session that is no longer the live one must not retire the user now signed in.
-        if (liveOwner(this.access) !== session.userId) throw new SubscriptionException(personalTexts.accessChanged);
-        await this.access.reportRevoked();
+      // A revoked answer for a user of before never retires the user now signed in.
+      if (error.revoked && (await this.access.reportRevokedFor(session.userId)) === 'anotherUser') {
+        throw new SubscriptionException(personalTexts.accessChanged);
       }
       throw new SubscriptionException(error.message);
     }
-    if (liveOwner(this.access) !== session.userId) throw new SubscriptionException(personalTexts.accessChanged);
+    if (this.access.liveOwner !== session.userId) throw new SubscriptionException(personalTexts.accessChanged);
     return parseSubscription(url, text);
   }
 

@@ -8,7 +8,7 @@ import { hexIdPattern } from '../../domain/access_session';
 import type { PersonalAccess } from '../../domain/personal_access';
 import { SubscriptionException, type SubscriptionSnapshot } from '../../domain/subscription';
 import { FileSubscriptionStore } from './file_subscription_store';
-import { liveOwner, personalProfileAddress, personalTexts } from './personal_subscription_source';
+import { personalProfileAddress, personalTexts } from './personal_subscription_source';
 import type { CachedSubscription, SubscriptionStore } from './subscription_source';
 
 export const personalDirName = 'kelvo-personal';
@@ -36,14 +36,14 @@ export class PersonalSubscriptionStore implements SubscriptionStore {
 
   async load(): Promise<CachedSubscription | null> {
     await this.access.initialize();
-    const owner = liveOwner(this.access);
+    const owner = this.access.liveOwner;
     if (owner === null) return null;
     const cached = await this.ownerStore(owner).load();
-    return liveOwner(this.access) === owner ? cached : null;
+    return this.access.liveOwner === owner ? cached : null;
   }
 
   async save(snapshot: SubscriptionSnapshot, selectedId: string | null): Promise<void> {
-    const owner = liveOwner(this.access);
+    const owner = this.access.liveOwner;
     if (owner === null || snapshot.url !== personalProfileAddress()) throw new SubscriptionException(personalTexts.notConfirmed);
     await this.ownerStore(owner).save(snapshot, selectedId);
   }
