@@ -49,6 +49,11 @@ export interface HostContext {
   serviceHost?: string;
   /** Probe target host names of this run, handed to the page in "platform/info". */
   probeHosts?: HostProbeHosts;
+  /**
+   * Entries at the top of the data root that belong to the machine, not the phone (the
+   * simulated service's store and its companions, by name prefix): the page never reaches them.
+   */
+  reservedNames?: readonly string[];
   /** Diagnostic lines of the host itself (never values the app sends). */
   log(line: string): void;
 }

@@ -2,7 +2,7 @@
 // another run that holds the core's fixed ports.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
@@ -24,7 +24,9 @@ import { createSiteBackend } from '../src/kelvo/data/site_diagnostics_io';
 import { defaultAppInfo } from './context';
 import { NativeAccessStorage } from '../src/kelvo/data/native_access_storage';
 import { PersonalAccess } from '../src/kelvo/domain/personal_access';
+import { FileSystem } from '../src/platform/io/files';
 import { HttpTransport } from '../src/platform/io/http';
+import { SqliteDatabase } from '../src/platform/io/sqlite';
 import { isEntryScript, startEmbedded } from './main';
 import { accessRecordFile } from './native/kelvo_access_host';
 import { fixedBackgroundPort, fixedForegroundPort, pelmoraMethodChannel } from './native/pelmora_vpn_host';
@@ -266,6 +268,28 @@ describe('startEmbedded', () => {
       expect(log.filter((line) => line.includes('store'))).toEqual([expect.stringMatching(/^simulated service: its store could not be read \(.*\); set aside as .*\.damaged-.*, starting afresh$/)]);
       const phone = await onTheBus(embedded);
       expect(await phone.access.activate(embedded.invitation, 'Вера')).toBe(true);
+      phone.close();
+    } finally {
+      await embedded.close();
+    }
+  });
+
+  it("keeps the service's store and the copy it set aside out of the phone's reach", async () => {
+    const dataDir = path.join(scratch, 'reserved');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(path.join(dataDir, serviceStoreFile), 'damaged');
+    const embedded = await startEmbedded({ dataDir, log: () => undefined });
+    try {
+      const phone = await onTheBus(embedded);
+      const files = new FileSystem(phone.endpoint);
+      const aside = readdirSync(dataDir).find((name) => name.startsWith(`${serviceStoreFile}.damaged-`))!;
+      for (const name of [serviceStoreFile, aside, path.join(dataDir, serviceStoreFile)]) {
+        expect(((await files.readBytes(name).catch((error: unknown) => error)) as { code?: string }).code).toBe('outside-data-root');
+      }
+      expect(((await SqliteDatabase.open(serviceStoreFile, phone.endpoint).catch((error: unknown) => error)) as { code?: string }).code).toBe('outside-data-root');
+      const listed = (await files.list(dataDir)).map((entry) => entry.name);
+      expect(listed.filter((name) => name.startsWith(serviceStoreFile))).toEqual([]);
+      expect(listed.length).toBeGreaterThan(0);
       phone.close();
     } finally {
       await embedded.close();

@@ -125,6 +125,8 @@ export async function startEmbedded(options: EmbeddedOptions) {
   const sites = await startSimSites();
   const ctx: HostContext = {
     dataRoot: path.resolve(options.dataDir),
+    // The service's store shares the data dir; the phone's file and database channels never reach it.
+    reservedNames: [serviceStoreFile],
     appInfo: defaultAppInfo,
     hostMap: new Map([serviceHost, ...externalHosts, ...Object.values(probeHosts)].map((name) => [name, { host: '127.0.0.1', port: service.port }])),
     extraCa: [service.caPem],

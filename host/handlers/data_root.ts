@@ -23,7 +23,15 @@ export class DataRoot {
   /** The same folder with the links of its own path resolved. */
   readonly realRoot: string;
 
-  constructor(dataRoot: string) {
+  /**
+   * `reserved`: prefixes of entry names at the top of the root that are not the
+   * phone's (the simulated service keeps its store there); they are refused like
+   * a path outside the root, and left out of its listing.
+   */
+  constructor(
+    dataRoot: string,
+    private readonly reserved: readonly string[] = [],
+  ) {
     this.root = path.resolve(dataRoot);
     mkdirSync(this.root, { recursive: true, mode: 0o700 });
     this.realRoot = realpathSync(this.root);
@@ -36,6 +44,11 @@ export class DataRoot {
 
   isRoot(resolved: string): boolean {
     return resolved === this.realRoot;
+  }
+
+  /** Whether `name`, an entry directly below the root, is one the page may not see. */
+  isReserved(name: string): boolean {
+    return this.reserved.some((prefix) => name.startsWith(prefix));
   }
 
   /**
@@ -61,6 +74,7 @@ export class DataRoot {
       throw new PlatformException('ELOOP', `Too many symbolic links on the way to "${given}"`, { path: given });
     }
     const parts = rel.split(path.sep).filter((part) => part !== '' && part !== '.');
+    if (parts.length > 0 && this.isReserved(parts[0]!)) throw outsideDataRoot(given);
     let current = this.realRoot;
     for (let i = 0; i < parts.length; i++) {
       const next = path.join(current, parts[i]);

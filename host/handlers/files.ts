@@ -125,6 +125,7 @@ export function registerFiles(endpoint: ChannelEndpoint, root: DataRoot): () => 
       const dir = await resolve(asArgs(a, 'list'));
       const entries = await readdir(dir, { withFileTypes: true });
       return entries
+        .filter((entry) => !(root.isRoot(dir) && root.isReserved(entry.name)))
         .map((entry) => ({ name: entry.name, type: typeOf(entry) }))
         .sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
     },

@@ -23,7 +23,7 @@ export function platformPrefsFile(ctx: HostContext, options: PlatformHandlerOpti
 
 /** Registers every "platform/…" channel; the returned clean-up closes what the page left open. */
 export function registerPlatformHandlers(endpoint: ChannelEndpoint, ctx: HostContext, options: PlatformHandlerOptions = {}): () => void {
-  const root = new DataRoot(ctx.dataRoot);
+  const root = new DataRoot(ctx.dataRoot, ctx.reservedNames);
   const prefs = platformPrefsFile(ctx, options);
   const cleanups = [
     registerInfo(endpoint, root, () => ctx.appInfo, ctx.serviceHost, ctx.probeHosts),
