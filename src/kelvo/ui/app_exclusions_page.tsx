@@ -194,7 +194,7 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
   return (
     <main data-testid="app-exclusions-page" style={{ ...pageStyle, height: '100vh', minHeight: 0 }}>
       <KelvoAppBar title={exclusionTexts.title} />
-      <div style={{ ...bodyStyle, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...insetPadding(16, 22, 0, 22, ['right', 'left']) }}>
+      <div data-testid="app-exclusions-body" style={{ ...bodyStyle, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...insetPadding(16, 22, 0, 22, ['right', 'left']) }}>
         <p style={{ margin: '0 0 12px', color: palette.secondary, fontSize: 14, lineHeight: 1.45 }}>{exclusionTexts.explanation}</p>
         <label style={searchStyle}>
           <Icon name="search" size={20} color={palette.secondary} />

@@ -99,7 +99,7 @@ export function KelvoSettings({ controller, access, onOpenBlackBox, haptics, pla
   return (
     <main data-testid="kelvo-settings" style={pageStyle}>
       <KelvoAppBar title={settingsTexts.title} />
-      <div style={{ ...bodyStyle, ...gap, ...insetPadding(22, 22, 22, 22) }}>
+      <div data-testid="kelvo-settings-list" style={{ ...bodyStyle, ...gap, ...insetPadding(22, 22, 22, 22) }}>
         {access !== null && (
           <>
             <AccessInvitationCard access={access} />
