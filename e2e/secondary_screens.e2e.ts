@@ -55,6 +55,19 @@ async function openBlackBox(page: Page) {
   await expect.poll(() => page.getByRole('progressbar', { name: 'Загрузка чёрного ящика' }).count()).toBe(0);
 }
 
+/** From the settings: the exclusions page, then the black box list and its first report; `at` runs on each. */
+async function walkFromSettings(page: Page, at: (screen: 'exclusions' | 'black-box-list' | 'black-box-detail') => Promise<void>) {
+  await page.getByRole('button', { name: /Приложения без VPN/ }).click();
+  await page.getByTestId('app-exclusions-list').waitFor();
+  await at('exclusions');
+  await back(page, 'app-exclusions-page');
+  await openBlackBox(page);
+  await at('black-box-list');
+  await page.locator('[data-testid^="black-box-report-"]:not([hidden])').first().click();
+  await page.getByTestId('black-box-hypothesis').waitFor();
+  await at('black-box-detail');
+}
+
 const paddings = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((element) => {
     const style = getComputedStyle(element);
@@ -101,17 +114,14 @@ describe('the secondary screens in the browser', () => {
 
       await openSettings(page);
       await measure('kelvo-settings-list');
-      await page.getByRole('button', { name: /Приложения без VPN/ }).click();
-      await page.getByTestId('app-exclusions-page').waitFor();
-      await measure('app-exclusions-body');
-      await measure('app-exclusions-bar');
-      await back(page, 'app-exclusions-page');
-
-      await openBlackBox(page);
-      await measure('black-box-reports');
-      await page.locator('[data-testid^="black-box-report-"]:not([hidden])').first().click();
-      await page.getByTestId('black-box-detail-list').waitFor();
-      await measure('black-box-detail-list');
+      await walkFromSettings(page, async (screen) => {
+        if (screen === 'exclusions') {
+          await measure('app-exclusions-body');
+          await measure('app-exclusions-bar');
+        } else {
+          await measure(screen === 'black-box-list' ? 'black-box-reports' : 'black-box-detail-list');
+        }
+      });
       // Top, right, bottom, left: each padding plus the inset of its side, the top inset left to the app bar.
       expect(measured).toEqual({
         'app-guide-list': [20, 22 + right, 32 + bottom, 22 + left],
@@ -159,15 +169,7 @@ describe('the secondary screens in the browser', () => {
       await shot('settings');
       await page.getByTestId('kelvo-settings-list').evaluate((element) => element.lastElementChild!.scrollIntoView({ block: 'end' }));
       await shot('settings-end');
-      await page.getByRole('button', { name: /Приложения без VPN/ }).click();
-      await page.getByTestId('app-exclusions-list').waitFor();
-      await shot('exclusions');
-      await back(page, 'app-exclusions-page');
-      await openBlackBox(page);
-      await shot('black-box-list');
-      await page.locator('[data-testid^="black-box-report-"]:not([hidden])').first().click();
-      await page.getByTestId('black-box-hypothesis').waitFor();
-      await shot('black-box-detail');
+      await walkFromSettings(page, shot);
     } finally {
       await context.close();
     }
