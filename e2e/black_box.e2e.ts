@@ -221,6 +221,11 @@ describe('the black box in the browser', () => {
       await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
       await cdp.detach();
     }
+    // Only a click of the pull's own release would be swallowed: a key press on a card after it opens the card.
+    await testId(`black-box-report-${(await cardIds())[0]}`).focus();
+    await page.keyboard.press('Enter');
+    await testId('black-box-report-detail').waitFor();
+    await back();
 
     const before = pages();
     const card = (await testId(`black-box-report-${(await cardIds())[0]}`).boundingBox())!;
@@ -231,9 +236,6 @@ describe('the black box in the browser', () => {
     await idle();
     await expect.poll(pages).toBe(before + 1);
     expect(await testId('black-box-report-detail').count()).toBe(0);
-    // A plain tap still opens the card.
-    await openCard((await cardIds())[0]!);
-    await back();
   });
 
   it('detail: loading, error, full with the summary and an opened tree, copy as written', async () => {

@@ -499,7 +499,9 @@ function usePullToRefresh(onRefresh: () => Promise<void>) {
       pulled = false;
       distance = 0;
       if (!wasPull) return;
+      // The click that this release makes comes in the same task; a later one (a key press) is the user's.
       swallowClick = true;
+      setTimeout(() => (swallowClick = false), 0);
       setPull(0);
       if (!reached || latest.current.refreshing) return;
       setRefreshing(true);
