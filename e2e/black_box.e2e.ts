@@ -140,6 +140,18 @@ describe('the black box in the browser', () => {
     await shot('access');
     await testId('black-box-pin').pressSequentially('12a34');
     expect(await testId('black-box-pin').inputValue()).toBe('1234');
+    // A paste keeps its digits, then the first four of them.
+    for (const [pasted, kept] of [
+      ['1 2 3 4', '1234'],
+      ['12a34', '1234'],
+      [' 98-76-54 ', '9876'],
+    ]) {
+      await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+      await testId('black-box-pin').fill('');
+      await testId('black-box-pin').focus();
+      await page.keyboard.press('ControlOrMeta+V');
+      expect(await testId('black-box-pin').inputValue(), pasted).toBe(kept);
+    }
     const code = api().code;
     const wrong = code.split('').reverse().join('') === code ? String((Number(code) + 1) % 10_000).padStart(4, '0') : code.split('').reverse().join('');
     await testId('black-box-pin').fill(wrong);
@@ -173,6 +185,57 @@ describe('the black box in the browser', () => {
     expect(await testId(`black-box-report-f:${hex('a', 12)}`).getByTestId('black-box-kind-tag').textContent()).toBe('Запись');
     await page.getByLabel('Очистить поиск').click();
     expect(await cardIds()).toHaveLength(9);
+  });
+
+  it('search: one clear button, the screen\'s own', async () => {
+    await testId('black-box-search').fill('wi-fi');
+    const field = (await testId('black-box-search').boundingBox())!;
+    // Where a browser draws its own clear button: at the field's end.
+    await page.mouse.click(field.x + field.width - 8, field.y + field.height / 2);
+    expect(await testId('black-box-search').inputValue()).toBe('wi-fi');
+    await page.getByLabel('Очистить поиск').click();
+    expect(await testId('black-box-search').inputValue()).toBe('');
+  });
+
+  it('pull to refresh: a touch drag reloads once; a mouse pull that starts on a card reloads and opens nothing', async () => {
+    const pages = () => e2e.embedded.service.requests.filter((r) => r.path.endsWith('/black-box/v1/reports')).length;
+    const list = (await testId('black-box-reports').boundingBox())!;
+    const x = list.x + list.width / 2;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    try {
+      // A short drag is no pull; a long one is, once.
+      for (const [distance, reloads] of [
+        [40, 0],
+        [150, 1],
+      ] as const) {
+        const before = pages();
+        const y = list.y + 120;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await idle();
+        await expect.poll(pages).toBe(before + reloads);
+      }
+    } finally {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    }
+    // Only a click of the pull's own release would be swallowed: a key press on a card after it opens the card.
+    await testId(`black-box-report-${(await cardIds())[0]}`).focus();
+    await page.keyboard.press('Enter');
+    await testId('black-box-report-detail').waitFor();
+    await back();
+
+    const before = pages();
+    const card = (await testId(`black-box-report-${(await cardIds())[0]}`).boundingBox())!;
+    await page.mouse.move(card.x + card.width / 2, card.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(card.x + card.width / 2, card.y + 140, { steps: 10 });
+    await page.mouse.up();
+    await idle();
+    await expect.poll(pages).toBe(before + 1);
+    expect(await testId('black-box-report-detail').count()).toBe(0);
   });
 
   it('detail: loading, error, full with the summary and an opened tree, copy as written', async () => {

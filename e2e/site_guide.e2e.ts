@@ -93,11 +93,12 @@ describe('the site check page and the user guide in the browser', () => {
     await hostField().fill(`https://${siteName('ok').toUpperCase()}/account?token=x`);
     await checkButton().click();
     await note().getByText('Сохранено на устройстве. Для разбора отправьте отчёт ниже.').waitFor();
+    // The stage the check is at is drawn running, the later ones waiting.
     expect(await page().evaluate(() => (window as unknown as { rowStates: string[] }).rowStates)).toEqual([
-      'circle,circle,circle,circle',
-      'check,circle,circle,circle',
-      'check,check,circle,circle',
-      'check,check,check,circle',
+      'running,circle,circle,circle',
+      'check,running,circle,circle',
+      'check,check,running,circle',
+      'check,check,check,running',
       'check,check,check,check',
     ]);
     expect(await heading().textContent()).toBe('Что удалось выяснить');
@@ -126,6 +127,10 @@ describe('the site check page and the user guide in the browser', () => {
     await startSilent();
     expect(await checkButton().textContent()).toBe('Остановить проверку');
     expect(await heading().textContent()).toBe('Проверяем связь…');
+    // The stalled connection is shown as under way, not as not yet started.
+    expect(await page().getByTestId('site-stage-tcp').getAttribute('data-icon')).toBe('running');
+    expect(await page().getByTestId('site-stage-tcp').textContent()).toBe('TCP · соединениеПроверяется…');
+    expect(await page().getByTestId('site-stage-tls').textContent()).toBe('TLS · защищённая связьОжидание');
     await shot('site-running', 'site-diagnostic-result');
     await checkButton().click();
     await note().getByText('Сохранено на устройстве. Для разбора отправьте отчёт ниже.').waitFor();
@@ -159,14 +164,44 @@ describe('the site check page and the user guide in the browser', () => {
     if (stop) await setConnected(false);
   });
 
-  it('refuses a port other than 443 and runs nothing', async () => {
-    const visits = e2e.embedded.sites.visits.length;
-    await hostField().fill(`${siteName('ok')}:8443`);
-    await hostField().press('Enter');
-    await error().getByText(siteInputTexts.port).waitFor();
-    expect(e2e.embedded.sites.visits.length).toBe(visits);
-    // Still the earlier record, not a new check.
-    expect(await checkButton().textContent()).toBe('Проверить сайт');
+  it.each([
+    ['a port other than 443', `https://${siteName('ok')}:8443/x`, siteInputTexts.port, 'enter'],
+    ['not a site', 'не сайт', siteInputTexts.generic, 'button'],
+  ])('refuses %s by the field, in view, runs nothing and clears the earlier result', async (_name, input, message, how) => {
+    await page().setViewportSize({ width: 320, height: 568 });
+    try {
+      // An earlier result on screen, the page scrolled down to it.
+      await page().getByTestId('site-diagnostic-result').waitFor();
+      await page().getByTestId('site-diagnostic-report').scrollIntoViewIfNeeded();
+      const visits = e2e.embedded.sites.visits.length;
+      await hostField().fill(input);
+      if (how === 'enter') await hostField().press('Enter');
+      else await checkButton().click();
+      const refusal = page().getByTestId('site-diagnostic-host-error');
+      await refusal.getByText(message).waitFor();
+      expect(e2e.embedded.sites.visits.length).toBe(visits);
+      expect(await checkButton().textContent()).toBe('Проверить сайт');
+      // The result of the earlier input is gone; the bottom line stays empty.
+      expect(await page().getByTestId('site-diagnostic-result').count()).toBe(0);
+      expect(await page().getByTestId('site-diagnostic-report').count()).toBe(0);
+      expect(await error().textContent()).toBe('');
+      // Right under the field, and on screen.
+      const [field, line] = [(await hostField().boundingBox())!, (await refusal.boundingBox())!];
+      expect(line.y).toBeGreaterThanOrEqual(field.y + field.height);
+      expect(line.y - (field.y + field.height)).toBeLessThan(24);
+      expect(line.y + line.height).toBeLessThanOrEqual(568);
+      expect(line.y).toBeGreaterThanOrEqual(0);
+      expect(await hostField().getAttribute('aria-invalid')).toBe('true');
+      await shot(`site-refused-${how}`);
+      // Editing the field takes the refusal away.
+      await hostField().fill(siteName('ok'));
+      expect(await refusal.count()).toBe(0);
+      // The next test starts from a result again.
+      await checkButton().click();
+      await heading().getByText('Что удалось выяснить').waitFor();
+    } finally {
+      await page().setViewportSize({ width: 360, height: 740 });
+    }
   });
 
   it('runs the check of a bare domain from the keyboard', async () => {

@@ -11,7 +11,7 @@ import { PageRoute } from '../../platform/navigator/route';
 import { useShowTransientMessage } from '../../platform/transient_messages';
 import { useNotifier } from '../../platform/use_notifier';
 import { KelvoAppBar } from './kelvo_app_bar';
-import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, ListTile, pageStyle, palette, Spinner, textButtonStyle, useMounted } from './kelvo_widgets';
+import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, insetPadding, ListTile, pageStyle, palette, Spinner, textButtonStyle, useMounted } from './kelvo_widgets';
 
 export const exclusionTexts = {
   title: 'Приложения без VPN',
@@ -194,7 +194,7 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
   return (
     <main data-testid="app-exclusions-page" style={{ ...pageStyle, height: '100vh', minHeight: 0 }}>
       <KelvoAppBar title={exclusionTexts.title} />
-      <div style={{ ...bodyStyle, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '16px 22px 0' }}>
+      <div data-testid="app-exclusions-body" style={{ ...bodyStyle, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...insetPadding(16, 22, 0, 22, ['right', 'left']) }}>
         <p style={{ margin: '0 0 12px', color: palette.secondary, fontSize: 14, lineHeight: 1.45 }}>{exclusionTexts.explanation}</p>
         <label style={searchStyle}>
           <Icon name="search" size={20} color={palette.secondary} />
@@ -216,7 +216,7 @@ export function AppExclusionsPage({ controller, createEditor }: { controller: Ke
         )}
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', marginTop: 8 }}>{body}</div>
       </div>
-      <div style={{ ...bodyStyle, padding: '8px 22px 16px', background: palette.page }}>
+      <div data-testid="app-exclusions-bar" style={{ ...bodyStyle, ...insetPadding(8, 22, 16, 22), background: palette.page }}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <span style={{ color: palette.secondary }}>{exclusionTexts.selected(count)}</span>
           <button type="button" disabled={!interactive || count === 0} onClick={() => model.clear()} style={textButtonStyle(interactive && count > 0)}>

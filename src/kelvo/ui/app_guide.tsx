@@ -8,7 +8,7 @@ import { PageRoute } from '../../platform/navigator/route';
 import { useNotifier } from '../../platform/use_notifier';
 import type { VpnMode } from '../domain/subscription';
 import { KelvoAppBar } from './kelvo_app_bar';
-import { pageStyle, palette } from './kelvo_widgets';
+import { insetPadding, pageStyle, palette } from './kelvo_widgets';
 
 export interface GuideChapter {
   readonly title: string;
@@ -222,7 +222,7 @@ function AppGuideView({ modes, ios = false }: AppGuideProps): ReactNode {
   return (
     <main data-testid="app-guide" style={pageStyle}>
       <KelvoAppBar title={guideTexts.title} />
-      <div style={listStyle}>
+      <div data-testid="app-guide-list" style={listStyle}>
         <svg width="36" height="36" viewBox="0 0 24 24" aria-hidden="true" style={{ alignSelf: 'center' }}>
           <path
             d="M18 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2zM6 4h5v8l-2.5-1.5L6 12V4z"
@@ -347,7 +347,7 @@ const listStyle: CSSProperties = {
   width: '100%',
   maxWidth: 700,
   margin: '0 auto',
-  padding: '20px 22px 32px',
+  ...insetPadding(20, 22, 32, 22),
   boxSizing: 'border-box',
   display: 'flex',
   flexDirection: 'column',

@@ -185,9 +185,9 @@ describe('report list', () => {
     const { controller } = await openActivated();
     const list = screen.getByTestId('black-box-reports');
     const pull = (distance: number) => {
-      fireEvent.pointerDown(list, { clientY: 100 });
-      fireEvent.pointerMove(list, { clientY: 100 + distance });
-      fireEvent.pointerUp(list, { clientY: 100 + distance });
+      fireEvent.pointerDown(list, { clientY: 100, pointerType: 'mouse', button: 0 });
+      fireEvent.pointerMove(list, { clientY: 100 + distance, pointerType: 'mouse' });
+      fireEvent.pointerUp(list, { clientY: 100 + distance, pointerType: 'mouse' });
     };
     const pages = calls('reports');
     pull(40);

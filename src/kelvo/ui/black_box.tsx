@@ -5,7 +5,7 @@
 // is the owner's whole credential: it lives only in the field, is cleared
 // before it is sent, when the app leaves the foreground and when the
 // controller changes, and has no text form.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { useWindowMetrics } from '../../platform/animation/window_metrics';
@@ -43,6 +43,7 @@ import {
   type FilterChip,
 } from './black_box_facts';
 import { BoxIcon, type BoxIconName } from './black_box_icons';
+import { insetPadding } from './kelvo_widgets';
 
 export const blackBoxRouteName = '/settings/black-box';
 export const blackBoxReportRouteName = '/settings/black-box/report';
@@ -399,13 +400,13 @@ function AccessView({ state }: { state: BlackBoxScreenState }) {
             inputMode="numeric"
             enterKeyHint="done"
             pattern="[0-9]*"
-            maxLength={4}
             autoComplete="off"
             autoCorrect="off"
             autoCapitalize="off"
             spellCheck={false}
             disabled={controller.busy}
             ref={field}
+            // No length limit on the field itself: the browser would cut a paste such as "1 2 3 4" before the digits are picked out.
             onChange={(event) => {
               const digits = filterAccessCode(event.target.value);
               if (event.target.value !== digits) event.target.value = digits;
@@ -443,34 +444,114 @@ function AccessView({ state }: { state: BlackBoxScreenState }) {
   );
 }
 
-/** Pull-to-refresh over a scrolling box: a pull past 64 px at the top runs `onRefresh`; its spinner lasts until that ends. */
+/** How far a pull must go to refresh, and how far the indicator follows the finger. */
+const pullTrigger = 64;
+const pullLimit = 96;
+/** Movement below this is a tap, not a pull. */
+const pullSlop = 8;
+
+/**
+ * Pull-to-refresh over a scrolling box: a pull past 64 px from the top runs
+ * `onRefresh`; its spinner lasts until that ends. A finger is followed through
+ * touch events, whose downward move at the top is taken from the browser's own
+ * pan (the box otherwise claims it and the pointer is cancelled); a mouse
+ * through pointer events. The click that ends a pull is swallowed, so a pull
+ * that starts on a card does not open it.
+ */
 function usePullToRefresh(onRefresh: () => Promise<void>) {
   const box = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const start = useRef<number | null>(null);
-  const handlers = {
-    onPointerDown: (event: PointerEvent) => {
-      start.current = (box.current?.scrollTop ?? 0) <= 0 ? event.clientY : null;
-    },
-    onPointerMove: (event: PointerEvent) => {
-      if (start.current === null) return;
-      setPull(Math.max(0, Math.min(96, event.clientY - start.current)));
-    },
-    onPointerUp: () => {
-      const pulled = pull;
-      start.current = null;
+  const latest = useRef({ onRefresh, refreshing });
+  latest.current = { onRefresh, refreshing };
+
+  useEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    let start: number | null = null;
+    let distance = 0;
+    let pulled = false;
+    let swallowClick = false;
+
+    const begin = (y: number) => {
+      start = element.scrollTop <= 0 ? y : null;
+      distance = 0;
+      pulled = false;
+      swallowClick = false;
+    };
+    /** Answers whether the move belongs to the pull. */
+    const move = (y: number): boolean => {
+      if (start === null) return false;
+      const dy = y - start;
+      if (!pulled && (dy <= pullSlop || element.scrollTop > 0)) {
+        if (dy < 0 || element.scrollTop > 0) start = null;
+        return false;
+      }
+      pulled = true;
+      distance = Math.min(pullLimit, dy);
+      setPull(Math.max(0, distance));
+      return true;
+    };
+    const end = () => {
+      const wasPull = pulled;
+      const reached = distance >= pullTrigger;
+      start = null;
+      pulled = false;
+      distance = 0;
+      if (!wasPull) return;
+      // The click that this release makes comes in the same task; a later one (a key press) is the user's.
+      swallowClick = true;
+      setTimeout(() => (swallowClick = false), 0);
       setPull(0);
-      if (pulled < 64 || refreshing) return;
+      if (!reached || latest.current.refreshing) return;
       setRefreshing(true);
-      void onRefresh().finally(() => setRefreshing(false));
-    },
-    onPointerCancel: () => {
-      start.current = null;
+      void latest.current.onRefresh().finally(() => setRefreshing(false));
+    };
+    const cancel = () => {
+      start = null;
+      pulled = false;
+      distance = 0;
       setPull(0);
-    },
-  };
-  return { box, pull, refreshing, handlers };
+    };
+
+    const onTouchStart = (event: TouchEvent) => {
+      if (event.touches.length === 1) begin(event.touches[0]!.clientY);
+      else cancel();
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      if (event.touches.length === 1 && move(event.touches[0]!.clientY) && event.cancelable) event.preventDefault();
+    };
+    const onPointerDown = (event: globalThis.PointerEvent) => {
+      if (event.pointerType === 'mouse' && event.button === 0) begin(event.clientY);
+    };
+    const onPointerMove = (event: globalThis.PointerEvent) => {
+      if (event.pointerType === 'mouse') move(event.clientY);
+    };
+    const onPointerUp = (event: globalThis.PointerEvent) => {
+      if (event.pointerType === 'mouse') end();
+    };
+    const onClick = (event: MouseEvent) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+
+    const listening = new AbortController();
+    const on = <K extends keyof HTMLElementEventMap>(type: K, listener: (event: HTMLElementEventMap[K]) => void, options: AddEventListenerOptions = {}) =>
+      element.addEventListener(type, listener, { ...options, signal: listening.signal });
+    on('touchstart', onTouchStart, { passive: true });
+    on('touchmove', onTouchMove, { passive: false });
+    on('touchend', end);
+    on('touchcancel', cancel);
+    on('pointerdown', onPointerDown);
+    on('pointermove', onPointerMove);
+    on('pointerup', onPointerUp);
+    on('pointercancel', cancel);
+    on('click', onClick, { capture: true });
+    return () => listening.abort();
+  }, []);
+  return { box, pull, refreshing };
 }
 
 function ReportList({ state }: { state: BlackBoxScreenState }) {
@@ -481,12 +562,12 @@ function ReportList({ state }: { state: BlackBoxScreenState }) {
   const kind = controller.reportKind;
   const visible = visibleReports(reports, kind, state.search);
   const shown = new Set(visible);
-  const { box, pull, refreshing, handlers } = usePullToRefresh(() => controller.refresh());
+  const { box, pull, refreshing } = usePullToRefresh(() => controller.refresh());
   const openReport = useCallback((id: string) => void openReportDetail(navigator, controller, id), [navigator, controller]);
   return (
-    <div ref={box} data-testid="black-box-reports" {...handlers} style={{ ...bodyStyle, flex: 1, overflowY: 'auto', padding: '0 16px 24px', touchAction: 'pan-y' }}>
+    <div ref={box} data-testid="black-box-reports" style={{ ...bodyStyle, flex: 1, overflowY: 'auto', ...insetPadding(0, 16, 24, 16), touchAction: 'pan-y' }}>
       {(pull > 0 || refreshing) && (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: 8, opacity: refreshing ? 1 : pull / 64 }}>
+        <div style={{ display: 'flex', justifyContent: 'center', padding: 8, opacity: refreshing ? 1 : pull / pullTrigger }}>
           <span role="progressbar" aria-label={t.loadingLabel} className="black-box-spinner" style={spinnerStyle} />
         </div>
       )}
@@ -504,7 +585,10 @@ function ReportList({ state }: { state: BlackBoxScreenState }) {
         <BoxIcon name="search" color={colors.muted} size={20} />
         <input
           data-testid="black-box-search"
-          type="search"
+          // A plain text field: a search field would draw the browser's own clear button beside this screen's.
+          type="text"
+          role="searchbox"
+          enterKeyHint="search"
           aria-label={t.search}
           placeholder={t.search}
           value={state.search}
@@ -588,10 +672,25 @@ function FilterChipButton({ chip, reports, selected, disabled, onSelect }: { chi
   );
 }
 
-// Reports are immutable values: a card draws again only for another report.
+// A search shows and hides cards. A hidden card keeps its box and its laid-out
+// content, skipped and of no height (content-visibility: hidden), instead of
+// leaving the layout tree: showing it again builds nothing and lays out only
+// the list. Skipped content is neither focusable nor announced. Only the
+// card's frame follows `hidden`; its content, drawn from an immutable report,
+// is not drawn again.
 const ReportCard = memo(function ReportCard({ report, hidden, onOpen }: { report: BlackBoxReport; hidden: boolean; onOpen: (id: string) => void }) {
   return (
-    <button type="button" data-testid={`black-box-report-${report.id}`} hidden={hidden} onClick={() => onOpen(report.id)} style={hidden ? hiddenCardStyle : cardButtonStyle}>
+    <div style={hidden ? hiddenCardFrameStyle : cardFrameStyle}>
+      <button type="button" data-testid={`black-box-report-${report.id}`} hidden={hidden} onClick={() => onOpen(report.id)} style={cardButtonStyle}>
+        <ReportCardContent report={report} />
+      </button>
+    </div>
+  );
+});
+
+const ReportCardContent = memo(function ReportCardContent({ report }: { report: BlackBoxReport }) {
+  return (
+    <>
       <BoxIcon name={_kindIcon(report)} color={colors.accent} />
       <span style={{ flex: 1, minWidth: 0, display: 'block' }}>
         <span style={{ ...clamp(2), fontWeight: 600, fontSize: 16, color: colors.light }}>{report.title}</span>
@@ -603,7 +702,7 @@ const ReportCard = memo(function ReportCard({ report, hidden, onOpen }: { report
         <span style={{ display: 'block', marginTop: 4, color: colors.muted, fontSize: 12 }}>{_metadata(report)}</span>
       </span>
       <BoxIcon name="chevron" color={colors.muted} />
-    </button>
+    </>
   );
 });
 
@@ -691,7 +790,7 @@ export function _ReportDetail({ controller, reportId }: { controller: BlackBoxCo
           ) : null
         }
       />
-      <div data-testid="black-box-detail-list" style={{ ...bodyStyle, flex: 1, overflowY: 'auto', padding: '12px 16px 24px' }}>
+      <div data-testid="black-box-detail-list" style={{ ...bodyStyle, flex: 1, overflowY: 'auto', ...insetPadding(12, 16, 24, 16) }}>
         {report === null ? (
           <p style={{ color: colors.muted }}>{t.unavailable}</p>
         ) : (
@@ -934,9 +1033,7 @@ const bodyStyle: CSSProperties = {
   maxWidth: 700,
   margin: '0 auto',
   boxSizing: 'border-box',
-  paddingBottom: 'env(safe-area-inset-bottom)',
-  paddingLeft: 'env(safe-area-inset-left)',
-  paddingRight: 'env(safe-area-inset-right)',
+  ...insetPadding(0, 0, 0, 0),
 };
 const barStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px', background: colors.panel, flex: 'none' };
 const iconButtonStyle = (enabled: boolean): CSSProperties => ({
@@ -997,12 +1094,13 @@ const outlinedButtonStyle = (enabled: boolean): CSSProperties => ({
   opacity: enabled ? 1 : 0.5,
   cursor: enabled ? 'pointer' : 'default',
 });
+// The card's own display overrides the hidden attribute's "display: none", which would drop its layout.
 const cardButtonStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'flex-start',
   gap: 12,
   width: '100%',
-  margin: '10px 0 0',
+  margin: 0,
   padding: 16,
   boxSizing: 'border-box',
   borderRadius: 18,
@@ -1012,11 +1110,10 @@ const cardButtonStyle: CSSProperties = {
   font: 'inherit',
   textAlign: 'start',
   cursor: 'pointer',
-  // Cards off screen skip layout and paint until they come near; hundreds stay cheap without virtualising.
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 150px',
 };
-const hiddenCardStyle: CSSProperties = { ...cardButtonStyle, display: 'none' };
+// Cards off screen skip layout and paint until they come near; hundreds stay cheap without virtualising.
+const cardFrameStyle: CSSProperties = { display: 'block', marginTop: 10, contentVisibility: 'auto', containIntrinsicSize: 'auto 150px' };
+const hiddenCardFrameStyle: CSSProperties = { display: 'block', marginTop: 0, contentVisibility: 'hidden', containIntrinsicSize: 'none', visibility: 'hidden' };
 const rowButtonStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, width: '100%', padding: 0, border: 'none', background: 'none', color: 'inherit', font: 'inherit', textAlign: 'start', cursor: 'pointer' };
 const spinnerStyle: CSSProperties = { width: 24, height: 24, borderRadius: '50%', border: `3px solid ${colors.accent}`, borderTopColor: 'transparent', display: 'inline-block' };
 const clamp = (lines: number): CSSProperties => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' });

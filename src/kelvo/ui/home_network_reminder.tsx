@@ -12,6 +12,7 @@ import { useCloseRoute, useNavigator, useRoute } from '../../platform/navigator/
 import { DialogRoute, type Route } from '../../platform/navigator/route';
 import type { NavigatorState } from '../../platform/navigator/navigator_state';
 import { TunnelState } from '../domain/kelvo_controller';
+import { Card, Icon, palette, SwitchTile } from './kelvo_widgets';
 
 export const homeNetworkChannelName = 'tessary.kelvovpn/home-network';
 export const homeNetworkPollMs = 2000;
@@ -318,8 +319,8 @@ export function HomeNetworkDialog() {
   const close = useCloseRoute<boolean>();
   return (
     <div data-testid="home-network-dialog" style={dialogStyle}>
-      <div aria-hidden="true" style={{ fontSize: '2rem', textAlign: 'center' }}>
-        📶
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <Icon name="router" size={36} color={palette.accent} />
       </div>
       <h2 style={{ fontSize: 'var(--kelvo-title-large-size)', fontWeight: 700, margin: '12px 0 8px', textAlign: 'center' }}>{homeNetworkTexts.title}</h2>
       <p className="kelvo-body-medium" style={{ margin: '0 0 20px', textAlign: 'center', color: 'var(--kelvo-color-on-surface-variant)' }}>
@@ -419,43 +420,15 @@ export function HomeNetworkReminderSetting({ channel }: { channel?: MethodChanne
   }, [state]);
   const on = state.enabled ?? true;
   return (
-    <div data-testid="home-network-reminder" className="kelvo-card" style={cardStyle}>
-      <span aria-hidden="true">📶</span>
-      <div style={{ flex: 1 }}>
-        <div id="home-network-reminder-title" className="kelvo-title-medium">
-          {homeNetworkTexts.settingTitle}
-        </div>
-        <div id="home-network-reminder-subtitle" className="kelvo-body-small">
-          {state.error ?? homeNetworkTexts.settingSubtitle}
-        </div>
-      </div>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={on}
-        aria-labelledby="home-network-reminder-title"
-        aria-describedby="home-network-reminder-subtitle"
-        disabled={!state.canFlip}
-        onClick={() => void state.save(!on)}
-        style={switchStyle(on)}
-      >
-        <span style={knobStyle(on)} />
-      </button>
-    </div>
+    <Card testId="home-network-reminder">
+      <SwitchTile
+        testId="home-network-reminder-switch"
+        icon="router"
+        title={homeNetworkTexts.settingTitle}
+        subtitle={state.error ?? homeNetworkTexts.settingSubtitle}
+        value={on}
+        onChanged={state.canFlip ? (value) => void state.save(value) : null}
+      />
+    </Card>
   );
 }
-
-const cardStyle = { display: 'flex', alignItems: 'center', gap: 12, padding: '14px 16px', background: 'var(--kelvo-color-surface)', borderRadius: 20, margin: '8px 0' } as const;
-const switchStyle = (on: boolean) =>
-  ({
-    position: 'relative',
-    width: 52,
-    height: 32,
-    borderRadius: 16,
-    border: '2px solid var(--kelvo-color-outline)',
-    background: on ? 'var(--kelvo-platform-primary)' : 'var(--kelvo-color-secondary-container)',
-    cursor: 'pointer',
-    padding: 0,
-  }) as const;
-const knobStyle = (on: boolean) =>
-  ({ position: 'absolute', top: 4, left: on ? 24 : 4, width: 20, height: 20, borderRadius: '50%', background: 'var(--kelvo-color-on-primary)' }) as const;

@@ -13,7 +13,7 @@ import { AppExclusionsTile } from './app_exclusions_page';
 import { HomeNetworkReminder, HomeNetworkReminderSetting } from './home_network_reminder';
 import { KelvoAppBar } from './kelvo_app_bar';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
-import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, ListTile, pageStyle, palette, SwitchTile, textButtonStyle, useMounted } from './kelvo_widgets';
+import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, insetPadding, ListTile, pageStyle, palette, SwitchTile, textButtonStyle, useMounted } from './kelvo_widgets';
 import { AccessInvitationCard } from './personal_access_page';
 import { TelegramProxyTile } from './telegram_proxy_tile';
 
@@ -99,7 +99,7 @@ export function KelvoSettings({ controller, access, onOpenBlackBox, haptics, pla
   return (
     <main data-testid="kelvo-settings" style={pageStyle}>
       <KelvoAppBar title={settingsTexts.title} />
-      <div style={{ ...bodyStyle, ...gap, padding: 22 }}>
+      <div data-testid="kelvo-settings-list" style={{ ...bodyStyle, ...gap, ...insetPadding(22, 22, 22, 22) }}>
         {access !== null && (
           <>
             <AccessInvitationCard access={access} />

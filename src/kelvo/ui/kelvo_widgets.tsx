@@ -25,6 +25,8 @@ const iconPaths = {
   chevron: 'M9 5l7 7-7 7',
   check: 'M4 12l5 5L20 6',
   telegram: 'M21 4 3 11l6 2 2 6 3-4 5 4z',
+  'open-external': 'M14 4h6v6M20 4l-9 9M18 14v6H4V6h6',
+  router: 'M4 14h16v6H4zM8 17h.01M12 17h.01M12 14v-4M8.5 8.5a5 5 0 0 1 7 0M6 6a8.5 8.5 0 0 1 12 0',
 } as const;
 
 export type IconName = keyof typeof iconPaths;
@@ -93,20 +95,20 @@ export interface ListTileProps {
   trailing?: ReactNode;
   /** Missing: the tile is disabled. */
   onTap: (() => void) | null;
+  busy?: boolean;
 }
 
 /** A tappable row: icon, title over subtitle, and a trailing mark. */
-export function ListTile({ testId, icon, title, subtitle, trailing = <Icon name="chevron" color={palette.secondary} />, onTap }: ListTileProps) {
+export function ListTile({ testId, icon, title, subtitle, trailing = <Icon name="chevron" color={palette.secondary} />, onTap, busy }: ListTileProps) {
   return (
-    <button type="button" data-testid={testId} disabled={onTap === null} onClick={onTap ?? undefined} style={tileStyle(onTap !== null)}>
+    <button type="button" data-testid={testId} disabled={onTap === null} aria-busy={busy} onClick={onTap ?? undefined} style={tileStyle(onTap !== null)}>
       <Icon name={icon} color={palette.accent} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: 'block', fontSize: 16, fontWeight: 600 }}>{title}</span>
-        <span style={{ display: 'block', fontSize: 13, color: palette.secondary, marginTop: 2 }}>{subtitle}</span>
+        {subtitle !== null && <span style={{ display: 'block', fontSize: 13, color: palette.secondary, marginTop: 2 }}>{subtitle}</span>}
       </span>
-      <span aria-hidden="true" style={{ display: 'flex' }}>
-        {trailing}
-      </span>
+      {/* The icons hide themselves; a progress ring in their place stays announced. */}
+      <span style={{ display: 'flex' }}>{trailing}</span>
     </button>
   );
 }
@@ -124,6 +126,7 @@ export interface SwitchTileProps {
 /** A card row with a switch; the switch carries the key. */
 export function SwitchTile({ testId, icon, title, subtitle, value, onChanged }: SwitchTileProps) {
   const id = `${testId}-title`;
+  const about = `${testId}-subtitle`;
   return (
     <div style={{ ...tileStyle(onChanged !== null), cursor: 'default' }}>
       <Icon name={icon} color={palette.accent} />
@@ -131,7 +134,9 @@ export function SwitchTile({ testId, icon, title, subtitle, value, onChanged }: 
         <span id={id} style={{ display: 'block', fontSize: 16, fontWeight: 600 }}>
           {title}
         </span>
-        <span style={{ display: 'block', fontSize: 13, color: palette.secondary, marginTop: 2 }}>{subtitle}</span>
+        <span id={about} style={{ display: 'block', fontSize: 13, color: palette.secondary, marginTop: 2 }}>
+          {subtitle}
+        </span>
       </span>
       <button
         type="button"
@@ -139,6 +144,7 @@ export function SwitchTile({ testId, icon, title, subtitle, value, onChanged }: 
         data-testid={testId}
         aria-checked={value}
         aria-labelledby={id}
+        aria-describedby={about}
         disabled={onChanged === null}
         onClick={() => onChanged?.(!value)}
         style={switchStyle(value, onChanged !== null)}
@@ -164,8 +170,20 @@ export function useMounted(): { readonly current: boolean } {
 /** The box of an alert dialog. */
 export const dialogBoxStyle: CSSProperties = { background: palette.card, color: '#fff', borderRadius: 28, padding: 24, width: 312, maxWidth: '100%', boxSizing: 'border-box' };
 export const pageStyle: CSSProperties = { minHeight: '100vh', background: palette.page, color: '#fff', display: 'flex', flexDirection: 'column' };
-/** At most 700 wide and centred, with the safe area's bottom inset. */
-export const bodyStyle: CSSProperties = { width: '100%', maxWidth: 700, margin: '0 auto', boxSizing: 'border-box', paddingBottom: 'env(safe-area-inset-bottom)' };
+type Edge = 'top' | 'right' | 'bottom' | 'left';
+
+/**
+ * Paddings that keep clear of the safe area's insets on the given edges (the
+ * sides and the bottom unless told): each edge's padding plus its inset, so a
+ * padding never replaces an inset.
+ */
+export function insetPadding(top: number, right: number, bottom: number, left: number, edges: readonly Edge[] = ['right', 'bottom', 'left']): CSSProperties {
+  const side = (px: number, edge: Edge) => (edges.includes(edge) ? `calc(${px}px + env(safe-area-inset-${edge}, 0px))` : px);
+  return { paddingTop: side(top, 'top'), paddingRight: side(right, 'right'), paddingBottom: side(bottom, 'bottom'), paddingLeft: side(left, 'left') };
+}
+
+/** At most 700 wide and centred, clear of the safe area's side and bottom insets. */
+export const bodyStyle: CSSProperties = { width: '100%', maxWidth: 700, margin: '0 auto', boxSizing: 'border-box', ...insetPadding(0, 0, 0, 0) };
 const cardStyle: CSSProperties = { background: palette.card, borderRadius: 16, overflow: 'hidden' };
 const tileStyle = (enabled: boolean): CSSProperties => ({
   display: 'flex',

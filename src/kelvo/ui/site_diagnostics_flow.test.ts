@@ -119,7 +119,9 @@ describe('a check', () => {
     const visits = sites.visits.length;
     w.flow.setHost(input);
     await w.flow.check();
-    expect([w.flow.errorText, w.flow.running, w.flow.record, w.flow.generation, w.flow.hostText]).toEqual([message, false, null, 0, input]);
+    expect([w.flow.hostError, w.flow.errorText, w.flow.running, w.flow.record, w.flow.generation, w.flow.hostText]).toEqual([message, null, false, null, 0, input]);
+    w.flow.setHost(`${input}x`);
+    expect(w.flow.hostError).toBeNull();
     expect(w.checkers()).toBe(0);
     expect(sites.visits.length).toBe(visits);
   });

@@ -15,7 +15,7 @@ import { PreferencesSiteDiagnosticStore } from '../data/site_diagnostic_store';
 import { MeasurementContext } from '../domain/diagnostics';
 import type { SiteDiagnosticRecord } from '../domain/site_diagnostic_record';
 import { SiteDiagnosticStage, type SiteDiagnosticStatus } from '../domain/site_diagnostics';
-import { siteCheckDate, siteDiagnosticsTexts as texts, siteModeLabel, SiteDiagnosticsPage, stageRowView } from './site_diagnostics_page';
+import { siteCheckDate, siteDiagnosticsTexts as texts, siteModeLabel, SiteDiagnosticsPage, stageRows, stageRowView } from './site_diagnostics_page';
 
 describe('texts of a record', () => {
   it.each([
@@ -43,6 +43,15 @@ describe('texts of a record', () => {
     ['skipped', stage('skipped'), 'Не выполнена · 87 мс', 'circle', false],
   ])('stage row: %s', (_name, given, detail, icon, red) => {
     expect(stageRowView('http', given)).toEqual({ kind: 'http', title: 'HTTPS · ответ сайта', detail, icon, red });
+  });
+
+  it('marks the first unfinished stage as running only while the check runs', () => {
+    const dns = new SiteDiagnosticStage({ stage: 'dns', status: 'ok', duration_ms: 5, http_code: null });
+    const icons = (stages: SiteDiagnosticStage[], running: boolean) => stageRows(stages, running).map((row) => row.icon);
+    expect(icons([], true)).toEqual(['running', 'circle', 'circle', 'circle']);
+    expect(icons([dns], true)).toEqual(['check', 'running', 'circle', 'circle']);
+    expect(icons([dns], false)).toEqual(['check', 'circle', 'circle', 'circle']);
+    expect(stageRows([dns], true)[1]!.detail).toBe('Проверяется…');
   });
 });
 
@@ -96,7 +105,7 @@ describe('SiteDiagnosticsPage', () => {
     fireEvent.click(checkButton());
     expect(checkButton().textContent).toBe(texts.stop);
     expect(within(screen.getByTestId('site-diagnostic-result')).getByRole('heading').textContent).toBe(texts.live);
-    expect(rows()).toEqual(['DNS · поиск адресаОжидание', 'TCP · соединениеОжидание', 'TLS · защищённая связьОжидание', 'HTTPS · ответ сайтаОжидание']);
+    expect(rows()).toEqual(['DNS · поиск адресаПроверяется…', 'TCP · соединениеОжидание', 'TLS · защищённая связьОжидание', 'HTTPS · ответ сайтаОжидание']);
     expect([host().disabled, (screen.getByRole('button', { name: 'youtube.com' }) as HTMLButtonElement).disabled]).toEqual([true, true]);
     expect(screen.queryByTestId('site-diagnostic-report')).toBeNull();
     await until(() => screen.getByTestId('site-stage-dns').dataset.icon === 'check');
@@ -117,11 +126,14 @@ describe('SiteDiagnosticsPage', () => {
     await until(() => screen.queryByRole('status')?.textContent === texts.copied);
   });
 
-  it('shows the normaliser’s text in red at the bottom and nothing else', async () => {
+  it('shows the normaliser’s text by the field, tied to it, and nothing else', async () => {
     mount();
     fireEvent.change(host(), { target: { value: `${siteName('ok')}:8443` } });
     fireEvent.submit(host().form!);
-    expect(screen.getByTestId('site-diagnostic-error').textContent).toBe('Проверка поддерживает только HTTPS на стандартном порту 443.');
+    const refusal = screen.getByTestId('site-diagnostic-host-error');
+    expect(refusal.textContent).toBe('Проверка поддерживает только HTTPS на стандартном порту 443.');
+    expect(host().getAttribute('aria-describedby')).toBe(refusal.id);
+    expect(screen.getByTestId('site-diagnostic-error').textContent).toBe('');
     expect(screen.queryByTestId('site-diagnostic-result')).toBeNull();
   });
 

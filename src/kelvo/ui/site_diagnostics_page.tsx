@@ -106,7 +106,9 @@ const statusTexts = {
   skipped: 'Не выполнена',
 } as const;
 
-export type StageIcon = 'check' | 'circle' | 'alert';
+export type StageIcon = 'check' | 'circle' | 'alert' | 'running';
+
+export const stageRunningText = 'Проверяется…';
 
 export interface StageRowView {
   kind: SiteDiagnosticStageKind;
@@ -116,9 +118,9 @@ export interface StageRowView {
   red: boolean;
 }
 
-/** What one row shows for a stage kind and its stage (none yet: waiting). */
-export function stageRowView(kind: SiteDiagnosticStageKind, stage: SiteDiagnosticStage | undefined): StageRowView {
-  if (stage === undefined) return { kind, title: stageTitles[kind], detail: 'Ожидание', icon: 'circle', red: false };
+/** What one row shows for a stage kind and its stage (none yet: waiting, or running when it is the one the check is at). */
+export function stageRowView(kind: SiteDiagnosticStageKind, stage: SiteDiagnosticStage | undefined, current = false): StageRowView {
+  if (stage === undefined) return { kind, title: stageTitles[kind], detail: current ? stageRunningText : 'Ожидание', icon: current ? 'running' : 'circle', red: false };
   let detail: string = statusTexts[stage.status];
   if (stage.http_code !== null) detail += ` · HTTP ${stage.http_code}`;
   detail += ` · ${stage.duration_ms} мс`;
@@ -126,12 +128,17 @@ export function stageRowView(kind: SiteDiagnosticStageKind, stage: SiteDiagnosti
   return { kind, title: stageTitles[kind], detail, icon, red: stage.status === 'error' || stage.status === 'timeout' };
 }
 
-/** The four rows in order, from the stages there are. */
-export function stageRows(stages: readonly SiteDiagnosticStage[]): StageRowView[] {
+/**
+ * The four rows in order, from the stages there are. While a check runs, the
+ * first stage it has not finished is the one running (stages end in order).
+ */
+export function stageRows(stages: readonly SiteDiagnosticStage[], running = false): StageRowView[] {
+  const current = running ? siteDiagnosticStageKinds.find((kind) => !stages.some((stage) => stage.stage === kind)) : undefined;
   return siteDiagnosticStageKinds.map((kind) =>
     stageRowView(
       kind,
       stages.find((stage) => stage.stage === kind),
+      kind === current,
     ),
   );
 }
@@ -197,6 +204,8 @@ export class SiteDiagnosticsFlow extends ChangeNotifier {
   liveStages: readonly SiteDiagnosticStage[] = [];
   record: SiteDiagnosticRecord | null = null;
   errorText: string | null = null;
+  /** The normaliser's refusal of the host field, shown by the field. */
+  hostError: string | null = null;
   note: string | null = null;
   running = false;
   sending = false;
@@ -264,6 +273,7 @@ export class SiteDiagnosticsFlow extends ChangeNotifier {
 
   setHost(text: string): void {
     this.hostText = text;
+    this.hostError = null;
     this.notifyListeners();
   }
 
@@ -299,7 +309,13 @@ export class SiteDiagnosticsFlow extends ChangeNotifier {
       host = normalizeSiteDiagnosticHost(this.hostText);
     } catch (error) {
       if (!(error instanceof SiteDiagnosticInputException)) throw error;
-      this.errorText = error.message;
+      // The result on screen was of another input: it goes, and the refusal stands by the field.
+      this.hostError = error.message;
+      this.errorText = null;
+      this.record = null;
+      this.note = null;
+      this.sent = false;
+      this.liveStages = [];
       this.notifyListeners();
       return;
     }
@@ -311,6 +327,7 @@ export class SiteDiagnosticsFlow extends ChangeNotifier {
     this.running = true;
     this.routeChanged = false;
     this.errorText = null;
+    this.hostError = null;
     this.record = null;
     this.sent = false;
     this.note = null;
@@ -486,10 +503,13 @@ export function SiteDiagnosticsPage(props: SiteDiagnosticsPageProps): ReactNode 
               placeholder={sitePresetDomains[0]}
               value={flow.hostText}
               disabled={busy}
+              aria-invalid={flow.hostError !== null}
+              aria-describedby={flow.hostError !== null ? 'site-diagnostic-host-error' : undefined}
               onChange={(event) => flow.setHost(event.target.value)}
               style={fieldStyle}
             />
           </label>
+          {flow.hostError !== null && <HostError text={flow.hostError} />}
           <div style={chipRowStyle}>
             {sitePresetDomains.map((domain) => (
               <button key={domain} type="button" style={{ ...chipStyle, opacity: busy ? 0.5 : 1 }} disabled={busy} onClick={() => flow.pickPreset(domain)}>
@@ -532,7 +552,7 @@ export function SiteDiagnosticsPage(props: SiteDiagnosticsPageProps): ReactNode 
               </>
             )}
             <ul style={stageListStyle} aria-label="Этапы проверки">
-              {stageRows(record?.result.stages ?? flow.liveStages).map((row) => (
+              {stageRows(record?.result.stages ?? flow.liveStages, record === null && flow.running).map((row) => (
                 <StageRow key={row.kind} row={row} />
               ))}
             </ul>
@@ -597,6 +617,19 @@ export function SiteDiagnosticsPage(props: SiteDiagnosticsPageProps): ReactNode 
   );
 }
 
+/** The refusal of the host field, right under it and scrolled into view when it appears. */
+function HostError({ text }: { text: string }) {
+  const line = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    line.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [text]);
+  return (
+    <p ref={line} id="site-diagnostic-host-error" role="alert" data-testid="site-diagnostic-host-error" style={{ ...errorStyle, marginTop: -4 }}>
+      {text}
+    </p>
+  );
+}
+
 /** The description grows from 2 to 5 lines with its text. */
 function fitLines(area: HTMLTextAreaElement): void {
   area.style.height = 'auto';
@@ -606,7 +639,7 @@ function fitLines(area: HTMLTextAreaElement): void {
 function StageRow({ row }: { row: StageRowView }) {
   const colour = row.red ? accent : grey;
   return (
-    <li style={stageRowStyle} data-testid={`site-stage-${row.kind}`} data-icon={row.icon}>
+    <li style={stageRowStyle} data-testid={`site-stage-${row.kind}`} data-icon={row.icon} aria-current={row.icon === 'running' ? 'step' : undefined}>
       <StageIconMark icon={row.icon} colour={colour} />
       <div>
         <div style={{ fontWeight: 600 }}>{row.title}</div>
@@ -621,6 +654,14 @@ function StageIconMark({ icon, colour }: { icon: StageIcon; colour: string }) {
     <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none', marginTop: 2 }}>
       {icon === 'check' && <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill={colour} />}
       {icon === 'circle' && <circle cx="12" cy="12" r="8.5" fill="none" stroke={colour} strokeWidth="2" />}
+      {icon === 'running' && (
+        <>
+          <circle cx="12" cy="12" r="8.5" fill="none" stroke={accent} strokeOpacity="0.25" strokeWidth="2" />
+          <path d="M12 3.5a8.5 8.5 0 0 1 8.5 8.5" fill="none" stroke={accent} strokeWidth="2" strokeLinecap="round">
+            <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="0.9s" repeatCount="indefinite" />
+          </path>
+        </>
+      )}
       {icon === 'alert' && (
         <>
           <circle cx="12" cy="12" r="9" fill="none" stroke={colour} strokeWidth="2" />

@@ -11,6 +11,7 @@ import { ChangeNotifier } from '../../platform/change_notifier';
 import { urlOpener, type UrlOpener } from '../../platform/url_opener';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
 import { CircularProgress } from './kelvo_progress';
+import { Card, Icon, ListTile, palette } from './kelvo_widgets';
 
 export const telegramTexts = {
   title: 'Telegram-прокси',
@@ -113,41 +114,21 @@ export function TelegramProxyTile({ access, deps }: { access: PersonalAccess; de
     () => `${access.restored}${access.storageFailed}${access.revoked}${access.session?.userId ?? ''}`,
   );
   return (
-    <div className="kelvo-card" style={cardStyle}>
-      <button
-        type="button"
-        data-testid="telegram-proxy-open"
-        disabled={!state.enabled}
-        aria-busy={state.loading}
-        onClick={() => void state.open()}
-        style={entryStyle}
-      >
-        <span aria-hidden="true">✈</span>
-        <span className="kelvo-title-medium" style={{ flex: 1, textAlign: 'start' }}>
-          {telegramTexts.title}
-        </span>
-        {state.loading ? <CircularProgress size={16} strokeWidth={2} label={telegramTexts.title} /> : <span aria-hidden="true">↗</span>}
-      </button>
+    <Card>
+      <ListTile
+        testId="telegram-proxy-open"
+        icon="telegram"
+        title={telegramTexts.title}
+        subtitle={null}
+        busy={state.loading}
+        trailing={state.loading ? <CircularProgress size={16} strokeWidth={2} label={telegramTexts.title} /> : <Icon name="open-external" size={20} color={palette.secondary} />}
+        onTap={state.enabled ? () => void state.open() : null}
+      />
       {state.error !== null && (
-        <p className="kelvo-body-medium" style={{ color: 'var(--kelvo-color-secondary)', margin: '4px 16px 12px' }}>
+        <p className="kelvo-body-medium" style={{ color: palette.accent, margin: '0 16px 12px' }}>
           {state.error}
         </p>
       )}
-    </div>
+    </Card>
   );
 }
-
-const cardStyle = { background: 'var(--kelvo-color-surface)', borderRadius: 20, margin: '8px 0' } as const;
-const entryStyle = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  width: '100%',
-  minHeight: 56,
-  padding: '0 16px',
-  border: 'none',
-  background: 'none',
-  color: 'inherit',
-  font: 'inherit',
-  cursor: 'pointer',
-} as const;
