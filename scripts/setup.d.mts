@@ -9,7 +9,7 @@ export type Run = (label: string, command: string, args: string[], options?: Run
 export const projectRoot: string;
 export function runCommand(label: string, command: string, args: string[], options?: RunOptions): string | null;
 export function needsInstall(root?: string): boolean;
-export function ensureInstalled(options?: { root?: string; run?: Run; log?: (line: string) => void }): string | null;
+export function ensureInstalled(options?: { root?: string; run?: Run; log?: (line: string) => void; env?: Record<string, string | undefined> }): string | null;
 export function builtPage(root?: string): string;
 export function pageIsStale(root?: string): boolean;
 export function ensurePageBuilt(options?: { root?: string; run?: Run }): string | null;

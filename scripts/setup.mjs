@@ -34,10 +34,11 @@ export function needsInstall(root = projectRoot) {
 }
 
 /** Runs `npm ci` when the packages are missing or older than the lock file; null or why it failed. */
-export function ensureInstalled({ root = projectRoot, run = runCommand, log = console.log } = {}) {
+export function ensureInstalled({ root = projectRoot, run = runCommand, log = console.log, env = process.env } = {}) {
   if (!needsInstall(root)) return null;
   log('Installing the packages of package-lock.json (npm ci)');
-  return run('npm ci', 'npm', ['ci', '--no-audit', '--no-fund'], { cwd: root });
+  // The database module compiles on install; its parts build side by side on every core.
+  return run('npm ci', 'npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, env: { ...env, JOBS: env.JOBS ?? 'max' } });
 }
 
 function newestSource(dir) {

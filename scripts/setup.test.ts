@@ -48,6 +48,16 @@ describe('ensureInstalled', () => {
     expect(commands).toEqual(expected);
   });
 
+  it.each([
+    ['unset', undefined, 'max'],
+    ['set by the user', '2', '2'],
+  ])('builds the compiled packages on every core when JOBS is %s', (_, given, expected) => {
+    put('package-lock.json', 100);
+    const seen: (RunOptions | undefined)[] = [];
+    ensureInstalled({ root, run: (_label, _command, _args, options) => (seen.push(options), null), log: () => undefined, env: { PATH: '/usr/bin', JOBS: given } });
+    expect(seen.map((options) => [options?.env?.JOBS, options?.env?.PATH])).toEqual([[expected, '/usr/bin']]);
+  });
+
   it('passes on why npm ci failed', () => {
     const { run } = recorder(() => 'npm ci: npm exited with code 1');
     expect(ensureInstalled({ root, run, log: () => undefined })).toBe('npm ci: npm exited with code 1');
