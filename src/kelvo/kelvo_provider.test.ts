@@ -122,8 +122,9 @@ describe('the module wiring with a ready user', () => {
 
     const initialize = vi.spyOn(controller, 'initialize');
     const refresh = vi.spyOn(controller, 'refresh');
+    // The slow service: it prepares a new user's access by the second report, not in the activation.
+    world.c.service.access.preparation = 'slow';
     expect(await access.activate(world.c.service.access.seedInvitation(), 'Анна')).toBe(true);
-    // The service prepares a new user's access by its second report.
     await access.synchronize();
     expect(refresh).not.toHaveBeenCalled();
     await access.synchronize();
