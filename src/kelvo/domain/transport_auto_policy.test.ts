@@ -33,6 +33,7 @@ describe('chooseAutoTransportChange', () => {
     { name: '600 against 440 (26.7 %)', rounds: [{ 'vless-ws': ok(600), ss2022: ok(440) }, { 'vless-ws': ok(600), ss2022: ok(440) }], want: null },
     { name: '500 against 350 (150 ms, 30 % exactly)', rounds: [{ 'vless-ws': ok(500), ss2022: ok(350) }, { 'vless-ws': ok(500), ss2022: ok(350) }], want: [AutoTransportChangeReason.sustainedImprovement, 'ss2022'] },
     { name: '500 against 351 (149 ms)', rounds: [{ 'vless-ws': ok(500), ss2022: ok(351) }, { 'vless-ws': ok(500), ss2022: ok(351) }], want: null },
+    { name: '400 against 251 (149 ms, 37 %)', rounds: [{ 'vless-ws': ok(400), ss2022: ok(251) }, { 'vless-ws': ok(400), ss2022: ok(251) }], want: null },
     { name: '1000 against 700 (30 % exactly)', rounds: [{ 'vless-ws': ok(1000), ss2022: ok(700) }, { 'vless-ws': ok(1000), ss2022: ok(700) }], want: [AutoTransportChangeReason.sustainedImprovement, 'ss2022'] },
     { name: '1000 against 701 (29.9 %)', rounds: [{ 'vless-ws': ok(1000), ss2022: ok(701) }, { 'vless-ws': ok(1000), ss2022: ok(701) }], want: null },
     { name: '300 against 160 (140 ms)', rounds: [{ 'vless-ws': ok(300), ss2022: ok(160) }, { 'vless-ws': ok(300), ss2022: ok(160) }], want: null },
