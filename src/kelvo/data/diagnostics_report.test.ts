@@ -134,6 +134,26 @@ describe('a report against the simulated service', () => {
     expect(await outcome(backend.sendReport(reportContext(), 'ab', 'Смарт'))).toBe(diagnosticsTexts.reportLength);
   });
 
+  it('ends a reply that keeps trickling at 30 s, not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // A blank every second: the 12 s pause between chunks never runs out, only the report's own limit does.
+    world.service.support.setFault('submit', { kind: 'trickle', everyMs: 1_000 }, 1);
+    const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+    const before = submits().length;
+    let done = false;
+    const pending = outcome(backend.sendReport(reportContext(), 'не работает', 'Смарт')).finally(() => (done = true));
+    // No fake time passes until the form is at the service.
+    while (submits().length === before) await settle();
+    for (let second = 1; second < 30; second++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      for (let i = 0; i < 10; i++) await settle();
+    }
+    await vi.advanceTimersByTimeAsync(999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toBe(diagnosticsTexts.reportUnconfirmed);
+  });
+
   it('sends without "device" when the snapshot takes longer than 2 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     world.moduleHost.setSwitch('diagnosticSnapshot', { kind: 'late', ms: 2_500 }, deviceDiagnosticsChannel);
