@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { paddedJson, type SessionRefusal, type SupportFault, type SupportPath } from '../../../sim/service/support_api';
-import { startSupportWorld, type SupportWorld } from '../../../test/support_world';
+import { runUpTo, startSupportWorld, type SupportWorld } from '../../../test/support_world';
 import { FormatException } from '../../core/utils/format_exception';
 import { StateError, TimeoutError } from '../../platform/errors';
 import { DiagnosticsException, diagnosticsTexts } from '../domain/diagnostics';
@@ -104,11 +104,7 @@ describe('the event upload limit', () => {
     const pending = backend.uploadAppEvents(events(1)).finally(() => (done = true));
     pending.catch(() => undefined);
     while (world.service.support.requestsTo('app-events').length === before) await settle();
-    for (let second = 1; second < 35; second++) {
-      await vi.advanceTimersByTimeAsync(1_000);
-      for (let i = 0; i < 10; i++) await settle();
-    }
-    await vi.advanceTimersByTimeAsync(999);
+    await runUpTo(35_000, (ms) => vi.advanceTimersByTimeAsync(ms));
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await expect(pending).rejects.toBeDefined();

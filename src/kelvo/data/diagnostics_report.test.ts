@@ -3,7 +3,7 @@ import { deviceDiagnosticsChannel } from '../../../host/native/device_diagnostic
 import type { SupportFault } from '../../../sim/service/support_api';
 import { reportContext, reportEvent } from '../../../test/report_fixture';
 import { sampleRecord, sampleResult } from '../../../test/site_records';
-import { startSupportWorld, type SupportWorld } from '../../../test/support_world';
+import { runUpTo, startSupportWorld, type SupportWorld } from '../../../test/support_world';
 import { DiagnosticsException, diagnosticsTexts } from '../domain/diagnostics';
 import { AppLogJournal } from './app_log_journal';
 import { DeviceSnapshotCollector } from './device_snapshot';
@@ -138,17 +138,12 @@ describe('a report against the simulated service', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // A blank every second: the 12 s pause between chunks never runs out, only the report's own limit does.
     world.service.support.setFault('submit', { kind: 'trickle', everyMs: 1_000 }, 1);
-    const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
     const before = submits().length;
     let done = false;
     const pending = outcome(backend.sendReport(reportContext(), 'не работает', 'Смарт')).finally(() => (done = true));
     // No fake time passes until the form is at the service.
-    while (submits().length === before) await settle();
-    for (let second = 1; second < 30; second++) {
-      await vi.advanceTimersByTimeAsync(1_000);
-      for (let i = 0; i < 10; i++) await settle();
-    }
-    await vi.advanceTimersByTimeAsync(999);
+    while (submits().length === before) await new Promise<void>((resolve) => setImmediate(resolve));
+    await runUpTo(30_000, (ms) => vi.advanceTimersByTimeAsync(ms));
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await pending).toBe(diagnosticsTexts.reportUnconfirmed);
