@@ -4,8 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness';
 
 interface StoredJournal {
-  records: { event: string; id: string; sent: boolean }[];
+  records: ({ event: string; id: string; sent: boolean } & Record<string, unknown>)[];
 }
+
+/** What the journal adds to every event it stores. */
+const journalKeys = ['schema', 'id', 'installation_id', 'app_version', 'platform', 'dropped', 'sent'];
 
 describe('the event journal in the browser', () => {
   let e2e: E2E;
@@ -57,5 +60,29 @@ describe('the event journal in the browser', () => {
     expect(support.eventBatches[0]!.map((e) => (e as { id: string }).id)).toContain(appStart.id);
     const marked = await waitFor(readJournal, (j) => j?.records.find((r) => r.id === appStart.id)?.sent === true);
     expect(marked!.records.find((r) => r.id === appStart.id)?.sent).toBe(true);
+  });
+
+  it("a failed connect's record carries the page's own frames; the home error record holds only its code", async () => {
+    const session = e2e.embedded.service.access.seedUser();
+    await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
+    e2e.embedded.vpnHost.faults.unconfirmedConnection = true;
+    try {
+      await e2e.page.reload();
+      const power = e2e.page.getByTestId('connection-power-touch');
+      await expect.poll(() => e2e.page.getByTestId('connection-power-label').textContent(), { timeout: 30_000 }).toBe('Подключить');
+      await power.click();
+      const stored = await waitFor(readJournal, (j) => j?.records.some((r) => r.event === 'operationFailed' && r.action === 'toggle') === true && j.records.some((r) => r.event === 'homeError'));
+      const failed = stored!.records.find((r) => r.event === 'operationFailed' && r.action === 'toggle')!;
+      const frames = failed.frames as string[];
+      expect(frames.length).toBeGreaterThan(0);
+      for (const frame of frames) expect(frame).toMatch(/^assets\/[A-Za-z0-9_-]+\.js:\d+(:\d+)?$/);
+      expect(frames.some((frame) => frame.startsWith('assets/index-'))).toBe(true);
+      expect(frames.filter((frame) => frame.startsWith('assets/vendor-') || frame.startsWith('assets/rolldown-runtime-'))).toEqual([]);
+      const homeError = stored!.records.find((r) => r.event === 'homeError')!;
+      expect(Object.keys(homeError).filter((key) => !journalKeys.includes(key)).sort()).toEqual(['at', 'event', 'home_error_code']);
+      expect(homeError.home_error_code).toBe('connectionFailure');
+    } finally {
+      e2e.embedded.vpnHost.faults.unconfirmedConnection = false;
+    }
   });
 });

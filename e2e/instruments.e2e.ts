@@ -236,6 +236,28 @@ describe('edge glow', () => {
   });
 });
 
+describe('edge glow bands', () => {
+  it('lights the edges only: a pixel at the edge is coloured, the centre stays clear', async () => {
+    const o = await open('glow', { active: false });
+    const canvas = o.page.getByTestId('connection-edge-glow').locator('canvas');
+    await update(o, { active: true });
+    await o.page.clock.runFor(400);
+    // A 400 x 800 screen: bands 112 px deep from each edge.
+    const { px } = await pixels(canvas, [
+      [200, 400],
+      [1, 400],
+      [200, 1],
+      [398, 400],
+      [200, 798],
+    ]);
+    expect(px[0]).toEqual([0, 0, 0, 0]);
+    for (const edge of px.slice(1)) {
+      expect(edge[3]).toBeGreaterThan(0);
+      expect(edge.slice(0, 3).some((channel) => channel > 0)).toBe(true);
+    }
+  });
+});
+
 describe('edge glow under reduced motion', () => {
   it('a glow under way vanishes when the platform starts asking for reduced motion', async () => {
     const o = await open('glow', { active: false });

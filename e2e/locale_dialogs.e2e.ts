@@ -69,16 +69,45 @@ describe('dialogs of the base layer in the text locale', () => {
     await e2e?.close();
   });
 
-  async function open(locale: string): Promise<{ context: BrowserContext; page: Page }> {
+  const localeUnit = /\/assets\/translations_[A-Za-z_]+-[A-Za-z0-9_-]+\.js$/;
+
+  /** The page in the browser locale; `rewrite` changes the locale unit on its way to the page. */
+  async function open(locale: string, rewrite?: (text: string) => string): Promise<{ context: BrowserContext; page: Page; units: string[] }> {
     const context = await e2e.browser.newContext({ locale, viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
+    const units: string[] = [];
+    page.on('response', (response) => void (localeUnit.test(new URL(response.url()).pathname) && units.push(response.url())));
+    if (rewrite) {
+      await page.route(localeUnit, async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: rewrite(await response.text()) });
+      });
+    }
     await page.goto(e2e.embedded.host.url);
     await page.getByTestId('kelvo-home').waitFor();
+    await expect.poll(() => units.length).toBe(1);
+    await page.evaluate((unit) => (window.kelvaneDialogUnit = unit), units[0]!);
     await page.addScriptTag({ content: probe });
     await page.waitForFunction(() => window.kelvaneDialogProbe !== undefined);
     await page.evaluate(async () => void (await window.kelvaneDialogProbe!));
-    return { context, page };
+    return { context, page, units };
   }
+
+  it('the dialog shows the locale unit the page fetched', async () => {
+    const marked = 'Соглашение о WARP от Cloudflare (со страницы)';
+    const { context, page, units } = await open('ru-RU', (text) => text.replaceAll('`Соглашение о WARP от Cloudflare`', `\`${marked}\``));
+    try {
+      expect(units.map((url) => new URL(url).pathname)).toEqual([expect.stringMatching(/^\/assets\/translations_ru-/)]);
+      const answer = page.evaluate(async () => (await window.kelvaneDialogProbe!).warpLicense());
+      const dialog = page.getByTestId('warp-license-dialog');
+      await dialog.waitFor();
+      expect(await dialog.getByRole('heading').textContent()).toBe(marked);
+      await dialog.getByRole('button', { name: 'Отклонить' }).click();
+      expect(await answer).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
 
   it.each(cases)('with the browser in $browser the dialogs read $dir in "$lang"', async (c) => {
     const { context, page } = await open(c.browser);

@@ -22,6 +22,20 @@ import { HttpTransport } from '../src/platform/io/http';
 import { createHostFixture, type HostFixture } from './host_fixture';
 
 /** An AI host name whose route can never be resolved. */
+/**
+ * Moves the fake clock (vitest's, faking setTimeout) on to 1 ms before `ms`, a second at a time, and
+ * lets the real sockets carry what each second sent before the next: a reply the simulated service
+ * trickles then reaches the client as it would in real time.
+ */
+export async function runUpTo(ms: number, advance: (ms: number) => Promise<unknown>): Promise<void> {
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+  for (let at = 1_000; at < ms; at += 1_000) {
+    await advance(1_000);
+    for (let i = 0; i < 10; i++) await settle();
+  }
+  await advance(999);
+}
+
 export const unresolvedAiHost = 'ai-unresolved.kelvane.example';
 // A label of 64 characters cannot be put into a DNS query, so the lookup fails
 // on the device itself and nothing leaves loopback.

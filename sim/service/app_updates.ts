@@ -8,7 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { defaultAppInfo } from '../../host/context';
 import { appUpdateChannelToken, releaseManifestFileName } from '../../src/kelvo/release_manifest_settings';
-import type { SimService } from './server';
+import type { RouteHost } from './router';
 import { ServiceStore } from './service_store';
 
 export interface PublishedRelease {
@@ -137,17 +137,17 @@ export class AppUpdateFeed {
   }
 }
 
-const feeds = new WeakMap<SimService, AppUpdateFeed>();
+const feeds = new WeakMap<RouteHost, AppUpdateFeed>();
 
 /** The release channel of a running simulated service. */
-export function appUpdatesOf(service: SimService): AppUpdateFeed {
+export function appUpdatesOf(service: RouteHost): AppUpdateFeed {
   const feed = feeds.get(service);
   if (!feed) throw new Error('The service serves no app updates');
   return feed;
 }
 
 /** Adds the release channel's routes to the service. */
-export function installAppUpdates(service: SimService, options: Omit<AppUpdateFeedOptions, 'token'> = {}): AppUpdateFeed {
+export function installAppUpdates(service: RouteHost, options: Omit<AppUpdateFeedOptions, 'token'> = {}): AppUpdateFeed {
   const feed = new AppUpdateFeed(service.serviceHost, options);
   feeds.set(service, feed);
   const servePackage = (token: string, file: string) =>

@@ -28,6 +28,12 @@ export interface SimReply {
  */
 export type RouteHandler = (req: SimRequest, res: ServerResponse) => SimReply | void | Promise<SimReply | void>;
 
+/** What a part of the service needs to add its own routes: the host name it answers for and the router. */
+export interface RouteHost {
+  readonly serviceHost: string;
+  addRoute(method: string, path: string, handler: RouteHandler): void;
+}
+
 export type SimFault =
   /** Answer this status (and body) instead of the route. */
   | { kind: 'status'; status: number; body?: unknown; headers?: Record<string, string> }

@@ -34,7 +34,7 @@ export type SupportFault =
   | { kind: 'reply'; body: string | ((req: SimRequest) => string); contentType?: string }
   /** A speed download of this size and type. */
   | { kind: 'download'; bytes: number; contentType?: string }
-  /** A speed download that sends one 64 KiB piece every `everyMs`. */
+  /** A reply that sends one piece every `everyMs`: a speed download its 64 KiB pieces, any other path one blank at a time without end. */
   | { kind: 'trickle'; everyMs: number }
   /** The session page spoilt this way. */
   | { kind: 'session'; refusal: SessionRefusal }
@@ -193,6 +193,17 @@ export class SimSupportApi {
       const sent = fault.bytes ?? 1;
       res.writeHead(200, { 'content-type': path === 'speed/download' ? 'application/octet-stream' : 'application/json', 'content-length': String(sent + 1024) });
       res.write(Buffer.alloc(sent, 0x20));
+      return;
+    }
+    if (fault?.kind === 'trickle' && path !== 'speed/download') {
+      // Chunked, so no length tells the client in advance how long this goes on.
+      res.writeHead(200, { 'content-type': path === 'submit' ? 'text/html; charset=utf-8' : 'application/json' });
+      const drip = (): void => {
+        if (res.destroyed) return;
+        res.write(' ');
+        setTimeout(drip, fault.everyMs);
+      };
+      setTimeout(drip, fault.everyMs);
       return;
     }
     if (fault?.kind === 'reply') {

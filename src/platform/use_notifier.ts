@@ -2,7 +2,7 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 
-type Notifying = Pick<ChangeNotifier, 'addListener'>;
+export type Notifying = Pick<ChangeNotifier, 'addListener'>;
 
 /**
  * Subscribes the calling component to `notifier` (none: nothing) and returns a

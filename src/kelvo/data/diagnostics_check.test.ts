@@ -1,3 +1,6 @@
+import { mkdirSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AiFault, SupportFault } from '../../../sim/service/support_api';
 import { startSupportWorld, unresolvedAiHost, type SupportWorld } from '../../../test/support_world';
@@ -63,6 +66,39 @@ describe('a speed and service check against the simulated service', () => {
     expect(await journal.latestForReport()).toMatchObject({ id: final.id, status: 'complete' });
     expect(world.service.support.requestsTo('speed/download').length).toBeGreaterThanOrEqual(1);
     expect(world.service.support.requestsTo('speed/download').every((r) => r.headers.authorization === undefined)).toBe(true);
+  });
+
+  // The journal's scratch name taken by a directory: the journal cannot write from then on.
+  const blockJournal = (directory: string) => mkdirSync(path.join(directory, 'measurements.pending'));
+  it.each<{ name: string; before?: (directory: string) => void; once?: (directory: string) => void; text: string }>([
+    { name: 'uploaded', text: 'Результат сохранён в диагностике' },
+    { name: 'kept', before: () => world.service.support.setFault('measurements', { kind: 'status', status: 500 }), text: 'Сохранено на устройстве · ожидает отправки' },
+    { name: 'unsaved', once: blockJournal, text: 'Не удалось сохранить результат. Повторите проверку позже.' },
+    { name: 'refused', before: blockJournal, text: 'Не удалось сохранить проверку на устройстве. Освободите место или дождитесь отправки очереди.' },
+  ])('a check $name in the journal says so in the words the user reads', async ({ name, before, once, text }) => {
+    const directory = path.join(world.fx.dataRoot, 'support', 'kelvo-private', `save-${name}`);
+    await rm(directory, { recursive: true, force: true });
+    await mkdir(directory, { recursive: true });
+    before?.(directory);
+    const journal = new MeasurementJournal({ directory, files: world.files });
+    let blocked = false;
+    const outcome = await world
+      .backend({ journal, probes: {} })
+      .measure(
+        (reading) => {
+          // Once the running record is stored, before the final one.
+          if (once && !blocked && reading.phase === 'download') {
+            once(directory);
+            blocked = true;
+          }
+        },
+        () => route,
+      )
+      .then(
+        (final) => final.saveStatus,
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+    expect(outcome).toBe(text);
   });
 
   it.each([

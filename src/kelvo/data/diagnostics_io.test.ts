@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { paddedJson, type SessionRefusal, type SupportFault, type SupportPath } from '../../../sim/service/support_api';
 import { heldSimDevice } from '../../../test/sim_world';
-import { startSupportWorld, type SupportWorld } from '../../../test/support_world';
+import { runUpTo, startSupportWorld, type SupportWorld } from '../../../test/support_world';
 import { expectFailureAfter, openAfter, WatchedTransport } from '../../../test/watched_transport';
 import { FormatException } from '../../core/utils/format_exception';
 import { StateError, TimeoutError } from '../../platform/errors';
@@ -117,6 +117,24 @@ describe('the limits of a request', () => {
   });
 });
 
+describe('the event upload limit', () => {
+  it('ends a receipt that keeps trickling at 35 s, not before', async () => {
+    // A blank every second: the 12 s pause between chunks never runs out, only the upload's own limit does.
+    world.service.support.setFault('app-events', { kind: 'trickle', everyMs: 1_000 }, 1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const before = world.service.support.requestsTo('app-events').length;
+    let done = false;
+    const pending = backend.uploadAppEvents(events(1)).finally(() => (done = true));
+    pending.catch(() => undefined);
+    while (world.service.support.requestsTo('app-events').length === before) await settle();
+    await runUpTo(35_000, (ms) => vi.advanceTimersByTimeAsync(ms));
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(pending).rejects.toBeDefined();
+    expect(done).toBe(true);
+  });
+});
+
 describe('the event upload', () => {
   it('sends 40 events as written with both csrf copies, and refuses 41 before any request', async () => {
     const before = world.service.support.requests.length;
@@ -187,6 +205,18 @@ describe('the bearer', () => {
     await own.syncHistory();
     expect(world.service.support.measurements.has(hex(7))).toBe(true);
     expect(authorization('/support/measurements')).toBeUndefined();
+  });
+
+  it('is left out on a port of the service host other than 443', async () => {
+    const session = await world.storeSession('ready');
+    const own = world.backend();
+    // The same host on another port: the host map still reaches the simulated service.
+    own.baseUri.port = '8443';
+    await own.uploadAppEvents(events(1));
+    const request = world.service.support.requests.filter((r) => r.path === '/support/app-events').at(-1)!;
+    expect(request.headers.host).toBe('kelvane.example:8443');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(session!.grant).not.toBe('');
   });
 
   it.each<['none' | 'revoked']>([['none'], ['revoked']])('is left out with a stored record of %s', async (kind) => {

@@ -3,7 +3,7 @@ import { deviceDiagnosticsChannel, simulatedDeviceModel } from '../../../host/na
 import type { SupportFault } from '../../../sim/service/support_api';
 import { reportContext, reportEvent } from '../../../test/report_fixture';
 import { sampleRecord, sampleResult } from '../../../test/site_records';
-import { startSupportWorld, type SupportWorld } from '../../../test/support_world';
+import { runUpTo, startSupportWorld, type SupportWorld } from '../../../test/support_world';
 import { DiagnosticsException, diagnosticsTexts } from '../domain/diagnostics';
 import { AppLogJournal } from './app_log_journal';
 import { DeviceSnapshotCollector } from './device_snapshot';
@@ -132,6 +132,21 @@ describe('a report against the simulated service', () => {
     expect(await pending).toBe(diagnosticsTexts.reportUnconfirmed);
     // The slot is free again: the next call gets as far as its own checks.
     expect(await outcome(backend.sendReport(reportContext(), 'ab', 'Смарт'))).toBe(diagnosticsTexts.reportLength);
+  });
+
+  it('ends a reply that keeps trickling at 30 s, not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // A blank every second: the 12 s pause between chunks never runs out, only the report's own limit does.
+    world.service.support.setFault('submit', { kind: 'trickle', everyMs: 1_000 }, 1);
+    const before = submits().length;
+    let done = false;
+    const pending = outcome(backend.sendReport(reportContext(), 'не работает', 'Смарт')).finally(() => (done = true));
+    // No fake time passes until the form is at the service.
+    while (submits().length === before) await new Promise<void>((resolve) => setImmediate(resolve));
+    await runUpTo(30_000, (ms) => vi.advanceTimersByTimeAsync(ms));
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toBe(diagnosticsTexts.reportUnconfirmed);
   });
 
   it('sends without "device" when the snapshot takes longer than 2 s', async () => {

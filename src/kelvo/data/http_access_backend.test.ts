@@ -5,7 +5,7 @@ import { startAccessWorld, type AccessWorld } from '../../../test/access_world';
 import { FormatException } from '../../core/utils/format_exception';
 import { HttpTransport, type HttpRequest, type HttpRequestOptions, type HttpResponse } from '../../platform/io/http';
 import { AccessException, accessTexts, makeClaim, type AccessSession } from '../domain/access_session';
-import { accessProfileCapabilities, defaultAccessBaseUri, HttpAccessBackend } from './http_access_backend';
+import { defaultAccessBaseUri, HttpAccessBackend } from './http_access_backend';
 
 let world: AccessWorld;
 let session: AccessSession;
@@ -98,7 +98,7 @@ describe('HttpAccessBackend against the simulated access API', () => {
       accept: 'text/plain',
       'cache-control': 'no-store',
       authorization: `Bearer ${session.grant}`,
-      'x-kelvo-capabilities': accessProfileCapabilities.join(','),
+      'x-kelvo-capabilities': 'kelvo-mode-description-v1,kelvo-vorl-transports-v1,kelvo-ss2022-mode-id-v1,kelvo-external-catalog-v2,kelvo-picker-presentation-v1',
     });
     expect(seen!.headers.authorization).toBe(`Bearer ${session.grant}`);
     expect(seen!.headers['x-kelvo-capabilities']).toBeUndefined();
@@ -115,6 +115,21 @@ describe('HttpAccessBackend against the simulated access API', () => {
       ['POST', 'https://kelvane.example/api/access/v1/seen', 8000, false],
       ['GET', 'https://kelvane.example/api/access/v1/invitation', 8000, false],
     ]);
+  });
+
+  it("words its failures exactly as the service's texts", () => {
+    const literal: Record<string, string> = {
+      revoked: 'Доступ отключён администратором.',
+      invitationInvalid: 'Приглашение уже использовано или больше не действует. Попросите новую ссылку.',
+      provisioning: 'Доступ готовится. Это займёт немного времени.',
+      telegramUnavailable: 'Прокси временно недоступен. Попробуйте позже.',
+      nameRefused: 'Проверьте имя и повторите попытку.',
+      serverUnavailable: 'Сервер пока недоступен. Сохранённый доступ остаётся действующим.',
+      tooManyAttempts: 'Слишком много попыток. Подождите немного.',
+      connection: 'Не удалось связаться с сервером. Попробуйте ещё раз.',
+      notInvitation: 'Это не ссылка приглашения Kelvane.',
+    };
+    expect(Object.fromEntries(Object.keys(literal).map((key) => [key, accessTexts[key as keyof typeof accessTexts]]))).toEqual(literal);
   });
 
   const server = accessTexts.serverUnavailable;

@@ -49,6 +49,13 @@ describe('NativeMobility', () => {
     expect(mobilitySummary(access(userA), connected, true, port).proxy_port).toBe(0);
   });
 
+  it('sends an equal summary again when another user signs in', async () => {
+    await mobility.synchronize(access(userA), connected, true, 24880);
+    await mobility.synchronize(access(userB), connected, true, 24880);
+    const summary = { authorized: true, foreground: true, vpn_state: 'connected', mode: 'smart', transport: 'ss2022', proxy_port: 24880 };
+    expect(sent()).toEqual([summary, summary]);
+  });
+
   it('says "authorized" false without a session, and sends again once a session with an equal summary comes', async () => {
     await mobility.synchronize(access(null), null, true, 24880);
     // The session's ready flag is not consulted: a session that is still being prepared counts.

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSystemControlWorld, type SystemControlWorld } from '../../../test/system_control_world';
 import { until } from '../../../test/tunnel_fixture';
 import { TunnelState } from '../domain/kelvo_controller';
+import type { VpnMode } from '../domain/subscription';
 import { TransportQualityController, TransportQuality } from '../domain/transport_quality';
 import { snapshotChecks } from './system_control';
 import { NativeTransportObservationDrain, systemControlChannelName } from './transport_observations';
@@ -113,13 +114,29 @@ describe('catalogue publication', () => {
 
   it('holds unforced publications back for 30 s after a failure; a forced one fails its caller', async () => {
     w.moduleHost.setSwitch('catalog', { kind: 'fail', code: 'FULL' }, systemControlChannelName);
-    const bridge = await w.bridge();
+    let now = Date.now();
+    const bridge = await w.bridge({ now: () => now });
     await until(() => bridge.catalogRetryAt > 0);
     const tries = w.calls('catalog').length;
     await w.controller.setShowTechnicalModes(true);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(w.calls('catalog').length).toBe(tries);
     await expect(bridge.refreshCatalog()).rejects.toMatchObject({ code: 'FULL' });
+    const failedAt = now;
+    expect(bridge.catalogRetryAt).toBe(failedAt + 30_000);
+    w.moduleHost.setSwitch('catalog', { kind: 'answer' }, systemControlChannelName);
+    const forcedTries = w.calls('catalog').length;
+    now = failedAt + 29_999;
+    bridge.didChangeAppLifecycleState('resumed');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(w.calls('catalog').length).toBe(forcedTries);
+    // At 30 s the next unforced publication goes out, with the change held back meanwhile.
+    now = failedAt + 30_000;
+    bridge.didChangeAppLifecycleState('resumed');
+    await until(() => bridge.catalogRetryAt === 0 && bridge.catalogInFlight === null, 10_000, 'the publication after 30 s');
+    const published = w.calls('catalog').at(-1) as { modes: unknown[]; showTechnicalModes: boolean };
+    expect(w.calls('catalog').length).toBeGreaterThan(forcedTries);
+    expect([published.modes.length > 0, published.showTechnicalModes]).toEqual([true, true]);
   });
 });
 
@@ -145,6 +162,21 @@ describe('setEnabled', () => {
     await until(() => w.controller.state === TunnelState.connecting || w.controller.state === TunnelState.connected);
     expect(await setEnabled(true)).toBe(false);
     expect(await first).toBe(true);
+  });
+
+  it.each([
+    // The catalogue cannot be read again, so the controller is left without any mode.
+    ['no modes', () => (w.c.service.personal.set('status-500'), (w.controller.ownedSnapshot = null), (w.controller.externalSnapshot = null))],
+    ['no selection', () => (w.controller.selectedId = null)],
+  ])('answers false to enable with %s, starting nothing', async (_name, strip) => {
+    await w.bridge();
+    strip();
+    const toggles = vi.spyOn(w.controller, 'toggle');
+    expect(await setEnabled(true)).toBe(false);
+    // It answers before asking the controller to toggle at all.
+    expect(toggles).not.toHaveBeenCalled();
+    expect(w.c.t.vpnHost.callsOf('start')).toEqual([]);
+    expect(w.controller.state).toBe(TunnelState.disconnected);
   });
 
   it('cancels a connect when asked to disable and answers true once the tunnel is down', async () => {
@@ -194,8 +226,16 @@ describe('session and connected time', () => {
     await settle();
     await w.controller.toggle();
     await until(() => w.controller.state === TunnelState.connected);
+    const running = w.controller.activeMode!;
+    // The page lost the running mode and holds a wrong start; the host's record has both.
+    const hostStart = w.controller.connectedSince!.getTime();
+    w.controller.activeMode = null;
+    w.controller.connectedSince = new Date(hostStart - 60_000);
     await bridge.restoreSession();
     await until(() => w.controller.activeTransport === 'vless-ws');
+    const adopted = w.controller.activeMode as VpnMode | null;
+    expect([adopted?.id, adopted?.configurationFingerprint]).toEqual([running.id, running.configurationFingerprint]);
+    expect(w.controller.connectedSince?.getTime()).toBe(hostStart);
     expect(w.calls('connectedAt')).toEqual([]);
   });
 });
@@ -211,6 +251,23 @@ describe('the host quality snapshot', () => {
     { name: 'an unmeasured transport', checks: [{ ...fine, transport: 'trojan' }], ok: false },
   ])('reads $name', ({ checks, ok }) => {
     expect(snapshotChecks(checks) !== null).toBe(ok);
+  });
+
+  it('keeps the results it holds on a null snapshot while managed', async () => {
+    const network = new StreamController<void>({ broadcast: true });
+    const quality = new TransportQualityController({ networkChanges: network.stream, measure: async () => new Map(), cancel: async () => undefined, dispose: () => undefined });
+    await w.controller.toggle();
+    await until(() => w.controller.state === TunnelState.connected);
+    const host = w.moduleHost.systemControl;
+    await w.bridge({ quality });
+    const mode = w.controller.activeMode!;
+    quality.acceptConnectedMeasurements(mode, new Map([['ss2022', TransportQuality.fromMeasurement(3, 200, 3)]]), 0);
+    const asked = w.calls('transportQualitySnapshot').length;
+    host.qualitySnapshot = null;
+    await w.moduleHost.callPage(systemControlChannelName, 'transportQualityChanged');
+    expect(w.calls('transportQualitySnapshot').length).toBe(asked + 1);
+    expect([...quality.forMode(mode).keys()]).toEqual(['ss2022']);
+    quality.dispose();
   });
 
   it('accepts a valid snapshot, ignores a bad one whole and drops results for an age of 180000', async () => {
@@ -280,6 +337,44 @@ describe('the host observation drain', () => {
     expect(await w.moduleHost.callPage(systemControlChannelName, 'transportObservationsAvailable')).toBeNull();
     expect(host.observations.get(session.userId)).toEqual([]);
     expect(w.c.service.access.observations.map((r) => r.id)).toEqual(['1'.repeat(32), '2'.repeat(32)]);
+  });
+});
+
+describe('resuming', () => {
+  // The unforced catalogue publication of a resume is the one the hold-back case above waits for.
+  it('reads the session, drains the observations and reads the quality snapshot again', async () => {
+    const session = AccessSession.decode(w.c.service.access.seedReadyUser());
+    const backend = new HttpAccessBackend(defaultAccessBaseUri(), { client: { transport: new HttpTransport(w.c.t.fx.page) } });
+    const drain = new NativeTransportObservationDrain(backend, () => session, { endpoint: w.c.t.fx.page });
+    const network = new StreamController<void>({ broadcast: true });
+    const quality = new TransportQualityController({ networkChanges: network.stream, measure: async () => new Map(), cancel: async () => undefined, dispose: () => undefined });
+    await w.controller.toggle();
+    await until(() => w.controller.state === TunnelState.connected);
+    const host = w.moduleHost.systemControl;
+    const bridge = await w.bridge({ drain, quality });
+    await settle();
+    // The start's own drain found nothing, the session it read was adopted (its transport with it) and
+    // both quality reads of the start (the new session's, the one after "ready") got no snapshot.
+    await until(
+      () =>
+        w.controller.activeTransport === 'vless-ws' &&
+        !bridge.restoring &&
+        !bridge.restorePending &&
+        bridge.catalogInFlight === null &&
+        w.calls('pendingTransportObservations').length > 0 &&
+        w.calls('transportQualitySnapshot').length >= 2,
+    );
+    host.recordObservation(session.userId, { id: '3'.repeat(32), at: Math.floor(Date.now() / 1000), network: 'wifi', checks: [], selection: { transport: 'ss2022', reason: 'fallback' } });
+    host.qualitySnapshot = { ageMs: 0, checks: [{ transport: 'ss2022', attempts: 3, successes: 3, latency_ms: 200 }] };
+    const sessions = w.calls('session').length;
+    bridge.didChangeAppLifecycleState('paused');
+    bridge.didChangeAppLifecycleState('resumed');
+    const mode = w.controller.activeMode!;
+    await until(() => w.calls('session').length > sessions, 10_000, 'the session read');
+    await until(() => host.observations.get(session.userId)?.length === 0, 10_000, 'the drain');
+    await until(() => quality.forMode(mode).size === 1, 10_000, 'the quality read');
+    expect(w.c.service.access.observations.map((r) => r.id)).toContain('3'.repeat(32));
+    quality.dispose();
   });
 });
 

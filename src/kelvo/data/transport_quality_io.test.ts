@@ -89,6 +89,13 @@ describe('the probe loop through the module host', () => {
     expect(probeOrder(world)).toEqual({ overlapped: false, starts: 3 });
   });
 
+  it('each probe is bounded by 3 s: a proxy that answers after 3.3 s gives 0 of 3 and level 0', async () => {
+    world.moduleHost.scripts.set('shadowsocks', { latencyMs: 3_300 });
+    const results = await world.source({ transports: ['ss2022'] }).measure(modes.smart);
+    expect(levels(results)).toEqual({ ss2022: '0/3 L0' });
+    expect(results.get('ss2022')?.latencyMs ?? null).toBeNull();
+  }, 30_000);
+
   it('a configuration with two ingresses stays inside the measurement, at "prepare"', async () => {
     const twice = async (link: string) => {
       const one = JSON.parse(await coreParse(link));

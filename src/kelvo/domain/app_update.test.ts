@@ -256,6 +256,20 @@ describe('AppUpdateController checks', () => {
     expect(controller.error).toBe(updateTexts.installedUnknown);
   });
 
+  it.each([
+    { manual: true, error: updateTexts.installedUnknown },
+    { manual: false, error: null },
+  ])('an unreadable installed build while the policy is known and not blocking: manual $manual gives $error', async ({ manual, error }) => {
+    const backend = new ScriptedBackend();
+    backend.manifest = release(41, { minSupportedCode: 30 });
+    const { controller } = controllerOver(backend);
+    await controller.check();
+    expect([controller.blocking, controller.policyKnown, controller.error]).toEqual([false, true, null]);
+    backend.installedBuild = offline();
+    expect(await controller.check({ manual })).toBe(false);
+    expect(controller.error).toBe(error);
+  });
+
   it('counts a policy refresh during a download as a manifest read for the spacing', async () => {
     const backend = new ScriptedBackend();
     backend.manifest = release(36);

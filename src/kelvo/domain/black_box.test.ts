@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { SimBlackBoxReport } from '../../../sim/service/black_box_api';
+import { blackBoxPrefix, type SimBlackBoxReport } from '../../../sim/service/black_box_api';
 import { ownerCode, startBlackBoxWorld, type BlackBoxWorld } from '../../../test/black_box_world';
 import { ArgumentError } from '../../platform/errors';
 import { blackBoxServiceTexts, readInstalledBuild } from '../data/black_box_io';
@@ -210,6 +210,106 @@ describe('reports', () => {
     const stored = await world.host.stored();
     expect([stored.grant, stored.notifications, stored.pending.map((g) => g.token)]).toEqual([null, false, [token]]);
     expect(world.fx.logs.join('\n')).not.toContain(token);
+  });
+});
+
+describe('grants the controller cannot keep', () => {
+  it.each<[string, () => Promise<{ controller: BlackBoxController; token: string | undefined }>]>([
+    [
+      '"save" failing after a good activation',
+      async () => {
+        world.host.faults.failing.add('save');
+        const controller = world.controller();
+        await controller.initialize();
+        const live = api().liveTokens;
+        await controller.activate(ownerCode);
+        expect(controller.error).toBe(blackBoxTexts.activateFailed);
+        // Retired natively first, then revoked: no grant the service issued stays live.
+        const [retired] = (await world.host.stored()).pending;
+        expect(api().liveTokens).toBe(live);
+        return { controller, token: retired?.token };
+      },
+    ],
+    [
+      '"retire" failing on a 401 page',
+      async () => {
+        const controller = await activated();
+        const token = controller.session!.token;
+        world.host.faults.failing.add('retire');
+        api().setFault('reports', 'status401', 1);
+        await controller.refresh();
+        expect(controller.error).toBe(blackBoxServiceTexts.revoked);
+        return { controller, token };
+      },
+    ],
+  ])('%s: the grant is revoked at the service and no session is kept', async (_name, run) => {
+    const { controller, token } = await run();
+    expect(token).toBeDefined();
+    expect(api().isRevoked(token!)).toBe(true);
+    expect([controller.session, controller.activated]).toEqual([null, false]);
+  });
+});
+
+describe('pages after a clear or a loss of access', () => {
+  const firstPage = () => api().reports.slice(0, 3).map((r) => r.id);
+
+  it.each<[string, (controller: BlackBoxController) => Promise<void>]>([
+    ['a refresh', (controller) => controller.refresh()],
+    [
+      'a loss of access and a new activation',
+      async (controller) => {
+        api().setFault('reports', 'status401', 1);
+        await controller.refresh();
+        expect([controller.activated, controller.reports]).toEqual([false, []]);
+        await controller.activate(ownerCode);
+      },
+    ],
+  ])('the first page after %s replaces the list', async (_name, step) => {
+    const controller = await activated();
+    await controller.loadMore();
+    expect(controller.reports.length).toBeGreaterThan(3);
+    await step(controller);
+    expect(controller.reports.map((r) => r.id)).toEqual(firstPage());
+  });
+
+  it('drops a next page that arrives after access was lost meanwhile', async () => {
+    const controller = await activated();
+    const id = controller.reports[0]!.id;
+    world.service.setFault(`${blackBoxPrefix}reports`, { kind: 'delay', ms: 2_000 }, 1);
+    const more = controller.loadMore();
+    api().setFault('detail', 'status401', 1);
+    await controller.loadDetail(id);
+    // The page is still on its way when the detail's 401 takes the access.
+    expect([controller.activated, controller.busy]).toEqual([false, true]);
+    await more;
+    expect([controller.reports, controller.hasMore, controller.session]).toEqual([[], false, null]);
+  });
+});
+
+describe('switching notifications on', () => {
+  it('after a build change it initialises again: the old grant is retired and revoked', async () => {
+    const controller = await activated();
+    const token = controller.session!.token;
+    world.installBuild('4');
+    await controller.enableNotifications();
+    expect([controller.initialized, controller.activated, controller.notificationsEnabled, controller.installedBuild]).toEqual([true, false, false, '1.0.0+4']);
+    expect((await world.host.stored()).grant).toBeNull();
+    expect(api().isRevoked(token)).toBe(true);
+  });
+
+  it('a failing build read switches them off with its own text', async () => {
+    let failing = false;
+    const controller = new BlackBoxController(world.backend, () => (failing ? Promise.reject(new Error('no platform info')) : readInstalledBuild(world.fx.page)), world.native);
+    try {
+      await controller.initialize();
+      await controller.activate(ownerCode);
+      expect([controller.activated, controller.notificationsEnabled]).toEqual([true, true]);
+      failing = true;
+      await controller.enableNotifications();
+      expect([controller.notificationsEnabled, controller.error, controller.busy]).toEqual([false, 'Не удалось включить уведомления. Повторите попытку.', false]);
+    } finally {
+      controller.dispose();
+    }
   });
 });
 

@@ -12,7 +12,7 @@ import { hasControlCode, removeWhiteSpace, trimUnicode } from '../../utils/unico
 import { decodeUtf8Strict, encodeUtf8, utf8ByteLength } from '../../utils/utf8';
 import { formatSnapshotTime, parseSnapshotTime } from '../data/subscription_io/snapshot_time';
 import { kelvoSettings } from '../kelvo_settings';
-import { SubscriptionException, VpnMode, VpnModeOrigin } from './subscription';
+import { SubscriptionException, VpnMode, VpnModeOrigin } from './vpn_mode';
 
 export const externalTexts = Object.freeze({
   badAddress: 'Введите HTTPS-ссылку на внешнюю подписку.',

@@ -147,9 +147,11 @@ export function coreReportOf(status: AsyncValue<ConnectionStatus>): { state: Tun
 }
 
 /**
- * The module wiring's listener of the core link's status: each report goes to
- * `coreState` once; the same status again (a rebuild of the status provider
- * repeats it) is no change, so it cannot undo a state the controller set itself.
+ * The module wiring's listener of the core link's status: every report goes to
+ * `coreState`, except the same status again while the controller's last core
+ * state is still that one (a rebuild of the status provider repeats it), so a
+ * rebuild cannot undo a state the controller set itself; once the controller
+ * reported another core state of its own, the repeated status applies again.
  */
 export function coreStatusListener(controller: KelvoController): (previous: AsyncValue<ConnectionStatus> | undefined, next: AsyncValue<ConnectionStatus>) => void {
   let last = '';
@@ -157,7 +159,7 @@ export function coreStatusListener(controller: KelvoController): (previous: Asyn
     const report = coreReportOf(next);
     if (report === null || controller.disposed) return;
     const key = `${report.state.name}/${report.failure ?? ''}`;
-    if (key === last) return;
+    if (key === last && controller.lastCoreState === report.state) return;
     last = key;
     controller.coreState(report.state, { failure: report.failure ?? null });
   };

@@ -346,6 +346,16 @@ describe('the core status', () => {
     controller.coreState(report);
     expect([controller.state, controller.lastCoreState]).toEqual([shown, report]);
   });
+
+  it('applies a status equal to the last report once the controller itself reported another state', () => {
+    const controller = bareController();
+    const listen = coreStatusListener(controller);
+    listen(undefined, new AsyncData(ConnectionStatus.connected()));
+    // The controller's own report (a stop it confirmed), then the core says connected again.
+    controller.coreState(T.disconnected);
+    listen(undefined, new AsyncData(ConnectionStatus.connected()));
+    expect([controller.state, controller.lastCoreState]).toEqual([T.connected, T.connected]);
+  });
 });
 
 describe('traffic', () => {

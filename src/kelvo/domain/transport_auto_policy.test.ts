@@ -9,8 +9,8 @@ const key = new AutoRoundParts('fp', 'path/10.0.0.1', 1);
 const transports = ['vless-ws', 'ss2022', 'hysteria2'];
 const now = 1_000_000;
 
-/** One transport's result in one round: [successes, attempts, latency] or null for no result. */
-type Result = [number, number, number | null] | null;
+/** One transport's result in one round: [successes, attempts, latency, level (3 with any success)] or null for no result. */
+type Result = [number, number, number | null, number?] | null;
 
 /** Rounds newest first; each round maps transport to its result. */
 function history(rounds: Record<string, Result>[], roundKey = key): AutoTransportSample[] {
@@ -18,8 +18,8 @@ function history(rounds: Record<string, Result>[], roundKey = key): AutoTranspor
     Object.entries(round).map(([transport, result]) => {
       const at = now - i * 120_000;
       if (result === null) return new AutoTransportSample(transport, at, roundKey, 0, 0, 0, null);
-      const [successes, attempts, latency] = result;
-      return new AutoTransportSample(transport, at, roundKey, successes, attempts, successes === 0 ? 0 : 3, latency);
+      const [successes, attempts, latency, level = successes === 0 ? 0 : 3] = result;
+      return new AutoTransportSample(transport, at, roundKey, successes, attempts, level, latency);
     }),
   );
 }
@@ -31,11 +31,17 @@ describe('chooseAutoTransportChange', () => {
   const cases: { name: string; rounds: Record<string, Result>[]; want: [AutoTransportChangeReason, string] | null; roundKey?: AutoRoundParts }[] = [
     { name: '500 against 340 in both newest rounds', rounds: [{ 'vless-ws': ok(500), ss2022: ok(340) }, { 'vless-ws': ok(500), ss2022: ok(340) }], want: [AutoTransportChangeReason.sustainedImprovement, 'ss2022'] },
     { name: '600 against 440 (26.7 %)', rounds: [{ 'vless-ws': ok(600), ss2022: ok(440) }, { 'vless-ws': ok(600), ss2022: ok(440) }], want: null },
+    { name: '500 against 350 (150 ms, 30 % exactly)', rounds: [{ 'vless-ws': ok(500), ss2022: ok(350) }, { 'vless-ws': ok(500), ss2022: ok(350) }], want: [AutoTransportChangeReason.sustainedImprovement, 'ss2022'] },
+    { name: '500 against 351 (149 ms)', rounds: [{ 'vless-ws': ok(500), ss2022: ok(351) }, { 'vless-ws': ok(500), ss2022: ok(351) }], want: null },
+    { name: '400 against 251 (149 ms, 37 %)', rounds: [{ 'vless-ws': ok(400), ss2022: ok(251) }, { 'vless-ws': ok(400), ss2022: ok(251) }], want: null },
+    { name: '1000 against 700 (30 % exactly)', rounds: [{ 'vless-ws': ok(1000), ss2022: ok(700) }, { 'vless-ws': ok(1000), ss2022: ok(700) }], want: [AutoTransportChangeReason.sustainedImprovement, 'ss2022'] },
+    { name: '1000 against 701 (29.9 %)', rounds: [{ 'vless-ws': ok(1000), ss2022: ok(701) }, { 'vless-ws': ok(1000), ss2022: ok(701) }], want: null },
     { name: '300 against 160 (140 ms)', rounds: [{ 'vless-ws': ok(300), ss2022: ok(160) }, { 'vless-ws': ok(300), ss2022: ok(160) }], want: null },
     { name: 'faster only in the newest round', rounds: [{ 'vless-ws': ok(500), ss2022: ok(340) }, { 'vless-ws': ok(500), ss2022: ok(480) }], want: null },
     { name: 'faster in one round only (no older one)', rounds: [{ 'vless-ws': ok(500), ss2022: ok(340) }, { 'vless-ws': ok(500) }], want: null },
     { name: 'lower latency, worse success ratio', rounds: [{ 'vless-ws': ok(900), ss2022: [2, 3, 100] }, { 'vless-ws': ok(900), ss2022: [2, 3, 100] }], want: null },
     { name: 'two failed rounds: best healthy candidate', rounds: [{ 'vless-ws': failed, ss2022: [2, 3, 200], hysteria2: ok(400) }, { 'vless-ws': failed, ss2022: ok(100), hysteria2: ok(400) }], want: [AutoTransportChangeReason.confirmedFailure, 'hysteria2'] },
+    { name: 'two failed rounds: 2 of 3 is healthy', rounds: [{ 'vless-ws': failed, ss2022: [2, 3, 200] }, { 'vless-ws': failed, ss2022: failed }], want: [AutoTransportChangeReason.confirmedFailure, 'ss2022'] },
     { name: 'one failed round', rounds: [{ 'vless-ws': failed, ss2022: ok(100) }, { 'vless-ws': ok(500), ss2022: ok(100) }], want: null },
     { name: 'a round without result is no failure', rounds: [{ 'vless-ws': failed, ss2022: ok(100) }, { 'vless-ws': null, ss2022: ok(100) }], want: null },
     { name: 'two failed rounds, no healthy candidate', rounds: [{ 'vless-ws': failed, ss2022: [1, 3, 100] }, { 'vless-ws': failed, ss2022: ok(100) }], want: null },
@@ -66,6 +72,7 @@ describe('rankAutoTransports', () => {
     { name: 'success before unmeasured before failed', round: { 'vless-ws': failed, hysteria2: ok(900) }, current: 'vless-ws', want: ['hysteria2', 'ss2022', 'vless-ws'] },
     { name: 'ratio, then latency', round: { 'vless-ws': [2, 3, 100], ss2022: ok(700), hysteria2: ok(300) } as Record<string, Result>, current: 'vless-ws', want: ['hysteria2', 'ss2022', 'vless-ws'] },
     { name: 'equal results: the current one first, then the given order', round: { 'vless-ws': ok(300), ss2022: ok(300), hysteria2: ok(300) }, current: 'hysteria2', want: ['hysteria2', 'vless-ws', 'ss2022'] },
+    { name: 'equal ratio and latency: the higher level first', round: { 'vless-ws': [3, 3, 300, 2], ss2022: [3, 3, 300, 4], hysteria2: failed } as Record<string, Result>, current: 'vless-ws', want: ['ss2022', 'vless-ws', 'hysteria2'] },
     { name: 'a known latency before an unknown one', round: { 'vless-ws': [3, 3, null], ss2022: ok(1400) } as Record<string, Result>, current: 'vless-ws', want: ['ss2022', 'vless-ws', 'hysteria2'] },
   ])('$name', ({ round, current, want }) => {
     expect(rankAutoTransports(current, transports, key, now, history([round]))).toEqual(want);

@@ -262,6 +262,23 @@ async function openDetail(sections?: SimBlackBoxDetails['sections'], flags?: Par
   return opened;
 }
 
+describe('a loss of access while the detail is on top', () => {
+  it('leaves the detail with the unavailable text and the access view below it', async () => {
+    const { controller, nav } = await openDetail();
+    api().setFault('detail', 'status401', 1);
+    fireEvent.click(screen.getByTestId('black-box-detail-refresh'));
+    await waitFor(() => expect(controller.activated).toBe(false));
+    await waitFor(() => expect(screen.getByText('Обращение недоступно. Вернитесь к списку и проверьте доступ.')).toBeTruthy());
+    expect(nav.top?.settings.name).toBe(blackBoxReportRouteName);
+    expect(screen.queryByTestId('black-box-copy-diagnostics')).toBeNull();
+    expect(screen.queryByTestId('black-box-detail-refresh')).toBeNull();
+    act(() => void nav.maybePop());
+    await waitFor(() => expect(screen.getByTestId('black-box-pin')).toBeTruthy());
+    expect(screen.getByRole('alert').textContent).toBe(blackBoxServiceTexts.revoked);
+    expect(screen.queryByTestId(`black-box-report-${probeId}`)).toBeNull();
+  });
+});
+
 describe('report detail', () => {
   it('shows cached details at a second opening without a request until resume or refresh', async () => {
     const { controller, nav } = await openDetail();

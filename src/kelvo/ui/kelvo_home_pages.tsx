@@ -5,11 +5,13 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useWindowMetrics } from '../../platform/animation/window_metrics';
 import { useCloseRoute } from '../../platform/navigator/navigator';
-import { useNotifier } from '../../platform/use_notifier';
-import type { CheckPhase } from '../domain/diagnostics';
+import { useNotifier, type Notifying } from '../../platform/use_notifier';
+import type { CheckPhase, SpeedReading } from '../domain/diagnostics';
+import type { KelvoController } from '../domain/kelvo_controller';
+import type { VpnMode } from '../domain/subscription';
 import { SpeedDial } from './instrument_painters';
 import { cssColor, kelvoHomeGradient } from './kelvo_theme';
-import { formatNumber, homeTexts, type KelvoHomeState } from './kelvo_home_state';
+import { formatNumber, homeTexts } from './kelvo_home_texts';
 import { ScaleDown } from './scale_down';
 
 export const phaseTexts: Readonly<Record<CheckPhase, string>> = Object.freeze({
@@ -95,8 +97,26 @@ export function Speedometer({ size = 18 }: { size?: number }) {
   );
 }
 
+/** What the detail pages read and call on the home's state (the state itself lives with the home). */
+export interface HomeDetailState {
+  readonly controller: KelvoController;
+  readonly detailRevision: Notifying;
+  readonly reportText: Notifying & { readonly value: string };
+  readonly reportSending: boolean;
+  readonly reportSent: boolean;
+  readonly reportNotice: string | null;
+  readonly checkRunning: boolean;
+  readonly reading: SpeedReading;
+  readonly currentMode: VpnMode | null;
+  startCheck(): Promise<void>;
+  stopCheck(): void;
+  editReport(text: string): void;
+  sendReport(): Promise<void>;
+  openSiteDiagnostic(): Promise<void>;
+}
+
 /** The detail view around the speed page (`speed`) or the report page. */
-export function HomeDetailPage({ state, speed }: { state: KelvoHomeState; speed: boolean }) {
+export function HomeDetailPage({ state, speed }: { state: HomeDetailState; speed: boolean }) {
   useNotifier(state.controller);
   useNotifier(state.detailRevision);
   const close = useCloseRoute();
@@ -207,7 +227,7 @@ function DialNumber({ value, caption, color, box }: { value: number | null; capt
   );
 }
 
-function SpeedPage({ state }: { state: KelvoHomeState }) {
+function SpeedPage({ state }: { state: HomeDetailState }) {
   const reading = state.reading;
   const running = state.checkRunning;
   const [dialRoom, { width: roomWidth }] = useBoxSize<HTMLDivElement>();
@@ -266,7 +286,7 @@ function StopMark() {
   return <span aria-hidden="true" style={{ width: 12, height: 12, borderRadius: 2, background: 'currentColor', display: 'inline-block' }} />;
 }
 
-function ReportPage({ state }: { state: KelvoHomeState }) {
+function ReportPage({ state }: { state: HomeDetailState }) {
   const text = state.reportText.value;
   useNotifier(state.reportText);
   const sending = state.reportSending;

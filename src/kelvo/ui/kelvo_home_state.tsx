@@ -23,27 +23,20 @@ import { SubscriptionException, type VpnMode } from '../domain/subscription';
 import type { TransportQualityController } from '../domain/transport_quality';
 import { showHomeErrorDialog } from './home_error_dialog';
 import { HomeDetailPage } from './kelvo_home_pages';
+import { homeTexts } from './kelvo_home_texts';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
 import { isAutomaticModeId, isSmartModeId } from './native_mode_picker';
 import { HomeServerPicker, NativeServerPicker } from './native_server_picker';
 import { AppGuide, appUpdateStatusLabel, KelvoBlackBox, KelvoSettings, SiteDiagnosticsPage, showAppUpdatePrompt, showIosUpdateNotice } from './module_screens';
 import type { Rect } from './subscription_pulse';
 
+export { formatNumber, homeTexts } from './kelvo_home_texts';
+
 export const legacyUpdateNoticeKey = 'kelvo.update_notice_history.v1';
 export const orbitPeriodMs = 60_000;
 export const tickMs = 1_000;
 export const refreshEveryMs = 300_000;
 export const settingsHintMs = 3_000;
-
-export const homeTexts = Object.freeze({
-  connectionTitle: 'Не удалось выполнить действие',
-  updateTitle: 'Обновление приложения',
-  updateCheckAfterRefresh: 'Режимы обновлены, но проверить новую версию приложения не удалось.',
-  reportTooShort: 'Напишите пару слов о проблеме.',
-  reportFailed: 'Не удалось отправить. Текст сохранён.',
-  checkFailed: 'Не удалось выполнить замер. Попробуйте ещё раз.',
-  noMode: 'Не выбран',
-});
 
 /** A value with change notifications; a screen part rebuilds from it alone. */
 export class HomeValue<T> extends ChangeNotifier {
@@ -125,14 +118,6 @@ const siteModeLabels: Readonly<Record<string, string>> = Object.freeze({
 /** The mode label sent with a site-check report. */
 export function siteReportModeLabel(recordMode: string): string {
   return siteModeLabels[recordMode] ?? homeTexts.noMode;
-}
-
-/** "—" for none; else fixed-point with `decimals` (halves up) and a decimal comma. */
-export function formatNumber(value: number | null | undefined, decimals = 1): string {
-  if (value === null || value === undefined || !Number.isFinite(value)) return '—';
-  const factor = 10 ** decimals;
-  const rounded = Math.floor(value * factor + 0.5 + 1e-9) / factor;
-  return rounded.toFixed(decimals).replace('.', ',');
 }
 
 /** "<state>:<session start in ISO 8601>" (nothing after the colon without a start). */

@@ -9,7 +9,7 @@ import { readPlatformInfo } from '../../../platform/io/info';
 import { AccessSession, accessTexts, type AccessSession as Session } from '../../domain/access_session';
 import type { PersonalAccess } from '../../domain/personal_access';
 import { parseSubscription, SubscriptionException } from '../../domain/subscription';
-import { accessProfileCapabilities, HttpAccessBackend } from '../http_access_backend';
+import { HttpAccessBackend } from '../http_access_backend';
 import { PersonalSubscriptionSource, personalProfileAddress, personalTexts } from './personal_subscription_source';
 import { PersonalSubscriptionStore } from './personal_subscription_store';
 
@@ -104,8 +104,7 @@ describe('PersonalSubscriptionSource', () => {
     const seen = world.service.requests.at(-1)!;
     expect(seen.path).toBe('/api/access/v1/profile');
     expect(seen.headers.authorization).toBe(`Bearer ${access.session!.grant}`);
-    expect(seen.headers['x-kelvo-capabilities']).toBe(accessProfileCapabilities.join(','));
-    expect(accessProfileCapabilities).toHaveLength(5);
+    expect(seen.headers['x-kelvo-capabilities']).toBe('kelvo-mode-description-v1,kelvo-vorl-transports-v1,kelvo-ss2022-mode-id-v1,kelvo-external-catalog-v2,kelvo-picker-presentation-v1');
     expect(snapshot.url).toBe(profileAddress);
     expect(snapshot.modes.map((mode) => mode.name)).toEqual(world.service.catalogue.ownedNames);
     expect(snapshot.externalCatalog).toEqual(world.service.catalogue.externalCatalog);
@@ -123,6 +122,15 @@ describe('PersonalSubscriptionSource', () => {
     const before = world.service.requests.length;
     expect(await failureOf(source(access).fetch(url))).toBe(personalTexts.badAddress);
     expect(world.service.requests.length).toBe(before);
+  });
+
+  it("words its failures exactly as the service's texts", () => {
+    expect({ ...personalTexts }).toEqual({
+      badAddress: 'Неверный адрес приложения.',
+      activateFirst: 'Сначала активируйте доступ по приглашению.',
+      accessChanged: 'Доступ изменился. Обновите подписку.',
+      notConfirmed: 'Доступ не подтверждён.',
+    });
   });
 
   it('fails before activation without a request, after waiting for the access to be restored', async () => {
