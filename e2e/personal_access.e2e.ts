@@ -244,6 +244,8 @@ describe('an activation in which nothing fails', () => {
 
   beforeAll(async () => {
     e2e = await startE2E({ access: 'fresh' });
+    // The service prepares the access over its reports, so the gate passes through every step it has.
+    e2e.embedded.service.access.preparation = 'slow';
     context = await e2e.browser.newContext({ viewport: { width: 360, height: 740 }, permissions: ['clipboard-read', 'clipboard-write'] });
   });
 
