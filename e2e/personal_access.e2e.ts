@@ -149,9 +149,10 @@ describe('the personal access gate in the browser', () => {
     // The simulated service has the access ready at the device's second report, one tick each.
     for (let i = 0; i < 40 && (seen() - seenBefore < 2 || profiles() === 0); i++) await page.clock.runFor(500);
     expect(profiles()).toBeGreaterThan(0);
-    await page.clock.runFor(500);
+    // The controller's failure offers "Повторить" once the catalogue's tries have run out; only then
+    // may the catalogue answer again, or a late try would pass and no failure would ever show.
+    for (let i = 0; i < 60 && (await button('Повторить').count()) === 0; i++) await page.clock.runFor(500);
     expect([await success.count(), await heading('Подключаем доступ').count()]).toEqual([0, 1]);
-    // The controller's failure offers "Повторить"; the catalogue answers again.
     service.access.clearFaults();
     await button('Повторить').click();
     for (let i = 0; i < 40 && (await success.count()) === 0; i++) await page.clock.runFor(200);
