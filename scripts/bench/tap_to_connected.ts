@@ -8,7 +8,7 @@
 // the frame that shows it. Prints per-step medians, the rounds' median and
 // p90 against the budgets, and the load average.
 //
-//   npx tsx scripts/bench/tap_to_connected.ts [--rounds 20] [--median-budget 150] [--p90-budget 250] [--step-limit 30]
+//   npx tsx scripts/bench/tap_to_connected.ts [--rounds 20] [--median-budget 150] [--p90-budget 250] [--step-limit 30] [--reduced-motion]
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { startE2E } from '../../e2e/harness';
@@ -21,6 +21,8 @@ const { values } = parseArgs({
     'median-budget': { type: 'string', default: '150' },
     'p90-budget': { type: 'string', default: '250' },
     'step-limit': { type: 'string', default: '30' },
+    // The same taps with the platform asking for reduced motion: the home's animations stand still.
+    'reduced-motion': { type: 'boolean', default: false },
   },
 });
 const rounds = Math.max(1, Number(values.rounds));
@@ -36,7 +38,8 @@ const disconnectedText = 'VPN отключён';
 // touch's time, the header's changes and the frame after each change.
 const recorder = `
   window.__tap = { touchAt: null, header: [] };
-  document.addEventListener('pointerdown', (event) => { window.__tap.touchAt = event.timeStamp; }, { capture: true });
+  // A tap counts when the finger lifts; the driver's own gap between down and up is not the app's.
+  document.addEventListener('pointerup', (event) => { window.__tap.touchAt = event.timeStamp; }, { capture: true });
   new MutationObserver(() => {
     const status = document.querySelector('[data-testid="home-status"]');
     const text = status ? status.textContent : null;
@@ -137,7 +140,7 @@ function report(title: string, all: Round[]): boolean {
   const high = p90(totals);
   const within = mid < medianBudgetMs && high < p90BudgetMs;
   console.log(
-    `  ${'touch to on screen'.padEnd(34)}${mid.toFixed(1).padStart(8)}  p90 ${high.toFixed(1).padStart(7)}   min ${Math.min(...totals).toFixed(1)} max ${Math.max(...totals).toFixed(1)}`,
+    `  ${'tap to on screen'.padEnd(34)}${mid.toFixed(1).padStart(8)}  p90 ${high.toFixed(1).padStart(7)}   min ${Math.min(...totals).toFixed(1)} max ${Math.max(...totals).toFixed(1)}`,
   );
   console.log(`  budget median under ${medianBudgetMs} ms, p90 under ${p90BudgetMs} ms: ${within ? 'within' : 'OVER'}; steps over ${stepLimitMs} ms (median): ${slow}`);
   return within;
@@ -146,15 +149,14 @@ function report(title: string, all: Round[]): boolean {
 async function main(): Promise<void> {
   const buildFailed = ensurePageBuilt();
   if (buildFailed) throw new Error(buildFailed);
-  console.log(`touch on the power button to the header, ${rounds} rounds after ${warmup} untimed; ${loadAverage()}`);
+  console.log(`tap on the power button (from the finger's lift) to the header, ${rounds} rounds after ${warmup} untimed${values['reduced-motion'] ? ', reduced motion' : ''}; ${loadAverage()}`);
   const e2e = await startE2E();
   const connects: Round[] = [];
   const disconnects: Round[] = [];
   try {
-    const context = await e2e.browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, reducedMotion: process.env.RM ? 'reduce' : 'no-preference' });
+    const context = await e2e.browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, reducedMotion: values['reduced-motion'] ? 'reduce' : 'no-preference' });
     const page = await context.newPage();
     await page.addInitScript({ content: recorder });
-    if (process.env.HIDE) await page.addInitScript({ content: `document.addEventListener('DOMContentLoaded', () => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(process.env.HIDE)}; document.head.append(s); });` });
     await page.goto(e2e.embedded.host.url);
     await waitForRest(page, disconnectedText);
     for (let i = 0; i < warmup + rounds; i++) {
@@ -169,8 +171,8 @@ async function main(): Promise<void> {
   } finally {
     await e2e.close();
   }
-  const connectWithin = report(`touch to "${connectedText}"`, connects);
-  const disconnectWithin = report(`touch to "${disconnectedText}"`, disconnects);
+  const connectWithin = report(`tap to "${connectedText}"`, connects);
+  const disconnectWithin = report(`tap to "${disconnectedText}"`, disconnects);
   console.log(`\nafter: ${loadAverage()}`);
   process.exitCode = connectWithin && disconnectWithin ? 0 : 1;
 }
