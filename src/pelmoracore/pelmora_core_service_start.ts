@@ -22,6 +22,7 @@ import { StateError } from '../platform/errors';
 import type { CoreInterface } from './core_interface';
 import { CoreStates, MessageType, type CoreInfoResponse } from './generated/pcore/core_pb';
 import { failedStopIntentRevision, type CoreServiceState, type CoreStartOptions } from './pelmora_core_service_state';
+import { traceStep } from '../platform/trace';
 
 export const startTexts = {
   startInProgress: 'VPN start already in progress',
@@ -120,6 +121,7 @@ export class TunnelControl {
         const revision = options.intentRevision ?? (await this.core.requestOperationIntent(true));
         if (!isCurrent()) throw new StateError(startTexts.cancelled);
         token = await takeLease(this.core, true, revision);
+        traceStep('native begin');
         if (!isCurrent()) throw new StateError(startTexts.cancelled);
         if (options.admission && !options.admission()) {
           // The transport replacement was refused: end the lease, touch nothing else.
@@ -140,6 +142,7 @@ export class TunnelControl {
         service.endingStart = true;
         try {
           await this.core.endOperation(token, connected);
+          traceStep('native end');
         } catch (error) {
           if (connected && E.isRight(result) && error instanceof PlatformException && error.code === unconfirmedConnectionCode) {
             service.connectionUnconfirmed = true;
@@ -180,6 +183,7 @@ export class TunnelControl {
     let answer: CoreStatus;
     try {
       answer = await this.core.setupBackground(path, name);
+      traceStep('native start');
     } finally {
       service.backgroundSetupRunning = false;
     }
@@ -192,16 +196,19 @@ export class TunnelControl {
     if (!settings) throw new StateError(startTexts.settingsNotPrepared);
     const accepted = await this.core.bgClient.changePelmoraSettings(settings, { timeoutMs: service.backgroundDeadline });
     if (accepted.messageType !== MessageType.EMPTY) throw new StateError(startTexts.settingsRejected);
+    traceStep('worker settings');
 
     // Listeners made before the worker ran may sit in their reconnect back-off
     // (up to 30 s): follow the new worker from its first report.
     await service.stopListenSingle();
     await service.startListeningLogs('bg', this.core.bgClient);
     await service.startListeningStatus(this.core.bgClient);
+    traceStep('worker listeners');
 
     let info: CoreInfoResponse;
     try {
       info = await this.core.startCore({ configPath: path, configName: name, disableMemoryLimit });
+      traceStep('worker start');
     } catch (error) {
       if (!(error instanceof ConnectError)) throw error;
       service.logger.warning('Failed to start background core', error);

@@ -26,6 +26,7 @@ import { prepareNativeModeConfiguration } from '../domain/native_mode_configurat
 import { requireModeTransport, SubscriptionException, VpnModeOrigin, type VpnMode } from '../domain/subscription';
 import { VpnOperationFailure } from '../domain/vpn_operation_failure';
 import { VpnOperationStage } from '../domain/vpn_operation_stage';
+import { traceStep } from '../../platform/trace';
 
 export const gatewayTexts = Object.freeze({
   accessRequired: 'Для подключения нужен доступ по приглашению.',
@@ -181,6 +182,7 @@ export class PelmoraGateway implements TunnelGateway, PreflightReconnectTunnelGa
       return await VpnOperationFailure.guard(stage, action);
     } finally {
       this.onStage?.(stage, performance.now() - started);
+      traceStep(`gateway ${stage.name}`);
     }
   }
 

@@ -30,6 +30,7 @@ import {
 import { nextSubscriptionRefresh } from './subscription_schedule';
 import { VpnOperationFailure } from './vpn_operation_failure';
 import { VpnOperationStage } from './vpn_operation_stage';
+import { traceStep } from '../../platform/trace';
 
 /** The tunnel state shown to the user; screens branch on the order. */
 export class TunnelState {
@@ -545,7 +546,10 @@ export class KelvoController extends ChangeNotifier {
     // A controller-driven reconnect passes through down reports; the user sees it connecting throughout.
     const held = this.replacingTransport && down && this.pendingCancel === null && this.state === TunnelState.connecting;
     this.heldDown = held;
-    if (!held) this.state = newState;
+    if (!held) {
+      this.state = newState;
+      traceStep(`controller ${newState.name}`);
+    }
     const failure = options.failure ?? null;
     if (failure !== null) {
       this.coreFailure = failure;
@@ -568,6 +572,7 @@ export class KelvoController extends ChangeNotifier {
   // Power button
 
   toggle(): Promise<void> {
+    traceStep('controller toggle');
     if (!this.canToggle) return Promise.resolve();
     if (this.initialized && !this.disposed && this.pendingCancel === null && this.state === TunnelState.connecting) {
       const cancel = this.cancelConnect().then(() => {

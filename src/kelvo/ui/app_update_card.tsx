@@ -14,8 +14,13 @@ import { useWatch } from '../../platform/container/react';
 import { kelvoUpdatesProvider } from '../kelvo_provider';
 import { PageRoute } from '../../platform/navigator/route';
 import { useNotifier } from '../../platform/use_notifier';
-import { IosUpdatePage } from './ios_update_page';
-import { KelvoUpdatePage, type KelvoUpdatePageProps } from './update_page';
+import { lazyScreen } from '../../platform/navigator/lazy_screen';
+import type { IosUpdatePageProps } from './ios_update_page';
+import type { KelvoUpdatePageProps } from './update_page';
+
+// Fetched when an update is first shown: the first screen does not wait for the pages.
+const KelvoUpdatePage = lazyScreen<KelvoUpdatePageProps>('KelvoUpdatePage', async () => (await import('./update_page')).KelvoUpdatePage);
+const IosUpdatePage = lazyScreen<IosUpdatePageProps>('IosUpdatePage', async () => (await import('./ios_update_page')).IosUpdatePage);
 
 export const updateCardTexts = {
   requiredNotice: 'Для продолжения работы обновите приложение.',

@@ -7,8 +7,9 @@ import { useReducedMotion } from '../../platform/animation/reduced_motion';
 import { usePress } from '../../platform/gestures/use_press';
 import { ink } from './instrument_colors';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
-import { circularFlagImage, manualServerFlagCountry } from './manual_server_flag';
+import { manualServerFlagCountry, useCircularFlagImage } from './manual_server_flag';
 import { ScaleDown } from './scale_down';
+import { traceStep } from '../../platform/trace';
 
 export const powerSurfaceMs = 250;
 export const powerRippleMs = 200;
@@ -49,11 +50,12 @@ export const ConnectionPowerButton = forwardRef<HTMLDivElement, ConnectionPowerB
   const reduced = useReducedMotion();
   const diameter = powerButtonDiameter(size, minimumSize);
   const flag = manualServerFlagCountry(manualServerName);
-  const flagImage = flag === null ? null : circularFlagImage(flag);
+  const flagImage = useCircularFlagImage(flag);
   const haptics = () => props.haptics ?? (sharedHaptics ??= new KelvoHaptics());
 
   const tap = onPressed
     ? () => {
+        traceStep('tap');
         playHaptic(haptics().lightImpact());
         onPressed();
       }

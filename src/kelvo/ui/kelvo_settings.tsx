@@ -14,7 +14,7 @@ import { HomeNetworkReminder, HomeNetworkReminderSetting } from './home_network_
 import { KelvoAppBar } from './kelvo_app_bar';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
 import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, insetPadding, ListTile, pageStyle, palette, SwitchTile, textButtonStyle, useMounted } from './kelvo_widgets';
-import { AccessInvitationCard } from './personal_access_page';
+import { AccessInvitationCard } from './access_invitation_card';
 import { TelegramProxyTile } from './telegram_proxy_tile';
 
 export const batteryChannelName = 'com.pelmora.app/platform';

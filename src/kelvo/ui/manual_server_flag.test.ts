@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { circularFlagImage, drawableFlagCodes, manualServerFlagCountry } from './manual_server_flag';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { circularFlagImage, drawableFlagCodes, loadCircularFlags, manualServerFlagCountry } from './manual_server_flag';
 
 const flag = (a: string, b: string) => String.fromCodePoint(0x1f1e6 + a.charCodeAt(0) - 65, 0x1f1e6 + b.charCodeAt(0) - 65);
 
@@ -22,18 +22,26 @@ describe('manualServerFlagCountry', () => {
 });
 
 describe('circular flags', () => {
-  it('accepts exactly the 253 codes, each with a bundled image', () => {
-    expect(drawableFlagCodes.size).toBe(253);
-    const missing = [...drawableFlagCodes].filter((code) => !circularFlagImage(code)?.startsWith('data:image/svg+xml'));
-    expect(missing).toEqual([]);
-    expect(circularFlagImage('qq')).toBeNull();
-    // Each code is reachable from its emoji.
-    const unreachable = [...drawableFlagCodes].filter((code) => manualServerFlagCountry(flag(code[0]!.toUpperCase(), code[1]!.toUpperCase())) !== code);
-    expect(unreachable).toEqual([]);
+  it('has no image before the flags are loaded', () => {
+    expect(circularFlagImage('de')).toBeNull();
   });
 
-  it('draws a different picture per country', () => {
-    expect(circularFlagImage('de')).not.toBe(circularFlagImage('fr'));
-    expect(decodeURIComponent(circularFlagImage('de')!)).toContain('viewBox="0 0 512 512"');
+  describe('once loaded', () => {
+    beforeAll(() => loadCircularFlags());
+
+    it('accepts exactly the 253 codes, each with a bundled image', () => {
+      expect(drawableFlagCodes.size).toBe(253);
+      const missing = [...drawableFlagCodes].filter((code) => !circularFlagImage(code)?.startsWith('data:image/svg+xml'));
+      expect(missing).toEqual([]);
+      expect(circularFlagImage('qq')).toBeNull();
+      // Each code is reachable from its emoji.
+      const unreachable = [...drawableFlagCodes].filter((code) => manualServerFlagCountry(flag(code[0]!.toUpperCase(), code[1]!.toUpperCase())) !== code);
+      expect(unreachable).toEqual([]);
+    });
+
+    it('draws a different picture per country', () => {
+      expect(circularFlagImage('de')).not.toBe(circularFlagImage('fr'));
+      expect(decodeURIComponent(circularFlagImage('de')!)).toContain('viewBox="0 0 512 512"');
+    });
   });
 });

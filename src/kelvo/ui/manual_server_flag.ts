@@ -1,7 +1,8 @@
 // The country of a manual server, read from the flag emoji its name begins
-// with, and the circular flag drawn for it. The flags are bundled vector
-// images; nothing is fetched.
-import { icons as circleFlags } from '@iconify-json/circle-flags';
+// with, and the circular flag drawn for it. The flags are vector images
+// shipped with the app, in a part of the page that is loaded the first time a
+// flag is drawn (most users never pick a manual server).
+import { useEffect, useState } from 'react';
 
 /** The country flags the application can draw. */
 export const drawableFlagCodes: ReadonlySet<string> = new Set(
@@ -42,18 +43,65 @@ interface IconEntry {
   body: string;
 }
 
+interface FlagSet {
+  icons: Record<string, IconEntry | undefined>;
+  aliases?: Record<string, { parent: string } | undefined>;
+  width?: number;
+  height?: number;
+}
+
+let flagSet: FlagSet | null = null;
+let flagsLoading: Promise<void> | null = null;
+
+/** Loads the flag images (once); `circularFlagImage` answers for real after it settled. */
+export function loadCircularFlags(): Promise<void> {
+  return (flagsLoading ??= import('@iconify-json/circle-flags').then(
+    (module) => {
+      flagSet = module.icons as FlagSet;
+    },
+    (error: unknown) => {
+      flagsLoading = null;
+      throw error;
+    },
+  ));
+}
+
 const urlCache = new Map<string, string>();
 
-/** The circular flag of `code` as an SVG image address (a data URL); null for a code without a flag. */
+/**
+ * The circular flag of `code` as an SVG image address (a data URL); null for a
+ * code without a flag, and while the flag images are not loaded yet.
+ */
 export function circularFlagImage(code: string): string | null {
   if (!drawableFlagCodes.has(code)) return null;
   const cached = urlCache.get(code);
   if (cached !== undefined) return cached;
-  const set = circleFlags as { icons: Record<string, IconEntry | undefined>; aliases?: Record<string, { parent: string } | undefined>; width?: number; height?: number };
+  const set = flagSet;
+  if (set === null) return null;
   const icon = set.icons[code] ?? set.icons[set.aliases?.[code]?.parent ?? ''];
   if (!icon) return null;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${set.width ?? 512} ${set.height ?? 512}">${icon.body}</svg>`;
   const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
   urlCache.set(code, url);
   return url;
+}
+
+/** The flag image of `code` for a component: none at first when the images still load, the image once they are there. */
+export function useCircularFlagImage(code: string | null): string | null {
+  const [, setLoaded] = useState(flagSet !== null);
+  const image = code === null ? null : circularFlagImage(code);
+  const waiting = code !== null && flagSet === null && drawableFlagCodes.has(code);
+  useEffect(() => {
+    if (!waiting) return;
+    let live = true;
+    loadCircularFlags().then(
+      () => live && setLoaded(true),
+      // No flag then: the button stays as it is without one.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [waiting]);
+  return image;
 }

@@ -1,11 +1,20 @@
 // The secondary screens and update prompts that the home opens, in one place,
-// so the home and its tests import them from one module.
-export { KelvoSettings, type KelvoSettingsProps } from './kelvo_settings';
+// so the home and its tests import them from one module. Their code is
+// fetched when one is first shown: the home does not wait for it.
+import { lazyScreen } from '../../platform/navigator/lazy_screen';
+import type { BlackBoxController } from '../domain/black_box';
+import type { AppGuideProps } from './app_guide';
+import type { KelvoSettingsProps } from './kelvo_settings';
+import type { SiteDiagnosticsPageProps } from './site_diagnostics_page';
 
-export { AppGuide, type AppGuideProps } from './app_guide';
+export type { AppGuideProps, KelvoSettingsProps, SiteDiagnosticsPageProps };
 
-export { SiteDiagnosticsPage, type SiteDiagnosticsPageProps } from './site_diagnostics_page';
+export const KelvoSettings = lazyScreen<KelvoSettingsProps>('KelvoSettings', async () => (await import('./kelvo_settings')).KelvoSettings);
 
-export { KelvoBlackBox } from './black_box';
+export const AppGuide = lazyScreen<AppGuideProps>('AppGuide', async () => (await import('./app_guide')).AppGuide);
+
+export const SiteDiagnosticsPage = lazyScreen<SiteDiagnosticsPageProps>('SiteDiagnosticsPage', async () => (await import('./site_diagnostics_page')).SiteDiagnosticsPage);
+
+export const KelvoBlackBox = lazyScreen<{ controller: BlackBoxController }>('KelvoBlackBox', async () => (await import('./black_box')).KelvoBlackBox);
 
 export { appUpdateStatusLabel, showAppUpdatePrompt, showIosUpdateNotice } from './app_update_card';

@@ -12,7 +12,8 @@ import { NavigatorKey } from '../../platform/navigator/navigator_state';
 import { PageRoute } from '../../platform/navigator/route';
 import { Stream } from '../../platform/stream';
 import type { GateController } from './personal_access_gate_state';
-import { AccessInvitationCard, invitationRefreshMs, InvitationCardState, InvitationQr, PersonalAccessGate } from './personal_access_page';
+import { AccessInvitationCard, invitationRefreshMs, InvitationCardState, InvitationQr } from './access_invitation_card';
+import { PersonalAccessGate } from './personal_access_page';
 
 /** Just what the card reads of the access object, counting its refreshes. */
 class CountingAccess extends ChangeNotifier {

@@ -81,6 +81,8 @@ describe('RequiredUpdateGate', () => {
     fireEvent.change(screen.getByTestId('under-gate-field'), { target: { value: 'черновик' } });
     // Hidden and out of the focus order while held back.
     expect(screen.getByTestId('under-gate-field').closest('[inert]')).not.toBeNull();
+    // The page's code comes on demand.
+    await screen.findByTestId('app-update-page');
     expect(shown('app-update-page')).toBe(1);
     expect(screen.getByText('Для продолжения работы обновите приложение.')).toBeTruthy();
     expect(screen.getByTestId('app-update-error').textContent).toBe(updateTexts.checkFailed);
@@ -171,6 +173,7 @@ async function openPage() {
   act(() => {
     void key.currentState!.push(new PageRoute(() => <AppUpdatePage required={false} controller={controller} lifecycle={lifecycle} />, { name: '/update' }));
   });
+  await screen.findByTestId('app-update-page');
   return { backend, controller, download, visibility, key };
 }
 
@@ -251,7 +254,7 @@ describe('AppUpdatePage', () => {
     let settled = false;
     act(() => void showAppUpdatePrompt(key.currentState!, controller).then(() => (settled = true)));
     expect(key.currentState!.top.settings.name).toBe('/update');
-    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Назад' }));
     await flush();
     expect(settled).toBe(true);
   });

@@ -16,6 +16,7 @@ import type { ConfigOptionRepository } from '../../settings/config_option_reposi
 import { ConnectionFailure, isConnectionFailure } from '../model/connection_failure';
 import { ConnectionStatus } from '../model/connection_status';
 import { CoreStopped, type CoreStatus } from '../model/core_status';
+import { traceStep } from '../../../platform/trace';
 
 /** What the repository needs of the core service. */
 export interface ConnectionCoreService {
@@ -94,9 +95,11 @@ export class ConnectionRepositoryImpl implements ConnectionRepository {
     return exceptionHandler<ConnectionFailure, void>(async () => {
       const setUp = await this.setup()();
       if (E.isLeft(setUp)) return setUp;
+      traceStep('core setup');
       if (!request.isCurrent()) return E.right(undefined);
       const applied = await this.applyConfigOption(request.profile)();
       if (E.isLeft(applied)) return applied;
+      traceStep('core options');
       return this.coreService.start(this.profilePathResolver.file(request.profile.id), request.profile.name, request.disableMemoryLimit, {
         admission: request.admission ?? null,
         intentRevision: request.intentRevision ?? null,

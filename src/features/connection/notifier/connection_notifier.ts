@@ -28,6 +28,7 @@ import { connectionRepositoryProvider } from '../data/connection_data_providers'
 import type { ConnectionFailure } from '../model/connection_failure';
 import { Connected, type ConnectionStatus } from '../model/connection_status';
 import { inAppReviewProvider } from './in_app_review';
+import { traceStep } from '../../../platform/trace';
 
 function isConnectedData(state: AsyncValue<ConnectionStatus> | undefined): boolean {
   return state instanceof AsyncData && state.value instanceof Connected;
@@ -62,6 +63,7 @@ export class ConnectionNotifier extends StreamNotifier<ConnectionStatus> {
         .watch(connectionRepositoryProvider)
         .watchConnectionStatus()
         .map((status) => {
+          traceStep(`status ${status.variant}`);
           this.logger.info(`connection status: ${status.format()}`);
           this.noteTransition(new AsyncData(status));
           return status;

@@ -6,7 +6,7 @@ import type { TaskEither } from 'fp-ts/lib/TaskEither.js';
 import { Logger } from '../../../core/logger/logger';
 import { exceptionHandler, handleExceptions } from '../../../core/utils/exception_handler';
 import { currentStackTrace, stackTraceOf, type StackTrace } from '../../../platform/stack_trace';
-import { fileSystem, type FileSystem } from '../../../platform/io/files';
+import { fileSystem, isNotFound, type FileSystem } from '../../../platform/io/files';
 import type { Stream } from '../../../platform/stream';
 import type { ProfileEntity } from '../model/profile_entity';
 import { ProfileFailure } from '../model/profile_failure';
@@ -72,9 +72,15 @@ export class ProfileRepositoryImpl<Options = unknown> implements ProfileReposito
   init(): TaskEither<ProfileFailure, void> {
     return exceptionHandler(async () => {
       const dir = this.profilePathResolver.directory;
-      if (!(await this.files.exists(dir))) await this.files.mkdir({ path: dir, recursive: true, mode: privateDirMode });
-      // A folder left by an older build may be readable by others.
-      await this.files.chmod(dir, privateDirMode);
+      // A folder left by an older build may be readable by others. One call to
+      // the device when the folder is there (a connect runs this each time).
+      try {
+        await this.files.chmod(dir, privateDirMode);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+        await this.files.mkdir({ path: dir, recursive: true, mode: privateDirMode });
+        await this.files.chmod(dir, privateDirMode);
+      }
       return E.right(undefined);
     }, toUnexpected);
   }
@@ -173,7 +179,11 @@ export class ProfileRepositoryImpl<Options = unknown> implements ProfileReposito
       if (E.isLeft(pushed)) return E.left(ProfileFailure.invalidConfig(pushed.left));
       const checked = await this.coreService.validateConfigByPath(path, tempPath)();
       if (E.isLeft(checked)) return E.left(ProfileFailure.invalidConfig(checked.left));
-      if (await this.files.exists(path)) await this.files.chmod(path, privateFileMode);
+      try {
+        await this.files.chmod(path, privateFileMode);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
       return E.right(undefined);
     }, toUnexpected);
   }
@@ -184,9 +194,9 @@ export class ProfileRepositoryImpl<Options = unknown> implements ProfileReposito
 
   private async deleteIfExists(path: string): Promise<void> {
     try {
-      if (await this.files.exists(path)) await this.files.delete(path);
+      await this.files.delete(path);
     } catch (error) {
-      this.logger.warning('could not remove a profile file', error);
+      if (!isNotFound(error)) this.logger.warning('could not remove a profile file', error);
     }
   }
 }
