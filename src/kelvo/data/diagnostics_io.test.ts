@@ -30,6 +30,18 @@ const hex = (n: number) => n.toString(16).padStart(32, '0');
 const events = (count: number) => Array.from({ length: count }, (_, i) => ({ event: 'appStart', id: hex(i + 1), schema: 1 }));
 
 /** What a failure says: its kind and text. */
+/** An event upload begun against `fault` on fake timers, once the service has its request. */
+async function uploadUnder(fault: SupportFault): Promise<{ pending: Promise<unknown>; done: () => boolean }> {
+  world.service.support.setFault('app-events', fault, 1);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const before = world.service.support.requestsTo('app-events').length;
+  let done = false;
+  const pending = backend.uploadAppEvents(events(1)).finally(() => (done = true));
+  pending.catch(() => undefined);
+  while (world.service.support.requestsTo('app-events').length === before) await settle();
+  return { pending, done: () => done };
+}
+
 async function failureOf(pending: Promise<unknown>): Promise<string> {
   const error = await pending.then(
     () => null,
@@ -83,16 +95,10 @@ describe('requests and replies', () => {
     ['before the head', { kind: 'silent' }],
     ['between two chunks', { kind: 'stall', bytes: 10 }],
   ])('times out after 12 s of silence %s, not before', async (_, fault) => {
-    world.service.support.setFault('app-events', fault, 1);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const before = world.service.support.requestsTo('app-events').length;
-    let done = false;
-    const pending = backend.uploadAppEvents(events(1)).finally(() => (done = true));
-    pending.catch(() => undefined);
-    while (world.service.support.requestsTo('app-events').length === before) await settle();
+    const { pending, done } = await uploadUnder(fault);
     for (let i = 0; i < 20; i++) await settle();
     await vi.advanceTimersByTimeAsync(11_999);
-    expect(done).toBe(false);
+    expect(done()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await failureOf(pending)).toBe('timeout');
   });
@@ -120,18 +126,12 @@ describe('the limits of a request', () => {
 describe('the event upload limit', () => {
   it('ends a receipt that keeps trickling at 35 s, not before', async () => {
     // A blank every second: the 12 s pause between chunks never runs out, only the upload's own limit does.
-    world.service.support.setFault('app-events', { kind: 'trickle', everyMs: 1_000 }, 1);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const before = world.service.support.requestsTo('app-events').length;
-    let done = false;
-    const pending = backend.uploadAppEvents(events(1)).finally(() => (done = true));
-    pending.catch(() => undefined);
-    while (world.service.support.requestsTo('app-events').length === before) await settle();
+    const { pending, done } = await uploadUnder({ kind: 'trickle', everyMs: 1_000 });
     await runUpTo(35_000, (ms) => vi.advanceTimersByTimeAsync(ms));
-    expect(done).toBe(false);
+    expect(done()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await expect(pending).rejects.toBeDefined();
-    expect(done).toBe(true);
+    expect(done()).toBe(true);
   });
 });
 
