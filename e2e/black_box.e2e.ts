@@ -100,6 +100,8 @@ beforeAll(async () => {
   e2e = await startE2E();
   await mkdir(artefacts, { recursive: true });
   api().pageSize = 100;
+  // The screens are checked on the samples alone: the page's own journal uploads meanwhile.
+  api().listReceived = false;
   seed();
   context = await e2e.browser.newContext({ viewport: { width: 360, height: 740 }, timezoneId: 'Europe/Moscow' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(e2e.embedded.host.url).origin });
@@ -297,11 +299,13 @@ describe('the black box in the browser', () => {
   });
 
   it('faults: a failing page keeps the list, a changed build and a revoked grant fall back to the access view', async () => {
+    const shown = await cardIds();
+    expect(shown).toHaveLength(9);
     api().setFault('reports', 'notJson', 1);
     await testId('black-box-refresh').click();
     await idle();
     expect(await page.getByRole('alert').textContent()).toBe('Не удалось загрузить обращения. Попробуйте позже.');
-    expect(await cardIds()).toHaveLength(9);
+    expect(await cardIds()).toEqual(shown);
 
     const installed = e2e.embedded.ctx.appInfo;
     e2e.embedded.ctx.appInfo = { ...installed, buildNumber: '99' };

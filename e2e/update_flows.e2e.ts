@@ -155,7 +155,13 @@ describe('the required-update gate on the real page', () => {
     p.e2e.embedded.updateHost.faults.failing.add('requiredPolicy');
     await p.page.reload();
     const retry = visible(p.page, 'required-update-retry');
-    await retry.waitFor();
+    // The check runs and ends with the retry (not the face shown before it began).
+    await expect
+      .poll(async () => {
+        const faces = await p.gateFaces();
+        return faces.includes('required-update-checking') && faces.at(-1) === 'required-update-retry';
+      }, { timeout: 30_000 })
+      .toBe(true);
     expect(await retry.innerText()).toBe('Повторить');
     expect(await visible(p.page, 'required-update-checking').count()).toBe(0);
   });

@@ -192,6 +192,8 @@ export class SimBlackBoxApi {
   pageSize = 3;
   /** The built-in samples, listed after what the service received. */
   readonly reports: SimBlackBoxReport[] = seededReports();
+  /** Whether the list shows what the support API received (tests of the samples alone turn it off). */
+  listReceived = true;
   /** Details served instead of the seeded ones, by report id (JSON values or exact texts). */
   readonly details = new Map<string, SimBlackBoxDetails | string>();
   readonly devices = new Map<string, Device>();
@@ -214,7 +216,7 @@ export class SimBlackBoxApi {
   /** The received records and the samples, newest first, with the sections of the received ones. */
   private listed(): { reports: SimBlackBoxReport[]; received: Map<string, SimBlackBoxDetails> } {
     const received = new Map<string, SimBlackBoxDetails>();
-    for (const record of this.store.received()) {
+    for (const record of this.listReceived ? this.store.received() : []) {
       const entry = receivedEntry(record);
       received.set(entry.report.id, entry);
     }
