@@ -68,6 +68,10 @@ async function hold(port: number): Promise<net.Server | undefined> {
   });
 }
 
+// A whole embedded run (service, core, host) takes seconds to start, over ten on
+// a loaded machine; the second case starts two.
+const embeddedStartLimitMs = 60_000;
+
 describe('startEmbedded', () => {
   it('moves the core to free ports behind the host map when another run holds the fixed ones', async () => {
     const held = await Promise.all([hold(fixedForegroundPort), hold(fixedBackgroundPort)]);
@@ -92,7 +96,7 @@ describe('startEmbedded', () => {
       await embedded.close();
       await Promise.all(held.map((server) => server && new Promise((resolve) => server.close(resolve))));
     }
-  });
+  }, embeddedStartLimitMs);
 
   it('seeds one invitation that activates over the bus; the record lies in the device folder and outlives a restart', async () => {
     const dataDir = path.join(scratch, 'invited');
@@ -127,7 +131,7 @@ describe('startEmbedded', () => {
     } finally {
       await second.close();
     }
-  });
+  }, embeddedStartLimitMs);
 
   it('starts with `npm start` from a folder whose path holds blanks', async () => {
     // A copy of the project under such a path, sharing the installed packages.
