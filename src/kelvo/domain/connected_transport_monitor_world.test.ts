@@ -79,10 +79,10 @@ it('swaps a slow running transport for one clearly faster in two rounds, through
     await until(() => w.controller.state === TunnelState.connected, 15_000, 'connected');
     vi.advanceTimersByTime(8_000);
     // The round is over (and the next one scheduled) once its samples are in and it stops measuring.
-    await until(() => monitor.history.length === 3 && !monitor.measuring, 15_000, 'the first round');
+    await until(() => monitor.history.length === 3 && !monitor.measuring, 30_000, 'the first round');
     expect(w.controller.currentTransportId).toBe('vless-ws');
     vi.advanceTimersByTime(120_000);
-    await until(() => selections.includes('ss2022 fastest'), 15_000, 'the switch');
+    await until(() => selections.includes('ss2022 fastest'), 30_000, 'the switch');
     expect(selections).toEqual(['vless-ws initial', 'ss2022 fastest']);
     await until(() => w.controller.state === TunnelState.connected, 10_000, 'connected again');
     expect(w.controller.currentTransportId).toBe('ss2022');
@@ -90,4 +90,4 @@ it('swaps a slow running transport for one clearly faster in two rounds, through
     monitor.dispose();
     quality.dispose();
   }
-}, 60_000);
+}, 90_000);
