@@ -137,6 +137,10 @@ async function sendReport(embedded: Awaited<ReturnType<typeof startEmbedded>>, g
   expect(uploaded.status).toBe(200);
 }
 
+// A whole embedded run (service, core, host) takes seconds to start, over ten on
+// a loaded machine, and a restart case starts two or three.
+const embeddedStartLimitMs = 60_000;
+
 describe('startEmbedded', () => {
   it('moves the core to free ports behind the host map when another run holds the fixed ones', async () => {
     const held = await Promise.all([hold(fixedForegroundPort), hold(fixedBackgroundPort)]);
@@ -161,7 +165,7 @@ describe('startEmbedded', () => {
       await embedded.close();
       await Promise.all(held.map((server) => server && new Promise((resolve) => server.close(resolve))));
     }
-  });
+  }, embeddedStartLimitMs);
 
   it('seeds one invitation that activates over the bus; the record lies in the device folder and outlives a restart', async () => {
     const dataDir = path.join(scratch, 'invited');
@@ -196,7 +200,7 @@ describe('startEmbedded', () => {
     } finally {
       await second.close();
     }
-  });
+  }, embeddedStartLimitMs);
 
   it('keeps the service and the phone as they were across a restart on one data dir', async () => {
     const dataDir = path.join(scratch, 'restarted');
@@ -256,7 +260,7 @@ describe('startEmbedded', () => {
     } finally {
       await third.close();
     }
-  }, 60_000);
+  }, embeddedStartLimitMs);
 
   it('sets a damaged service store aside with one line and starts afresh', async () => {
     const dataDir = path.join(scratch, 'damaged');
@@ -272,7 +276,7 @@ describe('startEmbedded', () => {
     } finally {
       await embedded.close();
     }
-  });
+  }, embeddedStartLimitMs);
 
   it("keeps the service's store and the copy it set aside out of the phone's reach", async () => {
     const dataDir = path.join(scratch, 'reserved');
@@ -294,7 +298,7 @@ describe('startEmbedded', () => {
     } finally {
       await embedded.close();
     }
-  });
+  }, embeddedStartLimitMs);
 
   it('publishes the installed build by default, and with an offer a newer one whose package of a few MB a restart keeps', async () => {
     const installed = Number(defaultAppInfo.buildNumber);
@@ -330,7 +334,7 @@ describe('startEmbedded', () => {
     expect(offers[0]).toMatchObject({ code: installed + 1, bytes: expect.any(Number) });
     expect(offers[0]!.bytes).toBeGreaterThanOrEqual(2_000_000);
     expect(offers[1]).toEqual(offers[0]);
-  }, 60_000);
+  }, embeddedStartLimitMs);
 
   it('the simulated sites the README names pass and fail the site check', async () => {
     const readme = readFileSync(path.join(repo, 'README.md'), 'utf8');
@@ -347,7 +351,7 @@ describe('startEmbedded', () => {
       phone.close();
       await embedded.close();
     }
-  });
+  }, embeddedStartLimitMs);
 
   it('starts with `npm start` from a folder whose path holds blanks', async () => {
     // A copy of the project under such a path, sharing the installed packages.
@@ -390,7 +394,7 @@ describe('startEmbedded', () => {
       child.kill('SIGTERM');
       await exited;
     }
-  }, 60_000);
+  }, embeddedStartLimitMs);
 });
 
 

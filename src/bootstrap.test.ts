@@ -24,6 +24,7 @@ import { databaseFileName } from './core/db/db';
 import { PreferenceStore } from './platform/io/preference_store';
 import { Stream } from './platform/stream';
 import { startupStepNames as stepNames } from '../test/startup_steps';
+import { settles } from '../test/waits';
 
 /** The platform as start-up sees it, writing down what was asked of it and when. */
 class RecordingBinding implements AppBinding {
@@ -308,7 +309,7 @@ describe('lazyBootstrap', () => {
     const failure = messages().filter((m) => m.startsWith('[active profile] error initializing'));
     expect(failure).toEqual([expect.stringMatching(new RegExp(`^\\[active profile\\] error initializing: .*${code}`))]);
     // The line is kept in app.log without holding up start-up.
-    await vi.waitFor(() => expect(appLog()).toContain('[active profile] error initializing'));
+    await vi.waitFor(() => expect(appLog()).toContain('[active profile] error initializing'), settles);
     const kept = appLog()!.split('\n').filter((l) => l.includes('[active profile] error initializing'));
     expect(kept).toEqual([expect.stringMatching(new RegExp(` - \\[E\\] bootstrap: \\[active profile\\] error initializing: .*${code}`))]);
     expect(readFileSync(file).equals(garbage)).toBe(true);

@@ -22,6 +22,7 @@ import { AppLog, type EventMap } from '../src/kelvo/domain/app_log';
 import { pelmoraCoreServiceProvider, type PelmoraCoreService } from '../src/pelmoracore/pelmora_core_service';
 import { ProviderContainer, type Override } from '../src/platform/container';
 import type { SimCoreOptions } from '../sim/core/index';
+import { settles } from './waits';
 
 /** A configuration the simulated core runs. */
 export const runnableConfig = '{"outbounds":[{"type":"direct","tag":"direct"}]}';
@@ -49,8 +50,8 @@ export interface TunnelFixtureOptions extends Omit<SimCoreOptions, 'foregroundPo
   init?: boolean;
 }
 
-/** Polls `check` until it holds (or throws after `ms`). */
-export async function until(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+/** Polls `check` until it holds (or throws after `ms`: a connect takes seconds on a loaded machine). */
+export async function until(check: () => boolean, ms: number = settles.timeout, what = 'condition'): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -7,6 +7,7 @@ import { prepareTransportProbe } from '../../src/kelvo/data/transport_quality_io
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../../src/platform/channels';
 import { SocketTransport } from '../../src/platform/io/socket';
 import { modePickerChannel, transportQualityChannel, type ModuleMethodSwitch } from './kelvo_module_host';
+import { settles } from '../../test/waits';
 
 let world: ProbeWorld;
 let channel: MethodChannel;
@@ -103,13 +104,13 @@ describe('KelvoModuleHost', () => {
     await gone.method.invokeMethod('start', { id: 'gone', leaf, port, password: 'pw' });
     await stays.method.invokeMethod('start', { id: 'stays', leaf, port: await freePort(), password: 'pw' });
     gone.detach();
-    await vi.waitFor(() => expect(world.moduleHost.runningProbes).toBe(1));
+    await vi.waitFor(() => expect(world.moduleHost.runningProbes).toBe(1), settles);
     // The port of the page that went is free again.
     const again = createServer();
     await new Promise<void>((resolve) => again.listen(port, '127.0.0.1', resolve));
     await new Promise((resolve) => again.close(resolve));
     stays.detach();
-    await vi.waitFor(() => expect(world.moduleHost.runningProbes).toBe(0));
+    await vi.waitFor(() => expect(world.moduleHost.runningProbes).toBe(0), settles);
   });
 
   it('gives the running intent only for its mode', async () => {
@@ -127,7 +128,7 @@ describe('KelvoModuleHost', () => {
     await vi.waitFor(() => {
       world.moduleHost.emitNetworkChange('cellular');
       expect(events.length).toBeGreaterThan(0);
-    });
+    }, settles);
     expect(events[0]).toEqual({ network: 'cellular' });
     await sub.cancel();
     await expect(world.moduleHost.callPage('tessary.kelvovpn/system-control', 'quickToggle')).rejects.toBeInstanceOf(MissingPluginException);

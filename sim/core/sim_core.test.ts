@@ -12,6 +12,7 @@ import { Core, CoreStates, MessageType, ResponseCode } from '../../src/pelmoraco
 import { checkConfig } from './config_check';
 import { startSimCore, magicServers, type SimCore } from './index';
 import { convertContent } from './link_convert';
+import { settles } from '../../test/waits';
 
 let core: SimCore;
 let fg: Client<typeof Core>;
@@ -260,11 +261,11 @@ describe('the worker', () => {
     expect(await tunnel('check.example')).toBe('refused');
     const config = JSON.stringify({ outbounds: [server('trojan', 't.example', { password: 'p' })] });
     await worker.start({ configContent: config, configName: 'T' });
-    await vi.waitFor(() => expect(core.mixed.port).toBe(mixedPort));
+    await vi.waitFor(() => expect(core.mixed.port).toBe(mixedPort), settles);
     expect(await tunnel('check.example')).toBe('HTTP/1.1 200 Connection Established\r\n\r\nhello');
     expect(await tunnel('elsewhere.example')).toMatch(/^HTTP\/1.1 502 /);
     await worker.stop({});
-    await vi.waitFor(() => expect(core.mixed.port).toBeNull());
+    await vi.waitFor(() => expect(core.mixed.port).toBeNull(), settles);
     expect(await tunnel('check.example')).toBe('refused');
     await core.stopWorker();
     await new Promise((resolve) => target.close(resolve));

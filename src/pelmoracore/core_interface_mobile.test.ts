@@ -8,6 +8,7 @@ import { PlatformException } from '../platform/channels';
 import { TimeoutError } from '../platform/errors';
 import { SocketTransport } from '../platform/io/socket';
 import { CoreInterfaceMobile, isPortOpen, waitUntilPort, type PortProbe } from './core_interface_mobile';
+import { settles } from '../../test/waits';
 
 const dirs = new Directories('/data/support', '/data/tmp', '/data/support');
 
@@ -118,7 +119,7 @@ describe('CoreInterfaceMobile', () => {
       link.vpnHost.emitAlert({ status: 'Stopped', alert: 'requestvpnpermission', message: 'm' });
       link.vpnHost.emitRaw({ status: 'stopped' });
       link.vpnHost.emitStatus({ status: 'Starting' });
-      await vi.waitFor(() => expect(seen).toHaveLength(4));
+      await vi.waitFor(() => expect(seen).toHaveLength(4), settles);
       expect(seen).toEqual([
         // the replayed greeting
         String(CoreStatus.stopped()),
@@ -270,7 +271,7 @@ describe('CoreInterfaceMobile', () => {
       expect(core.operationStarting).toBe(false);
 
       await vi.advanceTimersByTimeAsync(5_000);
-      await vi.waitFor(() => expect(link.vpnHost.callsOf('end_vpn_operation')).toHaveLength(1));
+      await vi.waitFor(() => expect(link.vpnHost.callsOf('end_vpn_operation')).toHaveLength(1), settles);
       expect(link.vpnHost.openOperation).toBeUndefined();
       expect(link.vpnHost.callsOf('end_vpn_operation')[0]).toMatchObject({ connected: false });
       expect(core.operationToken).toBeUndefined();

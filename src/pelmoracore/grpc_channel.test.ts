@@ -8,6 +8,7 @@ import { CoreClient } from './core_client';
 import { LogMessageSchema } from './generated/pcore/core_pb';
 import { grpcBridgeMethods, grpcChannelName, type GrpcCallEvent } from './grpc_bridge_protocol';
 import { GrpcChannel } from './grpc_channel';
+import { settles } from '../../test/waits';
 
 const endpoints: ChannelEndpoint[] = [];
 
@@ -85,11 +86,11 @@ describe('a unary call over the bridge', () => {
       () => undefined,
       (e: unknown) => e as ConnectError,
     );
-    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), settles);
     if (abort) controller.abort();
     const error = await call;
     expect(error?.code).toBe(code);
-    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await vi.waitFor(() => expect(seen).toHaveLength(2), settles);
     const id = seen[0]?.[1];
     expect(seen).toEqual([
       [grpcBridgeMethods.unary, id],

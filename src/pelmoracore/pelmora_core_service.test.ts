@@ -78,6 +78,9 @@ describe('PelmoraCoreService', () => {
 
   afterEach(async () => {
     vi.useRealTimers();
+    // The container's end leaves the service's listeners running: left alone they
+    // reconnect through the next case's bus to its core and log there.
+    await service.closeFront();
     AppLog.resetForTest();
     container.dispose();
     await link.close();
@@ -144,7 +147,10 @@ describe('PelmoraCoreService', () => {
       await until(() => service.subscriptions.has('fgLogListener'));
       link.core.foreground.log(LogLevel.WARNING, 'first\nsecond\nthird');
       await until(() => printer.lines(AppLogLevel.warning).includes('third'));
-      expect(printer.lines(AppLogLevel.warning).slice(-3)).toEqual(['first', 'second', 'third']);
+      // The status observer's reconnect notes share the level and may come after.
+      const warnings = printer.lines(AppLogLevel.warning);
+      const first = warnings.indexOf('first');
+      expect(warnings.slice(first, first + 3)).toEqual(['first', 'second', 'third']);
     });
 
     it('a log stream that fails is dropped with its error until the next set-up renews it', async () => {

@@ -11,6 +11,7 @@ import { PreferenceStore } from '../../platform/io/preference_store';
 import { SystemTrayNotifier, systemTrayNotifierProvider } from '../system_tray/system_tray_notifier';
 import { setDesktopWindow, type DesktopWindow, type DesktopWindowListener } from './desktop_window';
 import { WindowWrapper } from './window_wrapper';
+import { settles } from '../../../test/waits';
 
 /** A desktop window the test moves, maximises and closes. */
 class TestWindow implements DesktopWindow {
@@ -110,7 +111,7 @@ describe('WindowWrapper', () => {
     window.maximized = maximized;
     const { store } = await mount(window);
     act(() => window.emit('onWindowResized'));
-    await vi.waitFor(() => expect(writes.map((w) => w.key)).toEqual(expected.map(([key]) => key)));
+    await vi.waitFor(() => expect(writes.map((w) => w.key)).toEqual(expected.map(([key]) => key)), settles);
     await settle();
     expect(writes).toHaveLength(expected.length);
     expect(expected.map(([key]) => store.get(key))).toEqual(expected.map(([, value]) => value));

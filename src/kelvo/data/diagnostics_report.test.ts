@@ -9,6 +9,7 @@ import { AppLogJournal } from './app_log_journal';
 import { DeviceSnapshotCollector } from './device_snapshot';
 import { HttpDiagnosticsBackend } from './diagnostics_io';
 import { MeasurementJournal } from './measurement_journal';
+import { settles } from '../../../test/waits';
 
 let world: SupportWorld;
 let backend: HttpDiagnosticsBackend;
@@ -126,7 +127,7 @@ describe('a report against the simulated service', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     world.service.support.setFault('submit', { kind: 'silent' }, 1);
     const pending = outcome(backend.sendReport(reportContext(), 'не работает', 'Смарт'));
-    await vi.waitFor(() => expect(submits().at(-1)?.body.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(submits().at(-1)?.body.length).toBeGreaterThan(0), settles);
     expect(await outcome(backend.sendReport(reportContext(), 'другой', 'Смарт'))).toBe(diagnosticsTexts.reportBusy);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await pending).toBe(diagnosticsTexts.reportUnconfirmed);

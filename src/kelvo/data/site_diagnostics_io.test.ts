@@ -5,6 +5,7 @@ import { StateError } from '../../platform/errors';
 import { SocketTransport, type DeviceSocket, type SocketConnectRequest } from '../../platform/io/socket';
 import { SiteDiagnosticInputException, SiteDiagnosticsEngine, type SiteDiagnosticStage } from '../domain/site_diagnostics';
 import { createSiteBackend, IoSiteDiagnosticTransport } from './site_diagnostics_io';
+import { settles } from '../../../test/waits';
 
 let world: SiteWorld;
 beforeAll(async () => {
@@ -95,7 +96,7 @@ describe('time limits, cancel and dispose', () => {
     const engine = createSiteBackend({ endpoint: world.fx.page, monotonic: () => Date.now() });
     const stages: SiteDiagnosticStage[] = [];
     const pending = engine.check(siteName('stalledTls'), (stage) => stages.push(stage));
-    await vi.waitFor(() => expect(stages).toHaveLength(2));
+    await vi.waitFor(() => expect(stages).toHaveLength(2), settles);
     await vi.advanceTimersByTimeAsync(6_000);
     const result = await pending;
     expect(result.stages[2]).toMatchObject({ status: 'timeout', error_kind: 'timeout' });

@@ -14,6 +14,7 @@ import { TransportQuality } from '../domain/transport_quality';
 import { ProviderContainer } from '../../platform/container';
 import { kelvoTransportQualityProvider } from '../kelvo_provider';
 import { createTransportProbeClient, noActiveIntentText, prepareTransportProbe } from './transport_quality_io';
+import { settles, settlesEvery } from '../../../test/waits';
 
 let world: ProbeWorld;
 const logs: LogRecord[] = [];
@@ -31,6 +32,12 @@ afterEach(async () => {
 });
 
 const sourceLines = () => logs.filter((r) => r.loggerName === 'MobileTransportQualitySource').map((r) => r.message);
+// Every probe reads 50 ms on this stopwatch, so an answer that came at once has
+// the top level however long the loaded machine took to carry it.
+const steadyStopwatch = () => {
+  let ms = 0;
+  return () => (ms += 50);
+};
 const levels = (results: ReadonlyMap<string, TransportQuality>) => Object.fromEntries([...results].map(([id, q]) => [id, `${q.successes}/${q.attempts} L${q.level}`]));
 
 /** The probe ids in call order, and whether a start ever came while another probe ran. */
@@ -50,7 +57,7 @@ function probeOrder(world: ProbeWorld): { overlapped: boolean; starts: number } 
 
 describe('the probe loop through the module host', () => {
   it('measures the three transports in order, one probe proxy at a time, and logs neither leaf nor password', async () => {
-    const source = world.source();
+    const source = world.source({ elapsed: steadyStopwatch() });
     const seen: string[] = [];
     const results = await source.measure(modes.smart, (id) => seen.push(id));
     expect(levels(results)).toEqual({ 'vless-ws': '3/3 L4', ss2022: '3/3 L4', hysteria2: '3/3 L4' });
@@ -83,7 +90,7 @@ describe('the probe loop through the module host', () => {
   ];
   it.each(failures)('$name', async ({ script, ss2022, line }) => {
     if (script) world.moduleHost.scripts.set('shadowsocks', script);
-    const results = await world.source().measure(modes.smart);
+    const results = await world.source({ elapsed: steadyStopwatch() }).measure(modes.smart);
     expect(levels(results)).toEqual({ 'vless-ws': '3/3 L4', ...(ss2022 === null ? {} : { ss2022 }), hysteria2: '3/3 L4' });
     if (line) expect(sourceLines()).toContain(line);
     expect(probeOrder(world)).toEqual({ overlapped: false, starts: 3 });
@@ -128,7 +135,7 @@ describe('the probe loop through the module host', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     world.moduleHost.setSwitch('start', { kind: 'late', ms: 10_500 });
     const measuring = world.source({ transports: ['vless-ws'] }).measure(modes.smart);
-    await vi.waitFor(() => expect(world.moduleHost.callsOf('start')).toHaveLength(1), { interval: 1 });
+    await vi.waitFor(() => expect(world.moduleHost.callsOf('start')).toHaveLength(1), settlesEvery(1));
     await vi.advanceTimersByTimeAsync(10_000);
     expect((await measuring).size).toBe(0);
     expect(sourceLines()).toEqual(['Transport check vless-ws unavailable at start (TimeoutException)']);
@@ -139,9 +146,9 @@ describe('the probe loop through the module host', () => {
     const source = world.source();
     let settled: ReadonlyMap<string, TransportQuality> | undefined;
     const measuring = source.measure(modes.smart).then((r) => (settled = r));
-    await vi.waitFor(() => expect(world.moduleHost.callsOf('valid')).toHaveLength(1), { interval: 5 });
+    await vi.waitFor(() => expect(world.moduleHost.callsOf('valid')).toHaveLength(1), settlesEvery(5));
     await source.cancel();
-    await vi.waitFor(() => expect(settled).toBeDefined(), { timeout: 1000, interval: 5 });
+    await vi.waitFor(() => expect(settled).toBeDefined(), settlesEvery(5));
     await measuring;
     expect(settled!.size).toBe(0);
     expect(world.moduleHost.runningProbes).toBe(0);
@@ -207,7 +214,7 @@ describe('kelvoTransportQualityProvider', () => {
     await vi.waitFor(() => {
       world.moduleHost.emitNetworkChange();
       expect(notified).toBeGreaterThan(0);
-    });
+    }, settles);
     container.dispose();
     expect(controller.disposed).toBe(true);
   });

@@ -45,7 +45,7 @@ it('measures the running session along its path, feeds the quality controller an
   });
   try {
     await w.controller.toggle();
-    await until(() => w.controller.state === TunnelState.connected, 5000, 'connected');
+    await until(() => w.controller.state === TunnelState.connected, 15_000, 'connected');
     expect(selections).toEqual([['unknown', 'vless-ws', 'manual']]);
     vi.advanceTimersByTime(8_000);
     await until(() => checks.length === 1, 10_000, 'a round');
@@ -63,6 +63,8 @@ it('measures the running session along its path, feeds the quality controller an
   }
 });
 
+// Two rounds carry twelve answers a second late on the real stopwatch, besides two
+// connects: more than the default test limit leaves a loaded machine.
 it('swaps a slow running transport for one clearly faster in two rounds, through the controller', async () => {
   const source = new MobileTransportQualitySource({ parse: coreParse, endpoint: w.c.t.fx.page });
   const quality = new TransportQualityController(source);
@@ -74,13 +76,13 @@ it('swaps a slow running transport for one clearly faster in two rounds, through
   const monitor = new ConnectedTransportMonitor({ controller: w.controller, source, quality, onSelection: (_t, _n, transport, reason) => selections.push(`${transport} ${reason}`) });
   try {
     await w.controller.toggle();
-    await until(() => w.controller.state === TunnelState.connected, 5000, 'connected');
+    await until(() => w.controller.state === TunnelState.connected, 15_000, 'connected');
     vi.advanceTimersByTime(8_000);
     // The round is over (and the next one scheduled) once its samples are in and it stops measuring.
-    await until(() => monitor.history.length === 3 && !monitor.measuring, 15_000, 'the first round');
+    await until(() => monitor.history.length === 3 && !monitor.measuring, 30_000, 'the first round');
     expect(w.controller.currentTransportId).toBe('vless-ws');
     vi.advanceTimersByTime(120_000);
-    await until(() => selections.includes('ss2022 fastest'), 15_000, 'the switch');
+    await until(() => selections.includes('ss2022 fastest'), 30_000, 'the switch');
     expect(selections).toEqual(['vless-ws initial', 'ss2022 fastest']);
     await until(() => w.controller.state === TunnelState.connected, 10_000, 'connected again');
     expect(w.controller.currentTransportId).toBe('ss2022');
@@ -88,4 +90,4 @@ it('swaps a slow running transport for one clearly faster in two rounds, through
     monitor.dispose();
     quality.dispose();
   }
-});
+}, 90_000);

@@ -3,6 +3,7 @@ import { serviceModes } from '../../../test/native_mode_fixture';
 import { startProbeWorld, type ProbeWorld } from '../../../test/probe_world';
 import { ArgumentError } from '../../platform/errors';
 import { TransportQuality, TransportQualityController } from './transport_quality';
+import { settlesEvery } from '../../../test/waits';
 
 const modes = serviceModes();
 
@@ -59,7 +60,7 @@ describe('TransportQualityController against the module host', () => {
     expect(controller.measuring).toBe(false);
     expect(notified).toContain(true);
     world.moduleHost.emitNetworkChange();
-    await vi.waitFor(() => expect(summary(controller)).toEqual([]), { interval: 2 });
+    await vi.waitFor(() => expect(summary(controller)).toEqual([]), settlesEvery(2));
     controller.dispose();
   });
 
@@ -82,10 +83,10 @@ describe('TransportQualityController against the module host', () => {
     const controller = new TransportQualityController(world.source());
     let done = false;
     const refresh = controller.refresh(modes.smart).then(() => (done = true));
-    await vi.waitFor(() => expect(world.moduleHost.callsOf('valid')).toHaveLength(2), { interval: 2 });
+    await vi.waitFor(() => expect(world.moduleHost.callsOf('valid')).toHaveLength(2), settlesEvery(2));
     expect(summary(controller)).toEqual(['vless-ws']);
     await cancel(controller);
-    await vi.waitFor(() => expect(done).toBe(true), { timeout: 1000, interval: 2 });
+    await vi.waitFor(() => expect(done).toBe(true), settlesEvery(2));
     await refresh;
     expect(controller.measuring).toBe(false);
     expect(summary(controller)).toEqual(kept);
@@ -101,10 +102,10 @@ describe('TransportQualityController against the module host', () => {
     const controller = new TransportQualityController(world.source(), { now: () => now });
     let done = false;
     const refresh = controller.refresh(modes.smart).then(() => (done = true));
-    await vi.waitFor(() => expect(world.moduleHost.callsOf('valid')).toHaveLength(1), { interval: 2 });
+    await vi.waitFor(() => expect(world.moduleHost.callsOf('valid')).toHaveLength(1), settlesEvery(2));
     now += 180_000;
     await vi.advanceTimersByTimeAsync(180_000);
-    await vi.waitFor(() => expect(done).toBe(true), { timeout: 1000, interval: 2 });
+    await vi.waitFor(() => expect(done).toBe(true), settlesEvery(2));
     await refresh;
     expect(controller.measuring).toBe(false);
     expect(controller.idleKey).toBeNull();

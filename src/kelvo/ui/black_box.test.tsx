@@ -14,6 +14,7 @@ import type { BlackBoxController } from '../domain/black_box';
 import { blackBoxServiceTexts } from '../data/black_box_io';
 import { exportBlackBoxDiagnostics } from '../domain/black_box_export';
 import { blackBoxReportRouteName, openKelvoBlackBox, ReportDetailState, setBlackBoxScreenDeps } from './black_box';
+import { settles } from '../../../test/waits';
 
 let world: BlackBoxWorld;
 let visibility: FakeVisibility;
@@ -52,7 +53,7 @@ const cards = () =>
     .queryAllByTestId(/^black-box-report-[efs]:/)
     .filter((c) => !c.hidden)
     .map((c) => c.getAttribute('data-testid')!.slice('black-box-report-'.length));
-const idle = (controller: BlackBoxController) => waitFor(() => expect(controller.busy).toBe(false));
+const idle = (controller: BlackBoxController) => waitFor(() => expect(controller.busy).toBe(false), settles);
 
 function extra(fields: Partial<SimBlackBoxReport> & { id: string }): SimBlackBoxReport {
   return { received_at: '2026-12-20T09:00:00Z', title: 'Запись', description: '', platform: 'android', app_version: '1.0.0+1', kind: 'feedback', ...fields };
@@ -64,7 +65,7 @@ async function open(controller = world.controller()): Promise<{ controller: Blac
   render(<Navigator navKey={key} home={<p>home</p>} />);
   const nav = key.currentState!;
   act(() => void openKelvoBlackBox(nav, controller));
-  await waitFor(() => expect(controller.initialized || controller.error !== null).toBe(true));
+  await waitFor(() => expect(controller.initialized || controller.error !== null).toBe(true), settles);
   await idle(controller);
   return { controller, nav };
 }
@@ -79,7 +80,7 @@ async function openActivated(pageSize = 3) {
   api().pageSize = pageSize;
   const opened = await open();
   await typeAndOpen(ownerCode, opened.controller);
-  await waitFor(() => expect(screen.getByTestId('black-box-reports')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('black-box-reports')).toBeTruthy(), settles);
   return opened;
 }
 
@@ -103,7 +104,7 @@ describe('access view', () => {
     expect(screen.getByRole('alert').textContent).toBe(blackBoxServiceTexts.wrongCode);
     expect(pin().value).toBe('');
     await typeAndOpen(ownerCode, controller);
-    await waitFor(() => expect(screen.getByTestId('black-box-loaded-count').textContent).toBe('Загружено: 3 · есть ещё'));
+    await waitFor(() => expect(screen.getByTestId('black-box-loaded-count').textContent).toBe('Загружено: 3 · есть ещё'), settles);
     expect(cards()).toEqual(api().reports.slice(0, 3).map((r) => r.id));
   });
 
@@ -121,7 +122,7 @@ describe('access view', () => {
     expect(screen.getByRole('alert').textContent).toBe('Не удалось проверить доступ. Повторите попытку.');
     world.host.faults.failing.delete('load');
     fireEvent.click(screen.getByTestId('black-box-retry'));
-    await waitFor(() => expect(controller.initialized).toBe(true));
+    await waitFor(() => expect(controller.initialized).toBe(true), settles);
     expect(screen.getByTestId('black-box-pin')).toBeTruthy();
   });
 });
@@ -194,7 +195,7 @@ describe('report list', () => {
     await idle(controller);
     expect(calls('reports')).toBe(pages);
     pull(90);
-    await waitFor(() => expect(calls('reports')).toBe(pages + 1));
+    await waitFor(() => expect(calls('reports')).toBe(pages + 1), settles);
     await idle(controller);
   });
 
@@ -220,16 +221,16 @@ describe('report list', () => {
     const { nav } = await openActivated();
     const id = api().reports[0]!.id;
     fireEvent.click(screen.getByTestId(`black-box-report-${id}`));
-    await waitFor(() => expect(screen.getByTestId('black-box-copy-diagnostics')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('black-box-copy-diagnostics')).toBeTruthy(), settles);
     const [pages, details] = [calls('reports'), calls('detail')];
     act(() => visibility.set('hidden'));
     act(() => visibility.set('visible'));
-    await waitFor(() => expect(calls('detail')).toBe(details + 1));
+    await waitFor(() => expect(calls('detail')).toBe(details + 1), settles);
     expect(calls('reports')).toBe(pages);
     act(() => void nav.maybePop());
     act(() => visibility.set('hidden'));
     act(() => visibility.set('visible'));
-    await waitFor(() => expect(calls('reports')).toBe(pages + 1));
+    await waitFor(() => expect(calls('reports')).toBe(pages + 1), settles);
     expect(calls('detail')).toBe(details + 1);
   });
 
@@ -238,11 +239,11 @@ describe('report list', () => {
     const key = new NavigatorKey('test');
     const { KelvoBlackBox } = await import('./black_box');
     const view = render(<Navigator navKey={key} home={<KelvoBlackBox controller={first} />} />);
-    await waitFor(() => expect(first.initialized).toBe(true));
+    await waitFor(() => expect(first.initialized).toBe(true), settles);
     fireEvent.change(pin(), { target: { value: '13' } });
     const second = world.controller();
     view.rerender(<Navigator navKey={key} home={<KelvoBlackBox controller={second} />} />);
-    await waitFor(() => expect(second.initialized).toBe(true));
+    await waitFor(() => expect(second.initialized).toBe(true), settles);
     expect(pin().value).toBe('');
   });
 });
@@ -257,8 +258,8 @@ async function openDetail(sections?: SimBlackBoxDetails['sections'], flags?: Par
   if (sections) api().details.set(probeId, storedDetails(sections, flags));
   const opened = await openActivated();
   fireEvent.click(screen.getByTestId(`black-box-report-${probeId}`));
-  await waitFor(() => expect(opened.controller.detailFor(probeId)).not.toBeNull());
-  await waitFor(() => expect(screen.getByTestId('black-box-copy-diagnostics')).toBeTruthy());
+  await waitFor(() => expect(opened.controller.detailFor(probeId)).not.toBeNull(), settles);
+  await waitFor(() => expect(screen.getByTestId('black-box-copy-diagnostics')).toBeTruthy(), settles);
   return opened;
 }
 
@@ -290,8 +291,8 @@ describe('report detail', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(calls('detail')).toBe(asked);
     fireEvent.click(screen.getByTestId('black-box-detail-refresh'));
-    await waitFor(() => expect(calls('detail')).toBe(asked + 1));
-    await waitFor(() => expect(controller.detailLoading(probeId)).toBe(false));
+    await waitFor(() => expect(calls('detail')).toBe(asked + 1), settles);
+    await waitFor(() => expect(controller.detailLoading(probeId)).toBe(false), settles);
   });
 
   it('without sections: the notice and the copy button, no missing-fields line', async () => {
@@ -307,13 +308,13 @@ describe('report detail', () => {
     expect(screen.getByText('Диагностика сокращена источником. Ниже доступная часть данных.')).toBeTruthy();
     expect(screen.getByTestId('black-box-missing-fields').textContent).toBe('Не сохранены: замер связи.');
     fireEvent.click(screen.getByTestId('black-box-copy-diagnostics'));
-    await waitFor(() => expect(screen.getByTestId('transient-message').textContent).toBe('Диагностика скопирована'));
+    await waitFor(() => expect(screen.getByTestId('transient-message').textContent).toBe('Диагностика скопирована'), settles);
     const stamp = /"exported_at": "[^"]+"/;
     expect(clipboard[0]!.replace(stamp, '')).toBe(exportBlackBoxDiagnostics(controller.detailFor(probeId)!).replace(stamp, ''));
     clipboardFails = true;
     fireEvent.click(screen.getByTestId('black-box-copy-diagnostics'));
     // Queued behind the first message, each shown for 4 s.
-    await waitFor(() => expect(transientMessengerOf(nav).waiting).toEqual([{ text: 'Не удалось скопировать диагностику', durationMs: 4000 }]));
+    await waitFor(() => expect(transientMessengerOf(nav).waiting).toEqual([{ text: 'Не удалось скопировать диагностику', durationMs: 4000 }]), settles);
     expect(clipboard).toHaveLength(1);
   });
 
@@ -340,8 +341,8 @@ describe('report detail', () => {
     fireEvent.click(within(section).getByText('list'));
     expect(within(section).getAllByText(/^Запись [123]$/).map((e) => e.textContent)).toEqual(['Запись 1', 'Запись 2', 'Запись 3']);
     fireEvent.click(screen.getByTestId('black-box-detail-refresh'));
-    await waitFor(() => expect(controller.detailLoading(probeId)).toBe(true));
-    await waitFor(() => expect(controller.detailLoading(probeId)).toBe(false));
+    await waitFor(() => expect(controller.detailLoading(probeId)).toBe(true), settles);
+    await waitFor(() => expect(controller.detailLoading(probeId)).toBe(false), settles);
     expect(screen.getByTestId('black-box-section-events').getAttribute('data-expanded')).toBe('true');
     expect(within(screen.getByTestId('black-box-section-events')).getByText('Запись 3')).toBeTruthy();
   });
@@ -354,12 +355,12 @@ describe('report detail', () => {
     const { nav } = await openActivated();
     const note = 'Сохранённый замер, не текущая проверка связи.';
     fireEvent.click(screen.getByTestId(`black-box-report-${serverId}`));
-    await waitFor(() => expect(screen.getByTestId('black-box-copy-diagnostics')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('black-box-copy-diagnostics')).toBeTruthy(), settles);
     expect(screen.getByText('Описание не приложено.')).toBeTruthy();
     expect(within(screen.getByTestId('black-box-summary')).getByText(note)).toBeTruthy();
     act(() => void nav.maybePop());
     fireEvent.click(screen.getByTestId(`black-box-report-${probeId}`));
-    await waitFor(() => expect(screen.getByTestId('black-box-copy-diagnostics')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('black-box-copy-diagnostics')).toBeTruthy(), settles);
     expect(within(screen.getByTestId('black-box-summary')).getByText('203.0.113.7')).toBeTruthy();
     expect([screen.queryByText(note), screen.queryByText('Описание не приложено.')]).toEqual([null, null]);
   });
@@ -368,11 +369,11 @@ describe('report detail', () => {
     api().setFault('detail', 'notFound', 1);
     await openActivated();
     fireEvent.click(screen.getByTestId(`black-box-report-${probeId}`));
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(blackBoxServiceTexts.notStored));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(blackBoxServiceTexts.notStored), settles);
     expect(screen.queryByTestId('black-box-copy-diagnostics')).toBeNull();
     expect(screen.queryByTestId('black-box-detail-loading')).toBeNull();
     expect(within(screen.getByTestId('black-box-detail-list')).getByText('Сайт грузится бесконечно')).toBeTruthy();
     fireEvent.click(screen.getByTestId('black-box-detail-retry'));
-    await waitFor(() => expect(screen.getByTestId('black-box-copy-diagnostics')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('black-box-copy-diagnostics')).toBeTruthy(), settles);
   });
 });

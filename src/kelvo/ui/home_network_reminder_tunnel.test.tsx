@@ -13,6 +13,7 @@ import { AppLifecycle } from '../../platform/lifecycle';
 import { Navigator } from '../../platform/navigator/navigator';
 import { TunnelState } from '../domain/kelvo_controller';
 import { HomeNetworkReminder, homeNetworkChannelName } from './home_network_reminder';
+import { settles } from '../../../test/waits';
 
 let c: ControllerWorld;
 let moduleHost: KelvoModuleHost;
@@ -53,6 +54,6 @@ it('takes the real tunnel down when the user agrees and the host confirms the ne
   await until(() => c.controller.state === TunnelState.disconnected, 10_000, 'disconnected');
   expect(moduleHost.callsOf('disconnect', homeNetworkChannel).map((call) => call.argument)).toEqual(['visit-1']);
   expect(c.t.vpnHost.currentStatus.status).toBe('Stopped');
-  await waitFor(() => expect(moduleHost.callsOf('connection', homeNetworkChannel).map((call) => call.argument)).toEqual([true, false]));
+  await waitFor(() => expect(moduleHost.callsOf('connection', homeNetworkChannel).map((call) => call.argument)).toEqual([true, false]), settles);
   expect(screen.queryByRole('status')).toBeNull();
 });

@@ -4,6 +4,7 @@ import { MethodChannel } from '../../platform/channels/method_channel';
 import type { HapticsPlatform } from '../../platform/haptics';
 import { startModuleHostWorld, type ModuleHostWorld } from '../../../test/module_host_world';
 import { KelvoHaptics, hapticsChannelName, playHaptic } from './kelvo_haptics';
+import { settles } from '../../../test/waits';
 
 let world: ModuleHostWorld;
 beforeAll(async () => {
@@ -51,7 +52,7 @@ describe('KelvoHaptics', () => {
     playHaptic(haptics.selectionClick());
     action();
     expect(action).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect(world.moduleHost.callsOf('selection', hapticsChannel)).toHaveLength(1));
+    await vi.waitFor(() => expect(world.moduleHost.callsOf('selection', hapticsChannel)).toHaveLength(1), settles);
     expect(played).toEqual([]);
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);

@@ -13,6 +13,7 @@ import { TunnelState } from '../domain/kelvo_controller';
 import { kelvoSettings } from '../kelvo_settings';
 import { compactLayout, connectionLayout, KelvoHome, type KelvoHomeViewProps } from './kelvo_home';
 import type { KelvoHomeState } from './kelvo_home_state';
+import { settles } from '../../../test/waits';
 
 class Frames {
   private queue: (() => void)[] = [];
@@ -185,10 +186,10 @@ describe('footer', () => {
     const smart = screen.getByRole('switch', { name: 'Smart' });
     expect([smart.getAttribute('aria-checked'), smart.getAttribute('aria-disabled')]).toEqual(['true', null]);
     act(() => smart.click());
-    await waitFor(() => expect(c.controller.selected?.name).toBe('Dynamic'));
+    await waitFor(() => expect(c.controller.selected?.name).toBe('Dynamic'), settles);
     expect(screen.getByRole('switch', { name: 'Smart' }).getAttribute('aria-checked')).toBe('false');
     act(() => screen.getByRole('switch', { name: 'Smart' }).click());
-    await waitFor(() => expect(c.controller.selected?.name).toBe('⚡ Smart'));
+    await waitFor(() => expect(c.controller.selected?.name).toBe('⚡ Smart'), settles);
   });
 });
 
@@ -236,6 +237,6 @@ describe('before the modes load', () => {
     expect(screen.getByTestId('home-no-modes').textContent).toBe('Загружаем режимы…');
     expect(screen.getByTestId('connection-power-progress')).toBeTruthy();
     await act(() => loading);
-    await waitFor(() => expect(screen.queryByTestId('home-no-modes')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('home-no-modes')).toBeNull(), settles);
   });
 });

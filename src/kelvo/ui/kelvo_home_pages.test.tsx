@@ -11,6 +11,7 @@ import { diagnosticsTexts } from '../domain/diagnostics';
 import { TunnelState } from '../domain/kelvo_controller';
 import { KelvoHome } from './kelvo_home';
 import { routeChangedNotice } from './kelvo_home_pages';
+import { settles } from '../../../test/waits';
 
 let c: ControllerWorld;
 let support: SupportWorld;
@@ -60,7 +61,7 @@ describe('speed page', () => {
     expect(text('speed-latency')).toMatch(/^\d+ мс$/);
     const shown = text('speed-status');
     act(() => screen.getByTestId('detail-back').click());
-    await waitFor(() => expect(h.nav().routes.length).toBe(1));
+    await waitFor(() => expect(h.nav().routes.length).toBe(1), settles);
     act(() => screen.getByRole('button', { name: 'Связь' }).click());
     expect([text('speed-status'), text('speed-measure-button')]).toEqual([shown, 'Измерить ещё раз']);
     act(() => screen.getByTestId('detail-back').click());

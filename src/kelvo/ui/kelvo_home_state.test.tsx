@@ -36,6 +36,7 @@ import {
 import { kelvoSettings } from '../kelvo_settings';
 import { isAutomaticModeId, isSmartModeId, modePickerChannelName, NativeModePicker } from './native_mode_picker';
 import { NativeServerPicker } from './native_server_picker';
+import { settles, settlesEvery } from '../../../test/waits';
 
 class Frames {
   private queue: (() => void)[] = [];
@@ -270,7 +271,7 @@ describe('idle probing and the life cycle', () => {
     try {
       const h = home({ transportQuality: quality });
       const refresh = quality.refresh(serviceModes().smart);
-      await vi.waitFor(() => expect(p.moduleHost.callsOf('valid')).toHaveLength(2), { interval: 2 });
+      await vi.waitFor(() => expect(p.moduleHost.callsOf('valid')).toHaveLength(2), settlesEvery(2));
       h.life.set('inactive');
       expect(quality.measuring).toBe(true);
       h.life.set('hidden');
@@ -332,7 +333,7 @@ describe('refresh', () => {
     c.service.faults.set(`/${c.service.personal.segment}/`, { kind: 'hang' });
     try {
       const first = h.state.refreshSubscription();
-      await vi.waitFor(() => expect(c.controller.refreshingModes).toBe(true));
+      await vi.waitFor(() => expect(c.controller.refreshingModes).toBe(true), settles);
       await h.state.refreshSubscription();
       expect(c.controller.refreshingModes).toBe(false);
       await first;

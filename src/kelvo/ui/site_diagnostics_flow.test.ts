@@ -17,6 +17,7 @@ import { DiagnosticsException, MeasurementContext } from '../domain/diagnostics'
 import type { SiteDiagnosticRecord } from '../domain/site_diagnostic_record';
 import { siteInputTexts } from '../domain/site_diagnostics';
 import { SiteDiagnosticsFlow, siteDiagnosticsTexts as texts, type SiteDiagnosticsFlowOptions } from './site_diagnostics_page';
+import { settles } from '../../../test/waits';
 
 const device = siteDevicePerTest();
 let sites: SimSites;
@@ -254,7 +255,7 @@ describe('the stored record', () => {
     let notified = 0;
     w.flow.addListener(() => (notified += 1));
     w.flow.attach();
-    await vi.waitUntil(async () => (await PreferenceStore.load(fx.page)).getString(siteDiagnosticKey) !== null);
+    await vi.waitUntil(async () => (await PreferenceStore.load(fx.page)).getString(siteDiagnosticKey) !== null, settles);
     await new Promise((resolve) => setImmediate(resolve));
     expect([w.flow.record, w.flow.note, notified]).toEqual([null, null, 0]);
   });

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Notifier, NotifierProvider, Provider, ProviderContainer } from './index';
 import { ProviderScope, useListen, useWatch } from './react';
+import { settles } from '../../../test/waits';
 
 class Counter extends Notifier<number> {
   static builds = 0;
@@ -72,7 +73,7 @@ describe('useWatch', () => {
           <CounterText counter={counter} />
         </ProviderScope>,
       );
-      await vi.waitFor(() => expect(host.textContent).toBe('0 even'));
+      await vi.waitFor(() => expect(host.textContent).toBe('0 even'), settles);
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(container.exists(counter)).toBe(true);
       expect(Counter.builds).toBe(1);

@@ -40,6 +40,7 @@ import { ProfileParser, RemoteLinesException, type ProfileDownloadClient } from 
 import { ProfilePathResolver } from './profile_path_resolver';
 import { profileRepositoryProvider } from './profile_data_providers';
 import { ProfileRepositoryImpl } from './profile_repository';
+import { settlesEvery } from '../../../../test/waits';
 
 type Options = SingboxConfigOption;
 
@@ -286,7 +287,7 @@ describe('ProfileRepository refusals through the app\'s core service', () => {
     if (late) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const result = repo.addLocal(content, modeOverride('X'))();
     if (late) {
-      await vi.waitFor(() => expect(t.core.calls.some((c) => c.method === 'Parse')).toBe(true), { interval: 5 });
+      await vi.waitFor(() => expect(t.core.calls.some((c) => c.method === 'Parse')).toBe(true), settlesEvery(5));
       await vi.advanceTimersByTimeAsync(10_000);
     }
     const failure = left(await result);
