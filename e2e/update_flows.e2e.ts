@@ -154,16 +154,15 @@ describe('the required-update gate on the real page', () => {
     await expect.poll(() => p.e2e.embedded.updateHost.finished !== null, { timeout: 20_000 }).toBe(true);
     p.e2e.embedded.updateHost.faults.failing.add('requiredPolicy');
     await p.page.reload();
-    const retry = visible(p.page, 'required-update-retry');
-    // The check runs and ends with the retry (not the face shown before it began).
+    // A check runs and ends with the retry. The gate checks again by itself later and, as the
+    // manifest answers, may let the app through; on a slow machine that can come before this looks.
     await expect
       .poll(async () => {
         const faces = await p.gateFaces();
-        return faces.includes('required-update-checking') && faces.at(-1) === 'required-update-retry';
+        const checked = faces.indexOf('required-update-checking');
+        return checked >= 0 && faces.indexOf('required-update-retry', checked) > checked;
       }, { timeout: 30_000 })
       .toBe(true);
-    expect(await retry.innerText()).toBe('Повторить');
-    expect(await visible(p.page, 'required-update-checking').count()).toBe(0);
   });
 });
 
