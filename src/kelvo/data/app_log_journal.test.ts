@@ -137,6 +137,25 @@ describe('AppLogJournal writes', () => {
     expect((await stored()).records.map((r) => r.event)).toEqual(['appStart', 'appPause', 'appResume']);
   });
 
+  it('writes a loaded journal with the pending write and the rename alone, and makes a removed directory again', async () => {
+    const calls: string[] = [];
+    const counted = new Proxy(files, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => (calls.push(String(key)), (value as (...a: unknown[]) => unknown).apply(target, args));
+      },
+    });
+    const j = new AppLogJournal(dir, { files: counted, newId });
+    await j.append({ event: 'appStart', at: '2026-01-01T00:00:00.000Z' }, '1.0.0+1');
+    calls.length = 0;
+    await j.append({ event: 'appPause', at: '2026-01-01T00:00:01.000Z' }, '1.0.0+1');
+    expect(calls).toEqual(['writeText', 'rename']);
+    await rm(path.dirname(onDisk()), { recursive: true });
+    await j.append({ event: 'appResume', at: '2026-01-01T00:00:02.000Z' }, '1.0.0+1');
+    expect((await stored()).records.map((r) => r.event)).toEqual(['appStart', 'appPause', 'appResume']);
+  });
+
   it('fails while the file cannot be read and loads it the next time', async () => {
     await mkdir(path.join(onDisk(), 'blocker'), { recursive: true });
     const j = journal();

@@ -3,7 +3,7 @@
 // over the journal; the files keep the permissions they were created with,
 // under the owner-only data root), bounded reads and the random identifiers.
 import { FormatException } from '../../core/utils/format_exception';
-import { fileSystem, type FileSystem } from '../../platform/io/files';
+import { fileSystem, isNotFound, type FileSystem } from '../../platform/io/files';
 import { joinPath } from '../../platform/io/paths';
 import { parseJson } from '../../utils/compact_json';
 import { decodeUtf8Strict } from '../../utils/utf8';
@@ -59,9 +59,16 @@ export function isHex32(value: unknown): value is string {
 
 /** Writes `text` to the pending file, flushed to the disk, then renames it over the journal. */
 export async function writeJournal(files: FileSystem, directory: string, fileName: string, pendingName: string, text: string): Promise<void> {
-  await files.mkdir({ path: directory, recursive: true });
   const pending = joinPath(directory, pendingName);
-  await files.writeText({ path: pending, data: text, flush: true });
+  const write = () => files.writeText({ path: pending, data: text, flush: true });
+  try {
+    await write();
+  } catch (error) {
+    // The load made the directory; only one removed since costs the extra call.
+    if (!isNotFound(error)) throw error;
+    await files.mkdir({ path: directory, recursive: true });
+    await write();
+  }
   await files.rename(pending, joinPath(directory, fileName));
 }
 

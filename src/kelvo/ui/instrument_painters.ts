@@ -1,7 +1,7 @@
 // The speed check's dial: two logarithmic arcs from the bottom to the top,
 // download on the left in the accent, upload on the right in light grey.
 import { createElement } from 'react';
-import { PainterCanvas } from '../../platform/animation/painter_canvas';
+import { PainterCanvas, type Listenable } from '../../platform/animation/painter_canvas';
 import type { SpeedReading } from '../domain/diagnostics';
 import { ink } from './instrument_colors';
 
@@ -162,6 +162,21 @@ export class ParticleOrbit implements ParticleOrbitInputs {
     ));
   }
 
+  private static haloCache: { ctx: CanvasRenderingContext2D; key: string; gradient: CanvasGradient } | null = null;
+
+  // The halo is the same every frame of a size and colour: built once, not per frame.
+  private static halo(ctx: CanvasRenderingContext2D, cx: number, cy: number, a: number, p: number, connected: boolean): CanvasGradient {
+    const key = `${cx} ${cy} ${a} ${p} ${connected}`;
+    const cached = ParticleOrbit.haloCache;
+    if (cached && cached.ctx === ctx && cached.key === key) return cached.gradient;
+    const gradient = ctx.createRadialGradient(cx, cy, 0, cx, cy, a);
+    gradient.addColorStop(0, ink(p, 0));
+    gradient.addColorStop(0.8, ink(p, connected ? 0.06 : 0.025));
+    gradient.addColorStop(1, ink(p, 0));
+    ParticleOrbit.haloCache = { ctx, key, gradient };
+    return gradient;
+  }
+
   shouldRepaint(old: ParticleOrbitInputs): boolean {
     return old.phase !== this.phase || old.connected !== this.connected || old.accentColor !== this.accentColor;
   }
@@ -174,11 +189,7 @@ export class ParticleOrbit implements ParticleOrbitInputs {
     const p = this.particleColor;
     const connected = this.connected;
 
-    const halo = ctx.createRadialGradient(cx, cy, 0, cx, cy, a);
-    halo.addColorStop(0, ink(p, 0));
-    halo.addColorStop(0.8, ink(p, connected ? 0.06 : 0.025));
-    halo.addColorStop(1, ink(p, 0));
-    ctx.fillStyle = halo;
+    ctx.fillStyle = ParticleOrbit.halo(ctx, cx, cy, a, p, connected);
     ctx.beginPath();
     ctx.arc(cx, cy, a, 0, 2 * Math.PI);
     ctx.fill();
@@ -252,7 +263,36 @@ function paintOrbit(ctx: CanvasRenderingContext2D, width: number, height: number
   new ParticleOrbit(inputs.phase, inputs.connected, inputs.accentColor).paint(ctx, width, height);
 }
 
+// Dots of about a CSS pixel gain nothing from more than two backing pixels each way.
+const orbitMaxPixelRatio = 2;
+
 /** The orbit on a canvas of its own: its ticks repaint nothing else. */
 export function ParticleOrbitView({ phase, connected, accentColor }: ParticleOrbitInputs) {
-  return createElement(PainterCanvas<ParticleOrbitInputs>, { painter: paintOrbit, inputs: { phase, connected, accentColor }, testId: 'particle-orbit' });
+  return createElement(PainterCanvas<ParticleOrbitInputs>, { painter: paintOrbit, inputs: { phase, connected, accentColor }, testId: 'particle-orbit', maxPixelRatio: orbitMaxPixelRatio });
+}
+
+export interface OrbitClock extends Listenable {
+  /** The orbit animation's value, 0 … 1 over its minute. */
+  readonly value: number;
+}
+
+interface ClockedOrbitInputs {
+  clock: OrbitClock;
+  connected: boolean;
+  accentColor: number;
+}
+
+function paintClockedOrbit(ctx: CanvasRenderingContext2D, width: number, height: number, inputs: ClockedOrbitInputs): void {
+  new ParticleOrbit(inputs.clock.value * orbitPeriod, inputs.connected, inputs.accentColor).paint(ctx, width, height);
+}
+
+/** The orbit driven by its clock's frames straight into the canvas: a tick renders no component. */
+export function ClockedParticleOrbitView({ clock, connected, accentColor }: ClockedOrbitInputs) {
+  return createElement(PainterCanvas<ClockedOrbitInputs>, {
+    painter: paintClockedOrbit,
+    inputs: { clock, connected, accentColor },
+    repaint: clock,
+    testId: 'particle-orbit',
+    maxPixelRatio: orbitMaxPixelRatio,
+  });
 }

@@ -2,10 +2,9 @@
 // power button, scaled down while idle) and the transport wheel around the
 // timer group.
 import type { ReactNode, RefObject } from 'react';
-import { useNotifier } from '../../platform/use_notifier';
 import { TunnelState } from '../domain/kelvo_controller';
 import { ConnectionPowerButton } from './connection_power_button';
-import { ParticleOrbitView } from './instrument_painters';
+import { ClockedParticleOrbitView } from './instrument_painters';
 import { powerLabels, type KelvoHomeState } from './kelvo_home_state';
 import { kelvoInstrumentColors } from './kelvo_theme';
 import { transportWheelChoices, TransportWheelTrigger } from './transport_wheel';
@@ -32,11 +31,6 @@ export function HomeWheel({ state, children }: { state: KelvoHomeState; children
   );
 }
 
-/** The orbit alone repaints on every tick of the home's orbit clock. */
-function Orbit({ state, connected, accentColor }: { state: KelvoHomeState; connected: boolean; accentColor: number }) {
-  useNotifier(state.orbit);
-  return <ParticleOrbitView phase={state.orbit.value * 10 * Math.PI} connected={connected} accentColor={accentColor} />;
-}
 
 export function HomePowerArea({
   state,
@@ -65,7 +59,7 @@ export function HomePowerArea({
         style={{ position: 'absolute', inset: 0, transform: `scale(${up ? 1 : 0.86})`, transition: reduced ? 'none' : `transform ${up ? 1500 : 650}ms cubic-bezier(0.65, 0, 0.35, 1)` }}
       >
         <div style={{ position: 'absolute', inset: 0, contain: 'strict' }}>
-          <Orbit state={state} connected={connected} accentColor={smart ? smartViolet : primary} />
+          <ClockedParticleOrbitView clock={state.orbit} connected={connected} accentColor={smart ? smartViolet : primary} />
         </div>
         <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
           <ConnectionPowerButton

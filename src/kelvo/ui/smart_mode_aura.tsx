@@ -2,7 +2,7 @@
 // right edges on a 16-second loop, with an 1100-ms sweep up both edges when
 // Smart is switched on.
 import { useEffect, useRef, useState } from 'react';
-import { AnimationController, mergeListenables } from '../../platform/animation/animation_controller';
+import { AnimationController } from '../../platform/animation/animation_controller';
 import { PainterCanvas } from '../../platform/animation/painter_canvas';
 import { useTickerMode } from '../../platform/animation/ticker_mode';
 import { ink, lerpColor } from './instrument_colors';
@@ -10,6 +10,40 @@ import { useMotionAllowed } from './smart_vpn_control';
 
 export const activationMs = 1100;
 export const ambienceMs = 16000;
+
+// The ambient sway moves under a CSS pixel per frame at 30 frames a second,
+// and each of its frames repaints the whole screen: it takes every other frame
+// at 60 Hz. The flourish keeps every frame.
+export const ambientFrameMs = 1000 / 30;
+
+interface Ticking {
+  readonly isAnimating: boolean;
+  addListener(listener: () => void): () => void;
+}
+
+/** The aura's repaint trigger: every tick of the flourish, ambient ticks at most every `ambientFrameMs`. */
+export function auraRepaint(activation: Ticking, ambience: Ticking, now: () => number = () => performance.now()) {
+  return {
+    addListener(listener: () => void): () => void {
+      let last = Number.NEGATIVE_INFINITY;
+      const paint = () => {
+        last = now();
+        listener();
+      };
+      const offActivation = activation.addListener(paint);
+      const offAmbience = ambience.addListener(() => {
+        // While the flourish runs its own ticks paint; one paint per frame is enough.
+        if (activation.isAnimating) return;
+        // A millisecond of slack: frames of a 60-Hz display come 16.6 or 16.7 ms apart.
+        if (now() - last >= ambientFrameMs - 1) paint();
+      });
+      return () => {
+        offActivation();
+        offAmbience();
+      };
+    },
+  };
+}
 
 export interface AuraInputs {
   active: boolean;
@@ -61,7 +95,7 @@ export function paintAura(ctx: CanvasRenderingContext2D, width: number, height: 
 export function SmartModeAura({ active, animate }: { active: boolean; animate: boolean }) {
   const [activation] = useState(() => new AnimationController({ durationMs: activationMs }));
   const [ambience] = useState(() => new AnimationController({ durationMs: ambienceMs }));
-  const [repaint] = useState(() => mergeListenables(activation, ambience));
+  const [repaint] = useState(() => auraRepaint(activation, ambience));
   useTickerMode(activation, ambience);
   const motionAllowed = useMotionAllowed(animate);
   const before = useRef<{ active: boolean; animate: boolean } | null>(null);

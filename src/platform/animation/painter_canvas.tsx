@@ -44,13 +44,14 @@ export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, inte
   const canvas = useRef<HTMLCanvasElement>(null);
   const latest = useRef({ painter, inputs });
   const paintRef = useRef<() => void>(() => undefined);
+  // The box as the resize observer last reported it: a frame reads no layout.
+  const box = useRef<{ width: number; height: number } | null>(null);
 
   paintRef.current = () => {
     const el = canvas.current;
     if (!el) return;
     const ratio = Math.min(window.devicePixelRatio || 1, maxPixelRatio);
-    const width = el.clientWidth;
-    const height = el.clientHeight;
+    const { width, height } = box.current ?? { width: el.clientWidth, height: el.clientHeight };
     const pixelsW = Math.round(width * ratio);
     const pixelsH = Math.round(height * ratio);
     if (el.width !== pixelsW || el.height !== pixelsH) {
@@ -80,12 +81,18 @@ export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, inte
     paintRef.current();
     const el = canvas.current;
     if (!el || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => paintRef.current());
+    const observer = new ResizeObserver((entries) => {
+      const rect = entries[entries.length - 1]?.contentRect;
+      // contentRect is the layout box, untouched by a transform around the canvas.
+      if (rect) box.current = { width: rect.width, height: rect.height };
+      paintRef.current();
+    });
     observer.observe(el);
     const ratio = window.matchMedia?.(`(resolution: ${window.devicePixelRatio}dppx)`);
     const onRatio = () => paintRef.current();
     ratio?.addEventListener('change', onRatio);
     return () => {
+      box.current = null;
       observer.disconnect();
       ratio?.removeEventListener('change', onRatio);
     };

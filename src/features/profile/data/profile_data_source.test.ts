@@ -16,9 +16,12 @@ import { ProfileEntriesCompanion, type ProfileEntry } from './profile_entries_ta
 let fx: HostFixture;
 let dbFile: string;
 let records: LogRecord[];
+/** Frames that reached the page: each answer of the database is one. */
+let pageFrames = 0;
 
 beforeEach(async () => {
-  fx = await createHostFixture();
+  pageFrames = 0;
+  fx = await createHostFixture({ onPageFrame: () => (pageFrames += 1) });
   mkdirSync(path.join(fx.dataRoot, 'documents'), { recursive: true });
   dbFile = path.join(fx.dataRoot, 'documents', 'db.sqlite');
   records = [];
@@ -120,12 +123,25 @@ describe('ProfileDao.edit', () => {
     expect(activeIds()).toEqual(['a']);
   });
 
-  it('writes nothing for a missing row and logs it', async () => {
+  it.each([
+    ['with activation', { active: true, name: 'X' }],
+    ['without activation', { name: 'X' }],
+  ] as const)('writes nothing for a missing row and logs it (%s)', async (_, fields) => {
     const dao = openDao();
     await dao.insert(local('a', 'One'));
-    await dao.edit('gone', new ProfileEntriesCompanion({ active: true, name: 'X' }));
+    await dao.edit('gone', new ProfileEntriesCompanion(fields));
     expect(activeIds()).toEqual(['a']);
+    expect(rawRows().map((r) => r.name)).toEqual(['One']);
     expect(records.map((r) => [r.loggerName, r.level.name, r.message])).toContainEqual(['ProfileDao', 'Info', 'profile with id : [gone] deleted']);
+  });
+
+  it('edits a row without activation in one trip to the database', async () => {
+    const dao = openDao();
+    await dao.insert(local('a', 'One'));
+    const before = pageFrames;
+    await dao.edit('a', new ProfileEntriesCompanion({ name: 'Renamed' }));
+    expect(pageFrames - before).toBe(1);
+    expect(rawRows()[0]).toMatchObject({ name: 'Renamed' });
   });
 
   it('refuses an empty name on update', async () => {

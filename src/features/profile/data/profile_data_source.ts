@@ -77,6 +77,17 @@ export class ProfileDao implements ProfileDataSource {
 
   async edit(id: string, companion: ProfileEntriesCompanion): Promise<void> {
     this.table.validateIntegrity(companion, false);
+    const columns = companion.toColumns();
+    if (companion.get('active') !== true && columns.length > 0) {
+      // One statement is its own transaction: a connect's profile write costs one
+      // trip to the database instead of four (begin, look-up, update, commit).
+      const { changes } = await this.db.execute(`UPDATE ${this.tableSql} SET ${columns.map(([c]) => `${quote(c)} = ?`).join(', ')} WHERE "id" = ?`, [
+        ...columns.map(([, v]) => v),
+        id,
+      ]);
+      if (changes === 0) this.logger.info(`profile with id : [${id}] deleted`);
+      return;
+    }
     await this.db.transaction(async (tx) => {
       if ((await this.selectOne(tx, '"id" = ?', [id])) === null) {
         this.logger.info(`profile with id : [${id}] deleted`);
