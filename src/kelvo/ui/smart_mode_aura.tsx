@@ -11,31 +11,21 @@ import { useMotionAllowed } from './smart_vpn_control';
 export const activationMs = 1100;
 export const ambienceMs = 16000;
 
-// The ambient sway moves under a CSS pixel per frame at 30 frames a second,
-// and each of its frames repaints the whole screen: it takes every other frame
-// at 60 Hz. The flourish keeps every frame.
-export const ambientFrameMs = 1000 / 30;
-
 interface Ticking {
   readonly isAnimating: boolean;
   addListener(listener: () => void): () => void;
 }
 
-/** The aura's repaint trigger: every tick of the flourish, ambient ticks at most every `ambientFrameMs`. */
-export function auraRepaint(activation: Ticking, ambience: Ticking, now: () => number = () => performance.now()) {
+/**
+ * The aura's repaint trigger: every tick of either animation, but once a frame
+ * while both run (the flourish's tick already paints that frame).
+ */
+export function auraRepaint(activation: Ticking, ambience: Ticking) {
   return {
     addListener(listener: () => void): () => void {
-      let last = Number.NEGATIVE_INFINITY;
-      const paint = () => {
-        last = now();
-        listener();
-      };
-      const offActivation = activation.addListener(paint);
+      const offActivation = activation.addListener(listener);
       const offAmbience = ambience.addListener(() => {
-        // While the flourish runs its own ticks paint; one paint per frame is enough.
-        if (activation.isAnimating) return;
-        // A millisecond of slack: frames of a 60-Hz display come 16.6 or 16.7 ms apart.
-        if (now() - last >= ambientFrameMs - 1) paint();
+        if (!activation.isAnimating) listener();
       });
       return () => {
         offActivation();
