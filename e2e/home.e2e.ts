@@ -165,6 +165,40 @@ describe('status and power button', () => {
 });
 
 describe('layout', () => {
+  it.each([
+    [320, 568],
+    [412, 915],
+  ])('draws the session timer whole at %i wide: its last rolling digit paints as much as the plain text does', async (width, height) => {
+    const page = await open({ viewport: { width, height }, deviceScaleFactor: 2 });
+    const timer = page.getByTestId('session-timer');
+    const box = (await timer.boundingBox())!;
+    // The last digit and the room beyond the timer's end, where its ink may reach.
+    const clip = { x: box.x + box.width - box.width / 8, y: box.y, width: box.width / 8 + 12, height: box.height };
+    /** Bright pixels in the clip with the rolling digits shown, or with the plain label in their place. */
+    const ink = async (plain: boolean) => {
+      await timer.evaluate((t, p) => {
+        (t.firstElementChild as HTMLElement).style.opacity = p ? '1' : '0';
+        (t.lastElementChild as HTMLElement).style.visibility = p ? 'hidden' : '';
+      }, plain);
+      const png = (await page.screenshot({ clip })).toString('base64');
+      return page.evaluate(async (data) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        let bright = 0;
+        for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! > 160 && pixels[i + 1]! > 160 && pixels[i + 2]! > 160) bright += 1;
+        return bright;
+      }, png);
+    };
+    const plain = await ink(true);
+    const rolled = await ink(false);
+    expect(plain).toBeGreaterThan(50);
+    // Spans a character each antialias a little differently from one run of text; a clipped glyph loses far more.
+    expect(rolled / plain).toBeGreaterThan(0.97);
+  });
+
   it('shows every status text whole at 320 × 568 and 360 × 640 at text scale 1 and 1.3, and at 412 × 915', async () => {
     const page = await open({ viewport: { width: 320, height: 568 } });
     const cdp = await page.context().newCDPSession(page);

@@ -190,7 +190,14 @@ export const RollingSessionTimer = forwardRef<RollingSessionTimerState, RollingS
       <span aria-hidden="true" style={{ opacity: 0, whiteSpace: 'pre' }}>
         {config.label}
       </span>
-      <div data-testid="session-timer-roll" aria-hidden="true" ref={roll} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', contain: 'layout paint' }} />
+      <div
+        data-testid="session-timer-roll"
+        aria-hidden="true"
+        ref={roll}
+        // Rolling digits are clipped above and below only: with the tight letter spacing the last
+        // glyph's ink reaches past the box's end.
+        style={{ position: 'absolute', inset: 0, pointerEvents: 'none', contain: 'layout', clipPath: 'inset(0 -0.5em)' }}
+      />
     </div>
   );
 });
