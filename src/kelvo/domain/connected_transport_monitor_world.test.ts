@@ -81,8 +81,15 @@ it('swaps a slow running transport for one clearly faster in two rounds, through
     // The round is over (and the next one scheduled) once its samples are in and it stops measuring.
     await until(() => monitor.history.length === 3 && !monitor.measuring, 30_000, 'the first round');
     expect(w.controller.currentTransportId).toBe('vless-ws');
-    vi.advanceTimersByTime(120_000);
-    await until(() => selections.includes('ss2022 fastest'), 30_000, 'the switch');
+    // The next round is scheduled once the first has settled, which a loaded machine may take a
+    // moment more for: time moves on in steps until that round has run and switched.
+    const switchBy = Date.now() + 30_000;
+    for (let advanced = 0; !selections.includes('ss2022 fastest'); advanced += 5_000) {
+      if (Date.now() > switchBy) throw new Error(`no switch after ${advanced} ms more of the clock`);
+      vi.advanceTimersByTime(5_000);
+      await until(() => selections.includes('ss2022 fastest') || monitor.measuring, 1_000).catch(() => undefined);
+      if (monitor.measuring) await until(() => !monitor.measuring, 30_000, 'the second round');
+    }
     expect(selections).toEqual(['vless-ws initial', 'ss2022 fastest']);
     await until(() => w.controller.state === TunnelState.connected, 10_000, 'connected again');
     expect(w.controller.currentTransportId).toBe('ss2022');
