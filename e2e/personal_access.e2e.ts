@@ -47,6 +47,17 @@ describe('the personal access gate in the browser', () => {
     await page.evaluate((t) => navigator.clipboard.writeText(t), text);
     await button('Вставить ссылку').click();
   };
+  /** `count` once it has held still for a second (a request the page sent may still be landing). */
+  const steadyCount = async (count: () => number): Promise<number> => {
+    let last = count();
+    for (let still = 0, tries = 0; still < 5 && tries < 100; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const now = count();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+    return last;
+  };
   let link = '';
   let used = '';
 
@@ -197,7 +208,8 @@ describe('the personal access gate in the browser', () => {
     await heading('Подключаем доступ').waitFor();
     await button('Повторить').waitFor();
     await page.clock.pauseAt(Date.now() + 60_000);
-    const before = activations();
+    // The jump may have fired a tick whose request is still on its way: count once it has landed.
+    const before = await steadyCount(activations);
     await page.clock.runFor(5000);
     await expect.poll(activations).toBe(before + 1);
     await setVisibility('hidden');
