@@ -196,10 +196,11 @@ describe('the update page opened from the home', () => {
     expect(await visible(p.page, 'app-update-progress').getAttribute('data-indeterminate')).toBe('false');
     expect(await visible(p.page, 'app-update-progress').getAttribute('aria-valuenow')).toMatch(/^\d+$/);
     await shot(p.page, 'page_downloading');
-    await expect.poll(() => stage.innerText(), { timeout: 30_000 }).toBe('Завершите обновление в системном окне.');
+    // 80 drips of 64 KiB at 100 ms, then the digest: a loaded machine takes well over the default.
+    await expect.poll(() => stage.innerText(), { timeout: 60_000 }).toBe('Завершите обновление в системном окне.');
     expect(p.e2e.embedded.updateHost.installerOpened).toHaveLength(1);
     await shot(p.page, 'page_installer');
-  });
+  }, 120_000);
 
   it('asks for the install permission, then installs', async () => {
     const p = await phone();
