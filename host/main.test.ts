@@ -262,7 +262,7 @@ describe('startEmbedded', () => {
     }
   }, embeddedStartLimitMs);
 
-  it('sets a damaged service store aside with one line and starts afresh', async () => {
+  it("sets a damaged service store aside with one line and starts afresh; the store and its copy stay out of the phone's reach", async () => {
     const dataDir = path.join(scratch, 'damaged');
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(path.join(dataDir, serviceStoreFile), 'this is no database '.repeat(500));
@@ -272,19 +272,6 @@ describe('startEmbedded', () => {
       expect(log.filter((line) => line.includes('store'))).toEqual([expect.stringMatching(/^simulated service: its store could not be read \(.*\); set aside as .*\.damaged-.*, starting afresh$/)]);
       const phone = await onTheBus(embedded);
       expect(await phone.access.activate(embedded.invitation, 'Вера')).toBe(true);
-      phone.close();
-    } finally {
-      await embedded.close();
-    }
-  }, embeddedStartLimitMs);
-
-  it("keeps the service's store and the copy it set aside out of the phone's reach", async () => {
-    const dataDir = path.join(scratch, 'reserved');
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(path.join(dataDir, serviceStoreFile), 'damaged');
-    const embedded = await startEmbedded({ dataDir, log: () => undefined });
-    try {
-      const phone = await onTheBus(embedded);
       const files = new FileSystem(phone.endpoint);
       const aside = readdirSync(dataDir).find((name) => name.startsWith(`${serviceStoreFile}.damaged-`))!;
       for (const name of [serviceStoreFile, aside, path.join(dataDir, serviceStoreFile)]) {
@@ -299,6 +286,7 @@ describe('startEmbedded', () => {
       await embedded.close();
     }
   }, embeddedStartLimitMs);
+
 
   it('publishes the installed build by default, and with an offer a newer one whose package of a few MB a restart keeps', async () => {
     const installed = Number(defaultAppInfo.buildNumber);
