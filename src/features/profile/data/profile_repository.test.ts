@@ -384,6 +384,53 @@ describe('ProfileRepository.offlineUpdate', () => {
   ])('gives notFound for %s', async (_label, profile) => {
     expect(left(await repo.offlineUpdate(profile(), otherConfig)())).toEqual(ProfileFailure.notFound());
     expect(await repo.getRawConfig(stored.id)()).toEqual(E.right(goodConfig));
+    // The text written while the row was read is gone again.
+    expect(listConfigs()).toEqual([`${stored.id}.json`]);
+  });
+
+  it('writes the new text while the row is read, and closes the checked file while the row is written', async () => {
+    const realDao = dao;
+    const realFiles = files;
+    const gate = () => {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      return { open, opened };
+    };
+    const read = gate();
+    const chmod = gate();
+    let editing = false;
+    const checkedFile = path.join(configsDir, `${stored.id}.json`);
+    dao = Object.assign(Object.create(realDao) as ProfileDao, {
+      getById: async (id: string) => {
+        await read.opened;
+        return realDao.getById(id);
+      },
+      edit: async (id: string, companion: ProfileEntriesCompanion) => {
+        editing = true;
+        return realDao.edit(id, companion);
+      },
+    });
+    files = Object.assign(Object.create(realFiles) as FileSystem, {
+      chmod: async (file: string, mode: number) => {
+        if (file === checkedFile) await chmod.opened;
+        return realFiles.chmod(file, mode);
+      },
+    });
+    try {
+      const update = repository().offlineUpdate(stored.copyWith({ userOverride: modeOverride('New') }), otherConfig)();
+      await vi.waitFor(() => expect(readFileSync(path.join(configsDir, `${stored.id}.tmp.json`), 'utf8')).toBe(otherConfig), { timeout: 10_000 });
+      read.open();
+      await vi.waitFor(() => expect(editing).toBe(true), { timeout: 10_000 });
+      chmod.open();
+      expect(await update).toEqual(E.right(undefined));
+    } finally {
+      dao = realDao;
+      files = realFiles;
+    }
+    expect(statSync(checkedFile).mode & 0o777).toBe(0o600);
+    expect(listConfigs()).toEqual([`${stored.id}.json`]);
+    const updated = await repo.getById(stored.id)();
+    expect(E.isRight(updated) && updated.right).toMatchObject({ name: 'New' });
   });
 
   it('gives unexpected, without throwing, for a stored row whose id names no file in configs', async () => {

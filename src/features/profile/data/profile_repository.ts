@@ -47,6 +47,14 @@ function raise(failure: ProfileFailure): never {
   throw new RaisedFailure(failure, currentStackTrace());
 }
 
+/** A promise's outcome, held so that a failure neither goes unhandled nor throws before its turn. */
+function settle<T>(promise: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+  return promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
 function toUnexpected(error: unknown, stackTrace: StackTrace | undefined): ProfileFailure {
   if (error instanceof RaisedFailure) return ProfileFailure.unexpected(error.failure, error.raisedAt);
   return ProfileFailure.unexpected(error, stackTrace);
@@ -134,35 +142,63 @@ export class ProfileRepositoryImpl<Options = unknown> implements ProfileReposito
 
   offlineUpdate(profile: ProfileEntity, content: string): TaskEither<ProfileFailure, void> {
     return async () => {
+      // The row's id is the one asked for, so its temporary file is written
+      // while the row is read: one wait on the device instead of two. The
+      // read's answer still decides first; a write it makes needless is undone.
+      let early: { file: string; temp: string } | null;
+      try {
+        early = { file: this.profilePathResolver.file(profile.id), temp: this.profilePathResolver.tempFile(profile.id) };
+      } catch {
+        early = null;
+      }
+      const earlyWrite = early === null ? null : settle(this.writePrivate(early.temp, content));
+      const undoEarlyWrite = async () => {
+        if (early === null || earlyWrite === null) return;
+        await earlyWrite;
+        await this.deleteIfExists(early.temp);
+      };
       let stored: ProfileEntity | null;
       try {
         stored = await this.readProfile(profile.id);
       } catch (error) {
+        await undoEarlyWrite();
         return E.left(toUnexpected(error, stackTraceOf(error)));
       }
-      if (stored === null || stored.type !== profile.type) return E.left(ProfileFailure.notFound());
+      if (stored === null || stored.type !== profile.type) {
+        await undoEarlyWrite();
+        return E.left(ProfileFailure.notFound());
+      }
       if (profile.userOverride === null) this.logger.warning('Updaing profile content with "userOverride" == null');
       let file: string;
       let temp: string;
       try {
         // A stored id that does not name a file in "configs" is refused here, not thrown.
-        file = this.profilePathResolver.file(stored.id);
-        temp = this.profilePathResolver.tempFile(stored.id);
+        file = early?.file ?? this.profilePathResolver.file(stored.id);
+        temp = early?.temp ?? this.profilePathResolver.tempFile(stored.id);
       } catch (error) {
         return E.left(toUnexpected(error, stackTraceOf(error)));
       }
       try {
         const written = await exceptionHandler(async () => {
-          await this.writePrivate(temp, content);
+          if (earlyWrite === null) await this.writePrivate(temp, content);
+          else {
+            const outcome = await earlyWrite;
+            if (!outcome.ok) throw outcome.error;
+          }
           return E.right(undefined);
         }, toUnexpected)();
         if (E.isLeft(written)) return written;
         const row = await this.profileParser.offlineUpdate(stored.copyWith({ userOverride: profile.userOverride }), temp)();
         if (E.isLeft(row)) return row;
-        const validated = await this.validateConfig(file, temp, row.right.get('profileOverride') ?? null)();
-        if (E.isLeft(validated)) return validated;
+        const checked = await this.checkConfig(file, temp, row.right.get('profileOverride') ?? null);
+        if (E.isLeft(checked)) return checked;
+        // The checked file is made owner-only while the row is written: neither waits for the other.
+        const closing = settle(checked.right());
         return await exceptionHandler(async () => {
-          await this.profileDataSource.edit(stored.id, row.right);
+          const edited = await settle(this.profileDataSource.edit(stored.id, row.right));
+          const closed = await closing;
+          if (!closed.ok) throw closed.error;
+          if (!edited.ok) throw edited.error;
           return E.right(undefined);
         }, toUnexpected)();
       } finally {
@@ -172,6 +208,21 @@ export class ProfileRepositoryImpl<Options = unknown> implements ProfileReposito
   }
 
   validateConfig(path: string, tempPath: string, profileOverride: string | null): TaskEither<ProfileFailure, void> {
+    return async () => {
+      const checked = await this.checkConfig(path, tempPath, profileOverride);
+      if (E.isLeft(checked)) return checked;
+      return exceptionHandler(async () => {
+        await checked.right();
+        return E.right(undefined);
+      }, toUnexpected)();
+    };
+  }
+
+  /**
+   * The core's check of a configuration; on success, the step still to come:
+   * making the checked file owner-only (the core writes it with its own mode).
+   */
+  private checkConfig(path: string, tempPath: string, profileOverride: string | null): Promise<E.Either<ProfileFailure, () => Promise<void>>> {
     return exceptionHandler(async () => {
       const options = this.configOptionRepository.fullOptionsOverrided(profileOverride);
       if (E.isLeft(options)) return E.left(ProfileFailure.invalidConfig(null, options.left));
@@ -179,13 +230,16 @@ export class ProfileRepositoryImpl<Options = unknown> implements ProfileReposito
       if (E.isLeft(pushed)) return E.left(ProfileFailure.invalidConfig(pushed.left));
       const checked = await this.coreService.validateConfigByPath(path, tempPath)();
       if (E.isLeft(checked)) return E.left(ProfileFailure.invalidConfig(checked.left));
-      try {
-        await this.files.chmod(path, privateFileMode);
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
-      return E.right(undefined);
-    }, toUnexpected);
+      return E.right(() => this.makePrivate(path));
+    }, toUnexpected)();
+  }
+
+  private async makePrivate(path: string): Promise<void> {
+    try {
+      await this.files.chmod(path, privateFileMode);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
   }
 
   private async writePrivate(path: string, content: string): Promise<void> {
