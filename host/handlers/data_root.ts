@@ -1,8 +1,7 @@
 // Every path the page names is resolved inside the device's data root. A path
 // that leaves it (by "..", as an absolute path elsewhere, or through a
 // symbolic link on the way) is refused before anything is touched.
-import { mkdirSync, realpathSync } from 'node:fs';
-import { lstat, readlink } from 'node:fs/promises';
+import { lstatSync, mkdirSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/channels/endpoint';
 
@@ -80,7 +79,10 @@ export class DataRoot {
       const next = path.join(current, parts[i]);
       let info;
       try {
-        info = await lstat(next);
+        // Looked up at once: each awaited look-up would wait its turn in the
+        // host's file-system threads (behind the syncs of journal writes), and
+        // every path the page names takes one per folder on its way.
+        info = lstatSync(next);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         // Nothing exists from here on: what the operation creates lies inside.
@@ -88,7 +90,7 @@ export class DataRoot {
         throw error;
       }
       if (info.isSymbolicLink()) {
-        const target = path.resolve(current, await readlink(next));
+        const target = path.resolve(current, readlinkSync(next));
         if (!isInside(this.realRoot, target)) throw outsideDataRoot(given);
         const rest = parts.slice(i + 1);
         const followed = path.join(path.relative(this.realRoot, target), ...rest);

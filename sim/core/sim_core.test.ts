@@ -1,6 +1,8 @@
 // The simulated core as a gRPC peer: its configuration check, link
 // conversion, file handling, run states and the worker's port.
-import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { closeSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -213,6 +215,35 @@ describe('Parse of a stored file', () => {
     expect(answer.message).not.toContain('SECRET');
     expect(await readdir(outside)).toEqual(['secret']);
     expect(await readFile(path.join(outside, 'secret'), 'utf8')).toBe(outsideContent);
+  });
+
+  it('checks a stored file and starts from one while every file thread of the process is taken', async () => {
+    // Readers of a pipe that nobody writes hold the threads that awaited file work runs on.
+    const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+    const pipes = Array.from({ length: threads }, (_, i) => inRoot(`held-${i}.pipe`));
+    for (const pipe of pipes) execFileSync('mkfifo', [pipe]);
+    const held = pipes.map((pipe) => open(pipe, 'r'));
+    const good = JSON.stringify({ outbounds: [{ type: 'direct', tag: 'd' }] });
+    writeFileSync(inRoot('held-temp.json'), good);
+    try {
+      const answers = Promise.all([
+        fg.parse({ tempPath: inRoot('held-temp.json'), configPath: inRoot('held.json') }),
+        fg.start({ configPath: inRoot('held-temp.json'), configName: 'held' }),
+      ]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the core waited for the held file threads')), 5_000);
+      });
+      const [checked, started] = await Promise.race([answers, limit]).finally(() => clearTimeout(timer));
+      expect(checked.responseCode).toBe(ResponseCode.OK);
+      expect(readFileSync(inRoot('held.json'), 'utf8')).toBe(good);
+      expect([started.coreState, started.messageType]).toEqual([CoreStates.STARTED, MessageType.EMPTY]);
+    } finally {
+      for (const pipe of pipes) closeSync(openSync(pipe, 'w'));
+      for (const reader of await Promise.all(held)) await reader.close();
+      await fg.stop({});
+      for (const pipe of pipes) await rm(pipe);
+    }
   });
 
   it('follows a link that stays inside the folder', async () => {

@@ -2,7 +2,7 @@
 // given, its log ring and statistics, served as `pcore.Core` and `hello.Hello`
 // over plaintext HTTP/2.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -291,11 +291,13 @@ export class SimCoreInstance {
     return resolved;
   }
 
+  // A configuration is a small local file: read (and written) at once, it does
+  // not wait its turn behind the device's other file work on the shared threads.
   private async readConfig(request: StartRequest): Promise<{ text: string } | { messageType: MessageType; message: string }> {
     if (request.configContent !== '') return { text: request.configContent };
     if (request.configPath === '') return { messageType: MessageType.EMPTY_CONFIGURATION, message: 'configuration is empty' };
     try {
-      return { text: await readFile(await this.resolvePath(request.configPath), 'utf8') };
+      return { text: readFileSync(await this.resolvePath(request.configPath), 'utf8') };
     } catch (error) {
       return { messageType: MessageType.ERROR_READING_CONFIG, message: error instanceof Error ? error.message : String(error) };
     }
@@ -450,17 +452,20 @@ export class SimCoreInstance {
     try {
       if (request.content !== '') return { responseCode: ResponseCode.OK, content: convertContent(request.content) };
       if (request.tempPath === '' || request.configPath === '') throw new ConfigError('nothing to parse: give content, or configPath with tempPath');
-      const text = await readFile(await this.resolvePath(request.tempPath), 'utf8').catch((error: unknown) => {
-        if (error instanceof ConfigError) throw error;
+      const source = await this.resolvePath(request.tempPath);
+      let text: string;
+      try {
+        text = readFileSync(source, 'utf8');
+      } catch (error) {
         throw new ConfigError(`read config: ${error instanceof Error ? error.message : String(error)}`);
-      });
+      }
       // A profile file may hold one proxy link, which the core stores converted, as the real one does.
       const stored = isSingleLink(text) ? convertContent(text) : text;
       if (stored === text) checkConfig(text);
       const target = await this.resolvePath(request.configPath);
       try {
-        await writeFile(target, stored, { mode: mode ?? 0o600 });
-        if (mode !== undefined) await chmod(target, mode);
+        writeFileSync(target, stored, { mode: mode ?? 0o600 });
+        if (mode !== undefined) chmodSync(target, mode);
       } catch (error) {
         throw new ConfigError(`write config: ${error instanceof Error ? error.message : String(error)}`);
       }
