@@ -182,6 +182,29 @@ describe('ProfileRepository.addLocal', () => {
     expect(core.calls.map((c) => c.method)).toEqual(['ChangePelmoraSettings', 'Parse']);
   });
 
+  it('writes the temporary file while it looks for a file of the new id', async () => {
+    const realFiles = files;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    files = Object.assign(Object.create(realFiles) as FileSystem, {
+      exists: async (file: string) => {
+        await released;
+        return realFiles.exists(file);
+      },
+    });
+    const id = '11111111-2222-4333-8444-555555555555';
+    nextIds = [id];
+    try {
+      const adding = repository().addLocal(goodConfig, modeOverride('A'))();
+      await vi.waitFor(() => expect(readFileSync(path.join(configsDir, `${id}.tmp.json`), 'utf8')).toBe(goodConfig), { timeout: 10_000 });
+      release();
+      expect(await adding).toEqual(E.right(undefined));
+      expect(listConfigs()).toEqual([`${id}.json`]);
+    } finally {
+      files = realFiles;
+    }
+  });
+
   it('makes the newest profile the only active one', async () => {
     const repo = repository();
     await repo.addLocal(goodConfig, modeOverride('A'))();

@@ -122,9 +122,19 @@ export class ProfileRepositoryImpl<Options = unknown> implements ProfileReposito
       const file = this.profilePathResolver.file(id);
       const temp = this.profilePathResolver.tempFile(id);
       let stored = false;
-      const fileExisted = await this.files.exists(file);
+      // The look for a file of the new id and the write of the temporary file do not wait for each other.
+      const writing = settle(this.writePrivate(temp, content));
+      let fileExisted: boolean;
       try {
-        await this.writePrivate(temp, content);
+        fileExisted = await this.files.exists(file);
+      } catch (error) {
+        await writing;
+        await this.deleteIfExists(temp);
+        throw error;
+      }
+      try {
+        const written = await writing;
+        if (!written.ok) throw written.error;
         const row = await this.profileParser.addLocal(content, id, temp, userOverride)();
         if (E.isLeft(row)) raise(row.left);
         const validated = await this.validateConfig(file, temp, row.right.get('profileOverride') ?? null)();
