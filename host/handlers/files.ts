@@ -1,6 +1,6 @@
 // "platform/files": the app's file access, on node:fs inside the data root.
-import { constants } from 'node:fs';
-import { appendFile, chmod, copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, truncate } from 'node:fs/promises';
+import { chmodSync, closeSync, constants, fchmodSync, lstatSync, mkdirSync, openSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFile, copyFile, open, readdir, readFile, rm, truncate } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { PlatformException, type ChannelEndpoint } from '../../src/platform/channels/endpoint';
 import { asArgs, bytes, int, optBool, optInt, str, methodTable, badArgument, type Args } from './args';
@@ -30,6 +30,10 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  * (emptied by the open) gets it first.
  */
 async function writeWhole(file: string, data: Uint8Array | string, mode: number | undefined, flush: boolean, append: boolean): Promise<void> {
+  if (!flush && data.length <= smallWriteLimit) {
+    writeWholeAtOnce(file, data, mode, append);
+    return;
+  }
   const handle = await open(file, append ? 'a' : 'w', mode ?? 0o666);
   try {
     if (mode !== undefined) await handle.chmod(mode);
@@ -37,6 +41,22 @@ async function writeWhole(file: string, data: Uint8Array | string, mode: number 
     if (flush) await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+// Metadata changes and small writes that need no sync are done at once: each
+// awaited step would wait its turn in the host's few file-system threads, which
+// the syncs of journal and preference writes keep busy, and a connect makes
+// several such calls one after another. Large writes and syncs stay off the loop.
+const smallWriteLimit = 256 * 1024;
+
+function writeWholeAtOnce(file: string, data: Uint8Array | string, mode: number | undefined, append: boolean): void {
+  const fd = openSync(file, append ? 'a' : 'w', mode ?? 0o666);
+  try {
+    if (mode !== undefined) fchmodSync(fd, mode);
+    writeFileSync(fd, data);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -85,7 +105,7 @@ export function registerFiles(endpoint: ChannelEndpoint, root: DataRoot): () => 
       const from = await resolve(args, 'from');
       const to = await resolve(args, 'to');
       if (root.isRoot(from) || root.isRoot(to)) throw badArgument('The data root itself cannot be renamed or replaced');
-      await rename(from, to);
+      renameSync(from, to);
       return null;
     },
     copy: async (a) => {
@@ -97,18 +117,18 @@ export function registerFiles(endpoint: ChannelEndpoint, root: DataRoot): () => 
     },
     mkdir: async (a) => {
       const args = asArgs(a, 'mkdir');
-      await mkdir(await resolve(args), { recursive: optBool(args, 'recursive') ?? false, mode: mode(args) });
+      mkdirSync(await resolve(args), { recursive: optBool(args, 'recursive') ?? false, mode: mode(args) });
       return null;
     },
     chmod: async (a) => {
       const args = asArgs(a, 'chmod');
-      await chmod(await resolve(args), int(args, 'mode', 0, 0o7777));
+      chmodSync(await resolve(args), int(args, 'mode', 0, 0o7777));
       return null;
     },
     stat: async (a) => {
       const file = await resolve(asArgs(a, 'stat'));
       try {
-        return statOf(await lstat(file));
+        return statOf(lstatSync(file));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw error;
@@ -116,10 +136,12 @@ export function registerFiles(endpoint: ChannelEndpoint, root: DataRoot): () => 
     },
     exists: async (a) => {
       const file = await resolve(asArgs(a, 'exists'));
-      return lstat(file).then(
-        () => true,
-        () => false,
-      );
+      try {
+        lstatSync(file);
+        return true;
+      } catch {
+        return false;
+      }
     },
     list: async (a) => {
       const dir = await resolve(asArgs(a, 'list'));
@@ -134,10 +156,13 @@ export function registerFiles(endpoint: ChannelEndpoint, root: DataRoot): () => 
       const target = await resolve(args);
       if (root.isRoot(target)) throw badArgument('The data root itself cannot be deleted');
       const recursive = optBool(args, 'recursive') ?? false;
-      const info = await lstat(target);
+      const info = lstatSync(target);
       if (info.isDirectory() && !recursive) {
-        await rmdir(target);
+        rmdirSync(target);
+      } else if (!recursive || !info.isDirectory()) {
+        rmSync(target, { force: false });
       } else {
+        // A whole tree may be large: removed off the loop.
         await rm(target, { recursive, force: false });
       }
       return null;

@@ -1,8 +1,7 @@
 // The simulated core as a gRPC peer: its configuration check, link
 // conversion, file handling, run states and the worker's port.
-import { execFileSync } from 'node:child_process';
-import { closeSync, openSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { Core, CoreStates, MessageType, ResponseCode } from '../../src/pelmoraco
 import { checkConfig } from './config_check';
 import { startSimCore, magicServers, type SimCore } from './index';
 import { convertContent } from './link_convert';
+import { holdFileThreads, within } from '../../test/held_file_threads';
 import { settles } from '../../test/waits';
 
 let core: SimCore;
@@ -218,31 +218,24 @@ describe('Parse of a stored file', () => {
   });
 
   it('checks a stored file and starts from one while every file thread of the process is taken', async () => {
-    // Readers of a pipe that nobody writes hold the threads that awaited file work runs on.
-    const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-    const pipes = Array.from({ length: threads }, (_, i) => inRoot(`held-${i}.pipe`));
-    for (const pipe of pipes) execFileSync('mkfifo', [pipe]);
-    const held = pipes.map((pipe) => open(pipe, 'r'));
     const good = JSON.stringify({ outbounds: [{ type: 'direct', tag: 'd' }] });
     writeFileSync(inRoot('held-temp.json'), good);
+    const held = holdFileThreads(root);
     try {
-      const answers = Promise.all([
-        fg.parse({ tempPath: inRoot('held-temp.json'), configPath: inRoot('held.json') }),
-        fg.start({ configPath: inRoot('held-temp.json'), configName: 'held' }),
-      ]);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const limit = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('the core waited for the held file threads')), 5_000);
-      });
-      const [checked, started] = await Promise.race([answers, limit]).finally(() => clearTimeout(timer));
+      const [checked, started] = await within(
+        Promise.all([
+          fg.parse({ tempPath: inRoot('held-temp.json'), configPath: inRoot('held.json') }),
+          fg.start({ configPath: inRoot('held-temp.json'), configName: 'held' }),
+        ]),
+        5_000,
+        'the core',
+      );
       expect(checked.responseCode).toBe(ResponseCode.OK);
       expect(readFileSync(inRoot('held.json'), 'utf8')).toBe(good);
       expect([started.coreState, started.messageType]).toEqual([CoreStates.STARTED, MessageType.EMPTY]);
     } finally {
-      for (const pipe of pipes) closeSync(openSync(pipe, 'w'));
-      for (const reader of await Promise.all(held)) await reader.close();
+      await held.release();
       await fg.stop({});
-      for (const pipe of pipes) await rm(pipe);
     }
   });
 

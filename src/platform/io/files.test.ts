@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile, mkdir } from 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { holdFileThreads, within } from '../../../test/held_file_threads';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { PlatformException } from '../channels';
 import { FileSystemException, PathAccessException, PathExistsException, PathNotFoundException } from '../errors';
@@ -120,6 +121,27 @@ describe('FileSystem', () => {
     expect(Object.getPrototypeOf(error)).toBe((kind as { prototype: unknown }).prototype);
     expect((error as FileSystemException).osError?.errorCode ?? null).toBe(errno);
     expect((error as FileSystemException).path).not.toBe('');
+  });
+
+  it('changes modes, writes small files, renames and deletes while every file thread of the process is taken', async () => {
+    await files.mkdir({ path: 'held', recursive: true });
+    const held = holdFileThreads(fx.dataRoot);
+    try {
+      await within(
+        (async () => {
+          await files.writeText({ path: 'held/a.txt', data: 'small', mode: 0o600 });
+          await files.chmod('held/a.txt', 0o640);
+          await files.rename('held/a.txt', 'held/b.txt');
+          expect(await files.exists('held/b.txt')).toBe(true);
+          await files.delete('held/b.txt');
+        })(),
+        5_000,
+        'the device',
+      );
+    } finally {
+      await held.release();
+    }
+    expect(await readdir(path.join(fx.dataRoot, 'held'))).toEqual([]);
   });
 
   it('keeps a malformed call a coded error', async () => {
