@@ -3,7 +3,8 @@
 // its inputs differs, never because the screen around it rendered.
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 
-export type Painter<I> = (ctx: CanvasRenderingContext2D, width: number, height: number, inputs: I) => void;
+/** `ratio` is the backing pixels per CSS pixel, for a painter that writes pixels itself. */
+export type Painter<I> = (ctx: CanvasRenderingContext2D, width: number, height: number, inputs: I, ratio: number) => void;
 
 export interface Listenable {
   addListener(listener: () => void): () => void;
@@ -65,7 +66,7 @@ export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, inte
     ctx.clearRect(0, 0, el.width, el.height);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.save();
-    latest.current.painter(ctx, width, height, latest.current.inputs);
+    latest.current.painter(ctx, width, height, latest.current.inputs, ratio);
     ctx.restore();
     if (testId) paintProbe()?.record(testId, performance.now() - started);
   };
