@@ -11,6 +11,11 @@ import { useMotionAllowed } from './smart_vpn_control';
 export const activationMs = 1100;
 export const ambienceMs = 16000;
 
+// The lobes are a hundred pixels and more of smooth falloff: a backing pixel to
+// every four CSS pixels each way keeps their look, and each frame rasterises a
+// sixteenth of the screen's pixels instead of all of them.
+const auraPixelRatio = 0.25;
+
 interface Ticking {
   readonly isAnimating: boolean;
   addListener(listener: () => void): () => void;
@@ -114,7 +119,7 @@ export function SmartModeAura({ active, animate }: { active: boolean; animate: b
 
   return (
     <div data-testid="smart-mode-aura" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <PainterCanvas painter={paintAura} inputs={{ active, activation, ambience }} repaint={repaint} testId="smart-mode-aura-paint" maxPixelRatio={0.5} />
+      <PainterCanvas painter={paintAura} inputs={{ active, activation, ambience }} repaint={repaint} testId="smart-mode-aura-paint" maxPixelRatio={auraPixelRatio} />
     </div>
   );
 }
