@@ -46,17 +46,35 @@ export interface AuraInputs {
   ambience: { value: number };
 }
 
+// A lobe's gradient is its colour's falloff, one minus smoothstep over 25 stops;
+// its opacity is laid on as the global alpha. Colours come from a few dozen
+// rounded mixes, so each context keeps the gradients it made instead of
+// building 150 stops every frame.
+const lobeGradients = new WeakMap<CanvasRenderingContext2D, Map<number, CanvasGradient>>();
+
+function lobeGradient(ctx: CanvasRenderingContext2D, color: number): CanvasGradient {
+  let made = lobeGradients.get(ctx);
+  if (!made) lobeGradients.set(ctx, (made = new Map()));
+  let g = made.get(color);
+  if (!g) {
+    g = ctx.createRadialGradient(0, 0, 0, 0, 0, 1);
+    for (let i = 0; i <= 24; i += 1) {
+      const u = i / 24;
+      g.addColorStop(u, ink(color, 1 - u * u * (3 - 2 * u)));
+    }
+    if (made.size >= 256) made.clear();
+    made.set(color, g);
+  }
+  return g;
+}
+
 function paintLobe(ctx: CanvasRenderingContext2D, cx: number, cy: number, rx: number, ry: number, color: number, alpha: number): void {
   if (rx <= 0 || ry <= 0 || alpha <= 0) return;
   ctx.save();
   ctx.translate(cx, cy);
   ctx.scale(rx, ry);
-  const g = ctx.createRadialGradient(0, 0, 0, 0, 0, 1);
-  for (let i = 0; i <= 24; i += 1) {
-    const u = i / 24;
-    g.addColorStop(u, ink(color, alpha * (1 - u * u * (3 - 2 * u))));
-  }
-  ctx.fillStyle = g;
+  ctx.globalAlpha = Math.min(1, alpha);
+  ctx.fillStyle = lobeGradient(ctx, color);
   ctx.beginPath();
   ctx.arc(0, 0, 1, 0, 2 * Math.PI);
   ctx.fill();
