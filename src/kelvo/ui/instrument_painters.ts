@@ -473,7 +473,7 @@ function OrbitLayers<I>({ connected, accentColor, dots, inputs, repaint }: HaloI
     'div',
     { style: { position: 'relative', width: '100%', height: '100%' } },
     createElement(PainterCanvas<HaloInputs>, { painter: paintHalo, inputs: { connected, accentColor }, testId: 'particle-orbit-halo', style: layer, maxPixelRatio: orbitMaxPixelRatio }),
-    createElement(PainterCanvas<I>, { painter: dots, inputs, repaint, testId: 'particle-orbit', style: layer, maxPixelRatio: orbitMaxPixelRatio }),
+    createElement(PainterCanvas<I>, { painter: dots, inputs, repaint, testId: 'particle-orbit', style: layer, maxPixelRatio: orbitMaxPixelRatio, ownsPixels: true }),
   );
 }
 

@@ -21,6 +21,8 @@ export interface PainterCanvasProps<I> {
   interactive?: boolean;
   /** Upper bound of backing pixels per CSS pixel: soft full-screen light needs no more than this. */
   maxPixelRatio?: number;
+  /** The painter puts every pixel that changed itself: the canvas is not cleared before it. */
+  ownsPixels?: boolean;
 }
 
 /** Frame hook for the frame benchmark: how long each paint took. */
@@ -41,7 +43,7 @@ export function shallowEqual(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
-export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, interactive = false, maxPixelRatio = Infinity }: PainterCanvasProps<I>) {
+export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, interactive = false, maxPixelRatio = Infinity, ownsPixels = false }: PainterCanvasProps<I>) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const latest = useRef({ painter, inputs });
   const paintRef = useRef<() => void>(() => undefined);
@@ -63,7 +65,7 @@ export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, inte
     if (!ctx) return;
     const started = performance.now();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, el.width, el.height);
+    if (!ownsPixels) ctx.clearRect(0, 0, el.width, el.height);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.save();
     latest.current.painter(ctx, width, height, latest.current.inputs, ratio);
