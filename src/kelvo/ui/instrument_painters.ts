@@ -284,13 +284,14 @@ export class ParticleOrbit implements ParticleOrbitInputs {
     let minY = ph;
     let maxX = -1;
     let maxY = -1;
+    let set = spritesFor(radii[0]! * ratio, pw);
     for (let i = 0; i < orbitDots; i += 1) {
       const x = xs[i]! * ratio;
       const y = ys[i]! * ratio;
       const ix = Math.floor(x);
       const iy = Math.floor(y);
       // The dots of a layer share one radius, so one set of sprites.
-      const set = i % orbitDirections === 0 || i === 0 ? (raster.sprites = spritesFor(radii[i]! * ratio, pw)) : raster.sprites!;
+      if (i > 0 && i % orbitDirections === 0) set = spritesFor(radii[i]! * ratio, pw);
       const sprite = set.at(x - ix, y - iy);
       const reach = set.reach;
       const strength = alphas[i]! / 255;
@@ -396,8 +397,6 @@ function coverDisc(r: number, cx: number, cy: number, reach: number, stride: num
 export class DotRaster {
   readonly image: ImageData;
   readonly pixels: Uint32Array;
-  /** The sprites of the layer being splatted. */
-  sprites: SpriteSet | undefined;
   private drawn = { minX: 0, minY: 0, maxX: -1, maxY: -1 };
   private dirty = { minX: 0, minY: 0, maxX: -1, maxY: -1 };
 
