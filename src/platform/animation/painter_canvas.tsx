@@ -23,6 +23,11 @@ export interface PainterCanvasProps<I> {
   maxPixelRatio?: number;
   /** The painter puts every pixel that changed itself: the canvas is not cleared before it. */
   ownsPixels?: boolean;
+  /**
+   * The painting is empty for these inputs: the canvas is hidden then, so the
+   * compositor blends no full-screen layer of clear pixels every frame.
+   */
+  blankWhen?: (inputs: I) => boolean;
 }
 
 /** Frame hook for the frame benchmark: how long each paint took. */
@@ -43,9 +48,9 @@ export function shallowEqual(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
-export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, interactive = false, maxPixelRatio = Infinity, ownsPixels = false }: PainterCanvasProps<I>) {
+export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, interactive = false, maxPixelRatio = Infinity, ownsPixels = false, blankWhen }: PainterCanvasProps<I>) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const latest = useRef({ painter, inputs });
+  const latest = useRef({ painter, inputs, blankWhen });
   const paintRef = useRef<() => void>(() => undefined);
   // The box as the resize observer last reported it: a frame reads no layout.
   const box = useRef<{ width: number; height: number } | null>(null);
@@ -70,13 +75,15 @@ export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, inte
     ctx.save();
     latest.current.painter(ctx, width, height, latest.current.inputs, ratio);
     ctx.restore();
+    const blank = latest.current.blankWhen?.(latest.current.inputs) ?? false;
+    if (blank !== (el.style.visibility === 'hidden')) el.style.visibility = blank ? 'hidden' : '';
     if (testId) paintProbe()?.record(testId, performance.now() - started);
   };
 
   // Inputs that differ repaint; an equal set does not.
   useLayoutEffect(() => {
     const before = latest.current;
-    latest.current = { painter, inputs };
+    latest.current = { painter, inputs, blankWhen };
     if (before.painter !== painter || !shallowEqual(before.inputs, inputs)) paintRef.current();
   });
 
