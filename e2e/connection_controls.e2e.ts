@@ -149,6 +149,37 @@ describe('power button', () => {
   });
 });
 
+describe('particle orbit', () => {
+  it.each([
+    ['connected', 300, 2, 4.1, true, 0xff590e07],
+    ['idle', 300, 2, 0.3, false, 0xff590e07],
+    ['Smart, on a wide screen', 412, 2, 7.7, true, 0xff9747ff],
+  ] as const)('%s: the splatted dots lay the same ink as anti-aliased arcs, in the particle colour', async (_name, side, ratio, phase, connected, accent) => {
+    const o = await open('orbit', { size: side, phase, connected, accentColor: accent });
+    const r = await o.call((p, a: readonly [number, number, number, boolean, number]) => p.orbitDotsBoth(...a), [side, ratio, phase, connected, accent] as const);
+    const sum = (values: number[]) => values.reduce((t, v) => t + v, 0);
+    // Arcs this small lose a few per cent of their area to the rasteriser's polygons; the splat covers the exact disc.
+    expect(sum(r.splat.alpha) / sum(r.vector.alpha)).toBeGreaterThan(0.97);
+    expect(sum(r.splat.alpha) / sum(r.vector.alpha)).toBeLessThan(1.1);
+    // Over 3 × 3 pixels, no place is lighter or darker by more than an eighth: same dots, same places.
+    const w = r.pixels;
+    let worst = 0;
+    for (let y = 1; y < w - 1; y += 1) {
+      for (let x = 1; x < w - 1; x += 1) {
+        let d = 0;
+        for (let dy = -1; dy <= 1; dy += 1) for (let dx = -1; dx <= 1; dx += 1) d += r.splat.alpha[(y + dy) * w + x + dx]! - r.vector.alpha[(y + dy) * w + x + dx]!;
+        worst = Math.max(worst, Math.abs(d) / 9);
+      }
+    }
+    expect(worst).toBeLessThan(32);
+    const colour = connected ? accent : 0xff565459;
+    const rgb = [(colour >>> 16) & 0xff, (colour >>> 8) & 0xff, colour & 0xff];
+    // Read back through premultiplied pixels: a channel may round by a step or two.
+    for (const brightest of [r.splat.brightest, r.vector.brightest]) brightest.slice(0, 3).forEach((v, i) => expect(Math.abs(v - rgb[i]!)).toBeLessThanOrEqual(3));
+    expect(r.splat.brightest[3]).toBeGreaterThan(200);
+  });
+});
+
 describe('transport wheel', () => {
   const trigger = (o: Opened) => o.page.getByTestId('transport-wheel-trigger');
 

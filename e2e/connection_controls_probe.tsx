@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { TransportQuality } from '../src/kelvo/domain/transport_quality';
 import { VpnMode, VpnModeOrigin } from '../src/kelvo/domain/subscription';
 import { ConnectionPowerButton } from '../src/kelvo/ui/connection_power_button';
-import { ParticleOrbitView } from '../src/kelvo/ui/instrument_painters';
+import { DotRaster, ParticleOrbit, ParticleOrbitView } from '../src/kelvo/ui/instrument_painters';
 import { hapticsChannelName, KelvoHaptics } from '../src/kelvo/ui/kelvo_haptics';
 import { kelvoTheme } from '../src/kelvo/ui/kelvo_theme';
 import { TransportWheelTrigger, transportWheelChoices, type TransportWheelChoice, type WheelQualitySource } from '../src/kelvo/ui/transport_wheel';
@@ -152,6 +152,30 @@ async function probe() {
     },
     update(props: ControlProps) {
       handles!.setProps(props);
+    },
+    /**
+     * One phase of the orbit's dots at `side` CSS px and pixel ratio `ratio`, as
+     * the view splats them and as vector arcs: each canvas's alpha, and its most
+     * opaque pixel.
+     */
+    orbitDotsBoth(side: number, ratio: number, phase: number, connected: boolean, accentColor: number) {
+      const orbit = new ParticleOrbit(phase, connected, accentColor);
+      const pixels = Math.round(side * ratio);
+      const canvas = () => Object.assign(document.createElement('canvas'), { width: pixels, height: pixels }).getContext('2d')!;
+      const vector = canvas();
+      vector.setTransform(ratio, 0, 0, ratio, 0, 0);
+      orbit.paintDots(vector, side, side);
+      const splat = canvas();
+      const raster = new DotRaster(pixels, pixels);
+      orbit.splatDots(raster, side, side, ratio);
+      raster.put(splat);
+      const read = (ctx: CanvasRenderingContext2D) => {
+        const data = ctx.getImageData(0, 0, pixels, pixels).data;
+        let brightest = 3;
+        for (let i = 3; i < data.length; i += 4) if (data[i]! > data[brightest]!) brightest = i;
+        return { alpha: Array.from(data.filter((_, i) => i % 4 === 3)), brightest: Array.from(data.slice(brightest - 3, brightest + 1)) };
+      };
+      return { pixels, vector: read(vector), splat: read(splat) };
     },
     /** Qualities of the mode `modeId` ("dynamic" unless given); `notify: false` tells the wheel nothing. */
     setQuality(levels: Record<string, [attempts: number, latencyMs: number | null, successes: number]>, waiting = false, options: { modeId?: string; notify?: boolean } = {}) {

@@ -63,6 +63,9 @@ export function paintEdgeGlow(ctx: CanvasRenderingContext2D, width: number, heig
   ctx.stroke();
 }
 
+/** The glow exists only while it runs. */
+const atRest = ({ animation }: { animation: { value: number } }) => animation.value <= 0 || animation.value >= 1;
+
 export const ConnectionEdgeGlow = forwardRef<ConnectionEdgeGlowState, ConnectionEdgeGlowProps>(function ConnectionEdgeGlow(
   { active, animate, color },
   ref,
@@ -94,7 +97,7 @@ export const ConnectionEdgeGlow = forwardRef<ConnectionEdgeGlowState, Connection
 
   return (
     <div data-testid="connection-edge-glow" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <PainterCanvas painter={paintEdgeGlow} inputs={{ animation: motion, color }} repaint={motion} testId="connection-edge-glow-paint" maxPixelRatio={1} />
+      <PainterCanvas painter={paintEdgeGlow} inputs={{ animation: motion, color }} repaint={motion} testId="connection-edge-glow-paint" maxPixelRatio={1} blankWhen={atRest} />
     </div>
   );
 });

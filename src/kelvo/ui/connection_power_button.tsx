@@ -2,7 +2,7 @@
 // surface that takes the accent while connected, the manual server's circular
 // flag behind a veil, and one touch surface whose tap and long press each play
 // their haptic first. It keeps no state of its own.
-import { forwardRef, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { forwardRef, useLayoutEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { useReducedMotion } from '../../platform/animation/reduced_motion';
 import { usePress } from '../../platform/gestures/use_press';
 import { ink } from './instrument_colors';
@@ -228,12 +228,27 @@ function PowerIcon({ size }: { size: number }) {
   );
 }
 
+export const spinnerTurnMs = 1200;
+
+/**
+ * The ring turns as a whole on the compositor: an animated SVG transform would
+ * lay out and paint the button on the main thread every frame of a connect.
+ */
 function Spinner() {
+  const ring = useRef<SVGSVGElement>(null);
+  useLayoutEffect(() => {
+    const el = ring.current;
+    if (!el || typeof el.animate !== 'function') return;
+    const turn = el.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: spinnerTurnMs, iterations: Infinity });
+    return () => {
+      // A cancelled turn rejects its finish, which nobody waits for.
+      turn.finished?.catch(() => undefined);
+      turn.cancel();
+    };
+  }, []);
   return (
-    <svg data-testid="connection-power-progress" role="progressbar" width={36} height={36} viewBox="0 0 36 36" style={{ flex: 'none', display: 'block' }}>
-      <circle cx={18} cy={18} r={17} stroke={ink(0xfffff5f1)} strokeWidth={2} fill="none" strokeDasharray="80 27" strokeLinecap="butt">
-        <animateTransform attributeName="transform" type="rotate" from="0 18 18" to="360 18 18" dur="1.2s" repeatCount="indefinite" />
-      </circle>
+    <svg ref={ring} data-testid="connection-power-progress" role="progressbar" width={36} height={36} viewBox="0 0 36 36" style={{ flex: 'none', display: 'block' }}>
+      <circle cx={18} cy={18} r={17} stroke={ink(0xfffff5f1)} strokeWidth={2} fill="none" strokeDasharray="80 27" strokeLinecap="butt" />
     </svg>
   );
 }

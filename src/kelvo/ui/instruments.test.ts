@@ -189,7 +189,7 @@ describe('painters', () => {
     const lobes = (activation: number) => {
       const rec = recordingContext();
       paintAura(rec.ctx, 412, 915, { active: true, activation: at(activation), ambience: at(0.25) });
-      return rec.gradients.length;
+      return rec.of('fill').length;
     };
     expect([lobes(0), lobes(0.5)]).toEqual([4, 6]);
   });

@@ -31,10 +31,28 @@ const accentRed = 0xffd65347;
 const light = 0xfff6f4f4;
 
 let measurer: HTMLSpanElement | null = null;
+// Each measurement lays the whole document out again; the home asks the same
+// few texts on every rebuild, so they are kept until a font finishes loading.
+const measured = new Map<string, { width: number; height: number }>();
+let fontsWatched = false;
 
 /** The laid-out size of `text` in the screen's text style merged with `style` (DOM measurement). */
 export function homeTextSize(text: string, style: CSSProperties): { width: number; height: number } {
   if (typeof document === 'undefined') return { width: 0, height: 0 };
+  const key = `${text}\u0000${JSON.stringify(style)}`;
+  const known = measured.get(key);
+  if (known) return known;
+  if (!fontsWatched && document.fonts) {
+    fontsWatched = true;
+    document.fonts.addEventListener('loadingdone', () => measured.clear());
+  }
+  const size = measureText(text, style);
+  // Nothing laid out (a detached or hidden root) is no answer to keep.
+  if (size.width > 0 || size.height > 0) measured.set(key, size);
+  return size;
+}
+
+function measureText(text: string, style: CSSProperties): { width: number; height: number } {
   if (measurer === null || !measurer.isConnected) {
     measurer = document.createElement('span');
     measurer.setAttribute('aria-hidden', 'true');

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-// The home's orbit on its canvas: a tick of its clock paints the next frame
-// straight into the canvas, without rendering a component.
+// The home's orbit on its canvases: a tick of its clock splats the next frame
+// straight into the dots' canvas, without rendering a component.
 import { act, render } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordingContext, type RecordingContext } from '../../platform/animation/recording_context';
-import { ClockedParticleOrbitView, ParticleOrbit } from './instrument_painters';
+import { ClockedParticleOrbitView, DotRaster, ParticleOrbit } from './instrument_painters';
 
 function fakeClock() {
   const listeners = new Set<() => void>();
@@ -42,10 +42,13 @@ describe('clocked particle orbit', () => {
 
     frame = recordingContext();
     act(() => clock.tick(0.25));
-    const expected = recordingContext();
-    new ParticleOrbit(0.25 * 10 * Math.PI, true, 0xff590e07).paint(expected.ctx, side, side);
-    const arcs = (r: RecordingContext) => r.of('arc').map((c) => c.args);
-    expect(arcs(frame)).toEqual(arcs(expected));
+    const expected = new DotRaster(side, side);
+    new ParticleOrbit(0.25 * 10 * Math.PI, true, 0xff590e07).splatDots(expected, side, side, 1);
+    const puts = frame.of('putImageData');
+    expect(puts).toHaveLength(1);
+    const put = puts[0]!.args[0] as ImageData;
+    expect(put.data.some((v) => v !== 0)).toBe(true);
+    expect(Array.from(put.data)).toEqual(Array.from(expected.image.data));
     expect(renders).toBe(rendersAtMount);
 
     view.unmount();

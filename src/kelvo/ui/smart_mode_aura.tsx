@@ -11,6 +11,11 @@ import { useMotionAllowed } from './smart_vpn_control';
 export const activationMs = 1100;
 export const ambienceMs = 16000;
 
+// The lobes are a hundred pixels and more of smooth falloff: a backing pixel to
+// every four CSS pixels each way keeps their look, and each frame rasterises a
+// sixteenth of the screen's pixels instead of all of them.
+const auraPixelRatio = 0.25;
+
 interface Ticking {
   readonly isAnimating: boolean;
   addListener(listener: () => void): () => void;
@@ -41,17 +46,35 @@ export interface AuraInputs {
   ambience: { value: number };
 }
 
+// A lobe's gradient is its colour's falloff, one minus smoothstep over 25 stops;
+// its opacity is laid on as the global alpha. Colours come from a few dozen
+// rounded mixes, so each context keeps the gradients it made instead of
+// building 150 stops every frame.
+const lobeGradients = new WeakMap<CanvasRenderingContext2D, Map<number, CanvasGradient>>();
+
+function lobeGradient(ctx: CanvasRenderingContext2D, color: number): CanvasGradient {
+  let made = lobeGradients.get(ctx);
+  if (!made) lobeGradients.set(ctx, (made = new Map()));
+  let g = made.get(color);
+  if (!g) {
+    g = ctx.createRadialGradient(0, 0, 0, 0, 0, 1);
+    for (let i = 0; i <= 24; i += 1) {
+      const u = i / 24;
+      g.addColorStop(u, ink(color, 1 - u * u * (3 - 2 * u)));
+    }
+    if (made.size >= 256) made.clear();
+    made.set(color, g);
+  }
+  return g;
+}
+
 function paintLobe(ctx: CanvasRenderingContext2D, cx: number, cy: number, rx: number, ry: number, color: number, alpha: number): void {
   if (rx <= 0 || ry <= 0 || alpha <= 0) return;
   ctx.save();
   ctx.translate(cx, cy);
   ctx.scale(rx, ry);
-  const g = ctx.createRadialGradient(0, 0, 0, 0, 0, 1);
-  for (let i = 0; i <= 24; i += 1) {
-    const u = i / 24;
-    g.addColorStop(u, ink(color, alpha * (1 - u * u * (3 - 2 * u))));
-  }
-  ctx.fillStyle = g;
+  ctx.globalAlpha = Math.min(1, alpha);
+  ctx.fillStyle = lobeGradient(ctx, color);
   ctx.beginPath();
   ctx.arc(0, 0, 1, 0, 2 * Math.PI);
   ctx.fill();
@@ -114,7 +137,7 @@ export function SmartModeAura({ active, animate }: { active: boolean; animate: b
 
   return (
     <div data-testid="smart-mode-aura" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <PainterCanvas painter={paintAura} inputs={{ active, activation, ambience }} repaint={repaint} testId="smart-mode-aura-paint" maxPixelRatio={0.5} />
+      <PainterCanvas painter={paintAura} inputs={{ active, activation, ambience }} repaint={repaint} testId="smart-mode-aura-paint" maxPixelRatio={auraPixelRatio} />
     </div>
   );
 }

@@ -104,6 +104,9 @@ export function paintWave(ctx: CanvasRenderingContext2D, width: number, height: 
   ctx.restore();
 }
 
+/** The wave paints nothing before it starts and once it is over. */
+const waveAtRest = ({ animation }: WaveInputs) => animation.value <= 0 || animation.value >= 1;
+
 export const SubscriptionPulse = forwardRef<SubscriptionPulseState, { children: ReactNode }>(function SubscriptionPulse({ children }, ref) {
   const [motion] = useState(() => new AnimationController({ durationMs: waveMs }));
   const [wave, setWave] = useState<Omit<WaveInputs, 'animation'>>({ origin: { x: 0.9, y: 0.1 }, originRect: { left: 0, top: 0, width: 0, height: 0 } });
@@ -184,7 +187,7 @@ export const SubscriptionPulse = forwardRef<SubscriptionPulseState, { children: 
         />
       )}
       <div data-testid="subscription-success-pulse" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-        <PainterCanvas painter={paintWave} inputs={{ animation: motion, origin: wave.origin, originRect: wave.originRect }} repaint={motion} testId="subscription-success-pulse-paint" maxPixelRatio={1} />
+        <PainterCanvas painter={paintWave} inputs={{ animation: motion, origin: wave.origin, originRect: wave.originRect }} repaint={motion} testId="subscription-success-pulse-paint" maxPixelRatio={1} blankWhen={waveAtRest} />
       </div>
     </div>
   );

@@ -33,10 +33,18 @@ export function UltraTimer({ access, children }: { access: PersonalAccess | null
   );
   const measure = useRef<HTMLSpanElement>(null);
   const [gap, setGap] = useState(0);
+  // Measured once and again only when the badge's own size changes (a font or the
+  // text scale): a measurement on every rebuild would lay the screen out each time.
   useLayoutEffect(() => {
-    const width = measure.current?.getBoundingClientRect().width ?? 0;
-    if (width + 5 !== gap) setGap(width + 5);
-  });
+    const el = measure.current;
+    if (!el) return;
+    const fit = () => setGap(el.getBoundingClientRect().width + 5);
+    fit();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const badge = showsUltraBadge(access);
   // Scaled down, never up, to the width it is given; the badge is measured
   // outside the scaled part, so the gap is its unscaled width.

@@ -3,7 +3,8 @@
 // its inputs differs, never because the screen around it rendered.
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 
-export type Painter<I> = (ctx: CanvasRenderingContext2D, width: number, height: number, inputs: I) => void;
+/** `ratio` is the backing pixels per CSS pixel, for a painter that writes pixels itself. */
+export type Painter<I> = (ctx: CanvasRenderingContext2D, width: number, height: number, inputs: I, ratio: number) => void;
 
 export interface Listenable {
   addListener(listener: () => void): () => void;
@@ -20,6 +21,13 @@ export interface PainterCanvasProps<I> {
   interactive?: boolean;
   /** Upper bound of backing pixels per CSS pixel: soft full-screen light needs no more than this. */
   maxPixelRatio?: number;
+  /** The painter puts every pixel that changed itself: the canvas is not cleared before it. */
+  ownsPixels?: boolean;
+  /**
+   * The painting is empty for these inputs: the canvas is hidden then, so the
+   * compositor blends no full-screen layer of clear pixels every frame.
+   */
+  blankWhen?: (inputs: I) => boolean;
 }
 
 /** Frame hook for the frame benchmark: how long each paint took. */
@@ -40,9 +48,9 @@ export function shallowEqual(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
-export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, interactive = false, maxPixelRatio = Infinity }: PainterCanvasProps<I>) {
+export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, interactive = false, maxPixelRatio = Infinity, ownsPixels = false, blankWhen }: PainterCanvasProps<I>) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const latest = useRef({ painter, inputs });
+  const latest = useRef({ painter, inputs, blankWhen });
   const paintRef = useRef<() => void>(() => undefined);
   // The box as the resize observer last reported it: a frame reads no layout.
   const box = useRef<{ width: number; height: number } | null>(null);
@@ -62,18 +70,20 @@ export function PainterCanvas<I>({ painter, inputs, repaint, testId, style, inte
     if (!ctx) return;
     const started = performance.now();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, el.width, el.height);
+    if (!ownsPixels) ctx.clearRect(0, 0, el.width, el.height);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.save();
-    latest.current.painter(ctx, width, height, latest.current.inputs);
+    latest.current.painter(ctx, width, height, latest.current.inputs, ratio);
     ctx.restore();
+    const blank = latest.current.blankWhen?.(latest.current.inputs) ?? false;
+    if (blank !== (el.style.visibility === 'hidden')) el.style.visibility = blank ? 'hidden' : '';
     if (testId) paintProbe()?.record(testId, performance.now() - started);
   };
 
   // Inputs that differ repaint; an equal set does not.
   useLayoutEffect(() => {
     const before = latest.current;
-    latest.current = { painter, inputs };
+    latest.current = { painter, inputs, blankWhen };
     if (before.painter !== painter || !shallowEqual(before.inputs, inputs)) paintRef.current();
   });
 
