@@ -31,16 +31,28 @@ const accentRed = 0xffd65347;
 const light = 0xfff6f4f4;
 
 let measurer: HTMLSpanElement | null = null;
+// Sizes measured since the last web font arrived: each measurement forces a layout of the
+// whole page, and the home measures the same few texts on every build.
+const measuredSizes = new Map<string, { width: number; height: number }>();
+let fontsWatched = false;
 
 /** The laid-out size of `text` in the screen's text style merged with `style` (DOM measurement). */
 export function homeTextSize(text: string, style: CSSProperties): { width: number; height: number } {
   if (typeof document === 'undefined') return { width: 0, height: 0 };
   if (measurer === null || !measurer.isConnected) {
+    measuredSizes.clear();
     measurer = document.createElement('span');
     measurer.setAttribute('aria-hidden', 'true');
     Object.assign(measurer.style, { position: 'absolute', visibility: 'hidden', left: '-10000px', top: '0', whiteSpace: 'pre', lineHeight: 'normal' });
     (document.querySelector('[data-testid="app-root"]') ?? document.body).append(measurer);
   }
+  if (!fontsWatched) {
+    fontsWatched = true;
+    document.fonts?.addEventListener?.('loadingdone', () => measuredSizes.clear());
+  }
+  const key = `${text}\u0000${JSON.stringify(style)}`;
+  const known = measuredSizes.get(key);
+  if (known !== undefined) return { ...known };
   const el = measurer;
   el.removeAttribute('style');
   Object.assign(el.style, { position: 'absolute', visibility: 'hidden', left: '-10000px', top: '0', whiteSpace: 'pre', lineHeight: 'normal' });
@@ -49,7 +61,10 @@ export function homeTextSize(text: string, style: CSSProperties): { width: numbe
   }
   el.textContent = text;
   const box = el.getBoundingClientRect();
-  return { width: box.width, height: box.height };
+  const size = { width: box.width, height: box.height };
+  // Nothing laid out yet (a hidden page) is measured again next time.
+  if (size.width > 0 && size.height > 0) measuredSizes.set(key, size);
+  return { ...size };
 }
 
 /** Whether the screen takes the compact layout. */

@@ -33,10 +33,18 @@ export function UltraTimer({ access, children }: { access: PersonalAccess | null
   );
   const measure = useRef<HTMLSpanElement>(null);
   const [gap, setGap] = useState(0);
+  // The badge's width changes only with its font, so it is measured once and again when it
+  // resizes (a web font arriving), not after every build: each measurement forces a layout.
   useLayoutEffect(() => {
-    const width = measure.current?.getBoundingClientRect().width ?? 0;
-    if (width + 5 !== gap) setGap(width + 5);
-  });
+    const el = measure.current;
+    if (!el) return;
+    const fit = () => setGap(el.getBoundingClientRect().width + 5);
+    fit();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const badge = showsUltraBadge(access);
   // Scaled down, never up, to the width it is given; the badge is measured
   // outside the scaled part, so the gap is its unscaled width.
