@@ -116,7 +116,8 @@ export function readHttpCall(argument: unknown): HttpCall {
  * fetch through it as well.
  */
 export function hostAgent(ctx: HostContext, options: { connectTimeoutMs?: number; timeoutMs?: number } = {}): Agent {
-  const connector = buildConnector({ ca: trustedCas(ctx), timeout: options.connectTimeoutMs ?? 30_000 });
+  // The device's shared context: with `ca` each new connection would parse every root again, blocking the host.
+  const connector = buildConnector({ secureContext: deviceSecureContext(ctx), timeout: options.connectTimeoutMs ?? 30_000 });
   const hostMap = ctx.hostMap;
   return new Agent({
     headersTimeout: options.timeoutMs ?? 0,
