@@ -144,6 +144,11 @@ function deviceSecureContext(ctx: HostContext): SecureContext {
   return context;
 }
 
+/** Builds the device's TLS context ahead of the first HTTPS request, so a page's start does not wait on it. */
+export function prepareDeviceTls(ctx: HostContext): void {
+  deviceSecureContext(ctx);
+}
+
 /** The dispatchers of one page connection, one per proxy and time-out choice. */
 class Dispatchers {
   private readonly byKey = new Map<string, Dispatcher>();

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { syncBuiltinESMExports } from 'node:module';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import tls from 'node:tls';
 import { gzipSync } from 'node:zlib';
@@ -218,11 +219,16 @@ describe('certificate checks', () => {
 });
 
 describe('TLS contexts', () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    syncBuiltinESMExports();
+  });
 
   it('are built once per device, not for every new connection: building one parses every trusted root', async () => {
     await withFixture();
     const built = vi.spyOn(tls, 'createSecureContext');
+    // Also the host's own call by name, not only the one inside tls.connect.
+    syncBuiltinESMExports();
     for (let i = 0; i < 3; i += 1) {
       const response = await http.request({ url: `https://${serviceHost}/health`, fresh: true });
       expect(response.status).toBe(200);
