@@ -4,12 +4,14 @@ import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { HelloClient } from '../src/pelmoracore/core_client';
 import { GrpcChannel } from '../src/pelmoracore/grpc_channel';
@@ -287,6 +289,24 @@ describe('startEmbedded', () => {
     }
   }, embeddedStartLimitMs);
 
+
+  it('builds the device\'s TLS context before a page asks: its first HTTPS request builds none', async () => {
+    const embedded = await startEmbedded({ dataDir: path.join(scratch, 'tls'), log: () => undefined });
+    const phone = await onTheBus(embedded);
+    const built = vi.spyOn(tls, 'createSecureContext');
+    // The host imports it by name: the spy reaches that binding only once the exports are synced.
+    syncBuiltinESMExports();
+    try {
+      const release = await fetchPublishedMobileRelease(appUpdatesOf(embedded.service).manifestUrl, { transport: new HttpTransport(phone.endpoint) });
+      expect(release?.code).toBe(Number(defaultAppInfo.buildNumber));
+      expect(built).not.toHaveBeenCalled();
+    } finally {
+      built.mockRestore();
+      syncBuiltinESMExports();
+      phone.close();
+      await embedded.close();
+    }
+  }, embeddedStartLimitMs);
 
   it('publishes the installed build by default, and with an offer a newer one whose package of a few MB a restart keeps', async () => {
     const installed = Number(defaultAppInfo.buildNumber);

@@ -15,6 +15,7 @@ import { startSimSites } from '../sim/sites/index';
 import { defaultAppInfo, type HostContext } from './context';
 import { registerGrpcHandler } from './grpc/index';
 import { routeFor } from './handlers/host_map';
+import { prepareDeviceTls } from './handlers/http';
 import { registerPlatformHandlers } from './handlers/index';
 import { SimulatedDevice } from './native/index';
 import { BlackBoxHost } from './native/black_box_host';
@@ -167,6 +168,7 @@ export async function startEmbedded(options: EmbeddedOptions) {
   const shareHost = new ShareHost();
   shareHost.attach(moduleHost);
   const phoneShell = options.phoneShell ? new PhoneShell(moduleHost.modePicker, shareHost) : undefined;
+  prepareDeviceTls(ctx);
   const host = await startDeviceHost({
     ctx,
     device,

@@ -75,6 +75,30 @@ export function registerFiles(endpoint: ChannelEndpoint, root: DataRoot): () => 
         throw new PlatformException('bad-utf8', `The file "${String((a as Args).path)}" is not valid UTF-8`);
       }
     },
+    // A missing file, the size check and the read in one call: a private cache is read at start-up.
+    readTextUpTo: async (a) => {
+      const args = asArgs(a, 'readTextUpTo');
+      const file = await resolve(args);
+      const limit = int(args, 'maxBytes');
+      let handle;
+      try {
+        handle = await open(file, 'r');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      try {
+        if ((await handle.stat()).size > limit) throw new PlatformException('too-large', `The file "${String(args.path)}" holds more than ${limit} bytes`);
+        const data = await handle.readFile();
+        try {
+          return utf8.decode(data);
+        } catch {
+          throw new PlatformException('bad-utf8', `The file "${String(args.path)}" is not valid UTF-8`);
+        }
+      } finally {
+        await handle.close();
+      }
+    },
     writeBytes: async (a) => {
       const args = asArgs(a, 'writeBytes');
       await writeWhole(await resolve(args), bytes(args, 'data'), mode(args), optBool(args, 'flush') ?? false, false);

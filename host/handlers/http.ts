@@ -116,7 +116,8 @@ export function readHttpCall(argument: unknown): HttpCall {
  * fetch through it as well.
  */
 export function hostAgent(ctx: HostContext, options: { connectTimeoutMs?: number; timeoutMs?: number } = {}): Agent {
-  const connector = buildConnector({ ca: trustedCas(ctx), timeout: options.connectTimeoutMs ?? 30_000 });
+  // The device's shared context: with `ca` each new connection would parse every root again, blocking the host.
+  const connector = buildConnector({ secureContext: deviceSecureContext(ctx), timeout: options.connectTimeoutMs ?? 30_000 });
   const hostMap = ctx.hostMap;
   return new Agent({
     headersTimeout: options.timeoutMs ?? 0,
@@ -141,6 +142,11 @@ function deviceSecureContext(ctx: HostContext): SecureContext {
   const context = createSecureContext({ ca: cas });
   secureContexts.set(ctx, { cas, context });
   return context;
+}
+
+/** Builds the device's TLS context ahead of the first HTTPS request, so a page's start does not wait on it. */
+export function prepareDeviceTls(ctx: HostContext): void {
+  deviceSecureContext(ctx);
 }
 
 /** The dispatchers of one page connection, one per proxy and time-out choice. */

@@ -4,7 +4,8 @@
 // provider observer reports them), and from the root's mount until the home
 // shows behind the required-update gate (the first update check done against
 // the simulated host and service), and what a person feels: from navigation
-// until the power button is on screen and takes a tap. Then, on the same
+// until the power button is on screen and takes a tap (enabled for good, not
+// for a moment between two start-up operations). Then, on the same
 // page, each screen whose code loads on demand, from the tap that opens it
 // until it is on screen. Prints the median (and p90) of several runs, the
 // JavaScript the page fetched before the power button, the load average, and
@@ -32,6 +33,8 @@ const budgetMs = Number(values.budget);
 const gateBudgetMs = Number(values['gate-budget']);
 const powerBudgetMs = Number(values['power-budget']);
 const screenBudgetMs = Number(values['screen-budget']);
+// How long the power button must stay enabled to count as usable.
+const powerSettleMs = 1000;
 
 function p90(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -59,13 +62,24 @@ const markMount = `
     window.__homeShownAt = performance.now();
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'inert'] });
-  // The power button there, enabled and not behind a gate; counted once the frame that shows it is painted.
-  new MutationObserver((_, observer) => {
+  // The power button there, enabled and not behind a gate, counted once the frame that shows it
+  // is painted. Start-up may enable it for a moment between two operations (a tap then is
+  // dropped), so what counts is the last time it turned enabled: it must stay so for
+  // window.__powerSettleMs afterwards (checked by the bench).
+  window.__powerFlips = 0;
+  let powerEnabled = false;
+  new MutationObserver(() => {
     const touch = document.querySelector('[data-testid="route-page"] [data-testid="connection-power-touch"]');
-    if (!touch || touch.getAttribute('aria-disabled') === 'true' || touch.closest('[hidden], [inert]')) return;
-    observer.disconnect();
+    const enabled = !!touch && touch.getAttribute('aria-disabled') !== 'true' && !touch.closest('[hidden], [inert]');
+    if (enabled === powerEnabled) return;
+    powerEnabled = enabled;
+    window.__powerAt = undefined;
+    if (!enabled) return;
+    window.__powerFlips += 1;
     const seenAt = performance.now();
+    if (window.__firstPowerAt === undefined) window.__firstPowerAt = seenAt;
     requestAnimationFrame(() => setTimeout(() => {
+      if (!powerEnabled) return;
       window.__powerAt = performance.now();
       window.__powerScripts = performance.getEntriesByType('resource')
         .filter((r) => r.name.endsWith('.js') && r.startTime < seenAt)
@@ -170,13 +184,34 @@ async function main(): Promise<void> {
       await page.addInitScript({ content: markScreen });
       await page.goto(e2e.embedded.host.url);
       await page.waitForFunction(
-        () => (window as unknown as { __homeShownAt?: number; __powerAt?: number }).__homeShownAt !== undefined && (window as unknown as { __powerAt?: number }).__powerAt !== undefined,
-        null,
+        (settleMs) => {
+          const w = window as unknown as { __homeShownAt?: number; __powerAt?: number };
+          return w.__homeShownAt !== undefined && w.__powerAt !== undefined && performance.now() - w.__powerAt >= settleMs;
+        },
+        powerSettleMs,
         { timeout: 30_000 },
       );
       const marks = await page.evaluate(() => {
-        const w = window as unknown as { __mountedAt?: number; __homeShownAt?: number; __moduleFirst?: number; __moduleLast?: number; __powerAt?: number; __powerScripts?: string[] };
-        return { mountedAt: w.__mountedAt, homeShownAt: w.__homeShownAt, first: w.__moduleFirst, last: w.__moduleLast, powerAt: w.__powerAt, scripts: w.__powerScripts ?? [] };
+        const w = window as unknown as {
+          __mountedAt?: number;
+          __homeShownAt?: number;
+          __moduleFirst?: number;
+          __moduleLast?: number;
+          __powerAt?: number;
+          __firstPowerAt?: number;
+          __powerFlips?: number;
+          __powerScripts?: string[];
+        };
+        return {
+          mountedAt: w.__mountedAt,
+          homeShownAt: w.__homeShownAt,
+          first: w.__moduleFirst,
+          last: w.__moduleLast,
+          powerAt: w.__powerAt,
+          firstPowerAt: w.__firstPowerAt,
+          flips: w.__powerFlips ?? 0,
+          scripts: w.__powerScripts ?? [],
+        };
       });
       const screenTimes: string[] = [];
       for (const screen of screens) {
@@ -185,7 +220,7 @@ async function main(): Promise<void> {
         screenTimes.push(`${screen.name} ${ms.toFixed(1)}`);
       }
       await page.close();
-      const { mountedAt, homeShownAt, first, last, powerAt } = marks;
+      const { mountedAt, homeShownAt, first, last, powerAt, firstPowerAt, flips } = marks;
       scripts = marks.scripts;
       if (mountedAt === undefined || homeShownAt === undefined || tookMs === undefined || first === undefined || last === undefined) {
         throw new Error(`run ${run + 1}: no measurement (mounted ${mountedAt}, home ${homeShownAt}, took ${tookMs}, module ${first}..${last})`);
@@ -196,7 +231,7 @@ async function main(): Promise<void> {
       behindGate.push(homeShownAt - mountedAt);
       power.push(powerAt!);
       console.log(
-        `run ${run + 1}: navigation to mounted root ${mountedAt.toFixed(1)} ms, bootstrap took ${tookMs} ms, module first build ${(last - first).toFixed(1)} ms, root mount to home behind the gate ${(homeShownAt - mountedAt).toFixed(1)} ms, to the power button ${powerAt!.toFixed(1)} ms; tap to screen: ${screenTimes.join(', ')} ms`,
+        `run ${run + 1}: navigation to mounted root ${mountedAt.toFixed(1)} ms, bootstrap took ${tookMs} ms, module first build ${(last - first).toFixed(1)} ms, root mount to home behind the gate ${(homeShownAt - mountedAt).toFixed(1)} ms, to the power button ${powerAt!.toFixed(1)} ms (first enabled ${firstPowerAt!.toFixed(1)} ms, enabled ${flips} times); tap to screen: ${screenTimes.join(', ')} ms`,
       );
     }
   } finally {

@@ -104,6 +104,37 @@ describe('the module wiring with a ready user', () => {
     await vi.waitFor(() => expect([controller.downloadMbps, controller.uploadMbps]).toEqual([null, null]), settled);
   });
 
+  it('a stored user\'s start runs the full refresh right on the end of initialize: a screen never sees the controller idle between them', async () => {
+    m = await startModuleWiringWorld();
+    const { access, controller } = readAsTheApp(m);
+    let readyDuringInitialize: boolean | null = null;
+    access.addListener(() => {
+      if (readyDuringInitialize === null && access.isReady) readyDuringInitialize = !controller.initialized;
+    });
+    const refreshes: Promise<void>[] = [];
+    const refresh = controller.refresh.bind(controller);
+    vi.spyOn(controller, 'refresh').mockImplementation((options) => {
+      const run = refresh(options);
+      refreshes.push(run);
+      return run;
+    });
+    // As a screen draws: after the notification's synchronous part, on a microtask.
+    const idleSeen: number[] = [];
+    controller.addListener(() =>
+      queueMicrotask(() => {
+        if (controller.initialized && !controller.busy) idleSeen.push(refreshes.length);
+      }),
+    );
+    await vi.waitFor(() => expect(refreshes).toHaveLength(1), settled);
+    await refreshes[0];
+    await vi.waitFor(() => expect(idleSeen.length).toBeGreaterThan(0), settled);
+    expect(readyDuringInitialize).toBe(true);
+    expect(controller.refresh).toHaveBeenCalledWith();
+    // The first idle state any screen could draw comes after the refresh began.
+    expect(idleSeen[0]).toBe(1);
+    expect(controller.error).toBeNull();
+  });
+
   it('a revoked user is disconnected, shown the administrator\'s text and given an empty catalogue; re-activation refreshes once', async () => {
     m = await startModuleWiringWorld();
     const world = m;

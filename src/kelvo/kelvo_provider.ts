@@ -82,6 +82,26 @@ async function retireRevokedAccess(ref: Pick<Ref, 'read'>): Promise<void> {
   if (stopFailure !== null) throw stopFailure.error;
 }
 
+/**
+ * Starts `initialize` (or takes the run under way) and, once it has ended, a full refresh.
+ * While it still runs, the refresh starts within the notification that ends it, before any
+ * screen draws from that notification: otherwise the power button would show enabled for one
+ * frame between the two operations and drop a tap made then.
+ */
+function refreshAfterInitialize(controller: KelvoController): void {
+  const running = controller.initialize();
+  if (controller.initialized) {
+    void running.then(() => controller.refresh()).catch(reportProviderError);
+    return;
+  }
+  running.catch(reportProviderError);
+  const stop = controller.addListener(() => {
+    if (!controller.initialized || controller.busy) return;
+    stop();
+    controller.refresh().catch(reportProviderError);
+  });
+}
+
 export const kelvoPersonalAccessProvider = new Provider<PersonalAccess | null>(
   (ref) => {
     const backend = new HttpAccessBackend(defaultAccessBaseUri());
@@ -154,12 +174,7 @@ export const kelvoControllerProvider = new ChangeNotifierProvider<KelvoControlle
     const onAccess = () => {
       const ready = accessIsReady(access);
       if (!controller.disposed) controller.notifyListeners();
-      if (ready && !lastReady) {
-        void controller
-          .initialize()
-          .then(() => controller.refresh())
-          .catch(reportProviderError);
-      }
+      if (ready && !lastReady) refreshAfterInitialize(controller);
       lastReady = ready;
     };
     access.addListener(onAccess);

@@ -87,6 +87,17 @@ describe('FileSystem', () => {
     expect(await files.exists('m')).toBe(false);
   });
 
+  it('reads a text of at most a given size in one call: null when missing, refused above the size', async () => {
+    await files.writeText({ path: 'five.txt', data: 'héllo' });
+    expect(await files.readTextUpTo('five.txt', 6)).toBe('héllo');
+    expect(await files.readTextUpTo('missing.txt', 6)).toBeNull();
+    expect(await codeOf(files.readTextUpTo('five.txt', 5))).toBe('too-large');
+    await files.writeBytes({ path: 'bad.txt', data: new Uint8Array([0x66, 0xff]) });
+    expect(await codeOf(files.readTextUpTo('bad.txt', 6))).toBe('bad-utf8');
+    await files.mkdir('dir');
+    expect(await codeOf(files.readTextUpTo('dir', 1 << 20))).toBe('EISDIR');
+  });
+
   it.each([
     ['a missing file', () => files.readText('missing.txt'), 'ENOENT'],
     ['bytes that are not UTF-8', async () => {

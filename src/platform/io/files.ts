@@ -71,6 +71,14 @@ export class FileSystem {
     return this.call('readText', { path });
   }
 
+  /**
+   * UTF-8 text of a file of at most `maxBytes`, in one call; null when there is none. A larger
+   * file fails with the code "too-large" before it is read.
+   */
+  readTextUpTo(path: string, maxBytes: number): Promise<string | null> {
+    return this.call('readTextUpTo', { path, maxBytes });
+  }
+
   async writeBytes(request: WriteRequest<Uint8Array>): Promise<void> {
     await this.call('writeBytes', { ...request });
   }

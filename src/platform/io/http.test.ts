@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { syncBuiltinESMExports } from 'node:module';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import tls from 'node:tls';
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyWindowChunks } from '../../../host/handlers/http';
 import { startSimService, type SimService } from '../../../sim/service/server';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
@@ -213,6 +215,26 @@ describe('certificate checks', () => {
     const hostMap = { [serviceHost]: { host: '127.0.0.1', port: service.port }, 'other.example': { host: '127.0.0.1', port: service.port } };
     await withFixture({ hostMap, ...('extraCa' in options ? { extraCa: options.extraCa } : {}) });
     expect((await failureOf({ url })).code).toMatch(code);
+  });
+});
+
+describe('TLS contexts', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    syncBuiltinESMExports();
+  });
+
+  it('are built once per device, not for every new connection: building one parses every trusted root', async () => {
+    await withFixture();
+    const built = vi.spyOn(tls, 'createSecureContext');
+    // Also the host's own call by name, not only the one inside tls.connect.
+    syncBuiltinESMExports();
+    for (let i = 0; i < 3; i += 1) {
+      const response = await http.request({ url: `https://${serviceHost}/health`, fresh: true });
+      expect(response.status).toBe(200);
+      await response.text();
+    }
+    expect(built.mock.calls.length).toBeLessThanOrEqual(1);
   });
 });
 

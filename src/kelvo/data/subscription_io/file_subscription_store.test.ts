@@ -65,6 +65,25 @@ describe('FileSubscriptionStore', () => {
     expect((await store().load())?.snapshot.catalogRevision).toBe(0);
   });
 
+  it('reads the cache, or learns there is none, in one call to the device', async () => {
+    const calls: string[] = [];
+    const files = new Proxy(device.files, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== 'function' || name === 'call') return value;
+        return (...args: unknown[]) => {
+          calls.push(String(name));
+          return (value as (...a: unknown[]) => unknown).apply(receiver, args);
+        };
+      },
+    });
+    const counted = new FileSubscriptionStore(device.baseDir, { files });
+    expect(await counted.load()).toBeNull();
+    await store().save(snapshot(), 'x');
+    expect((await counted.load())?.selectedId).toBe('x');
+    expect(calls).toHaveLength(2);
+  });
+
   it('gives null when nothing is cached, also beside a pending file a crash left', async () => {
     expect(await store().load()).toBeNull();
     await mkdir(privateDir(), { recursive: true });

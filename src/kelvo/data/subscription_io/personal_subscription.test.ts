@@ -71,8 +71,8 @@ class HeldFiles extends FileSystem {
     super(world.fx.page);
   }
 
-  override async readText(file: string): Promise<string> {
-    const text = await super.readText(file);
+  override async readTextUpTo(file: string, maxBytes: number): Promise<string | null> {
+    const text = await super.readTextUpTo(file, maxBytes);
     this.held.arrive();
     await this.held.wait;
     return text;
@@ -273,9 +273,9 @@ describe('PersonalSubscriptionStore', () => {
     access.session = new AccessSession('../../escape', session.grant, session.ready, session.ultra);
     let touched = 0;
     const files = new (class extends FileSystem {
-      override stat(file: string) {
+      override readTextUpTo(file: string, maxBytes: number) {
         touched += 1;
-        return super.stat(file);
+        return super.readTextUpTo(file, maxBytes);
       }
       override async mkdir(request: Parameters<FileSystem['mkdir']>[0]) {
         touched += 1;

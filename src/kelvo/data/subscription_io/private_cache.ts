@@ -90,10 +90,15 @@ export interface PrivateCacheEntry {
  * above `maxBytes` is refused with `oversizeMessage` before it is read.
  */
 export async function readPrivateCache(file: string, maxBytes: number, oversizeMessage: string, files: FileSystem = fileSystem): Promise<PrivateCacheEntry | null> {
-  const info = await files.stat(file);
-  if (info === null) return null;
-  if (info.size > maxBytes) throw new FormatException(oversizeMessage);
-  const json: unknown = JSON.parse(await files.readText(file));
+  let text: string | null;
+  try {
+    text = await files.readTextUpTo(file, maxBytes);
+  } catch (error) {
+    if (error instanceof FileSystemException && error.code === 'too-large') throw new FormatException(oversizeMessage);
+    throw error;
+  }
+  if (text === null) return null;
+  const json: unknown = JSON.parse(text);
   if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('The cache is not an object');
   const { snapshot, selectedId } = json as Record<string, unknown>;
   if (typeof snapshot !== 'string') throw new TypeError('The cache holds no snapshot text');
