@@ -10,7 +10,7 @@
 //
 //   npx tsx scripts/bench/tap_to_connected.ts [--rounds 20] [--median-budget 150] [--p90-budget 250] [--step-limit 30] [--reduced-motion]
 import { parseArgs } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { startE2E } from '../../e2e/harness';
 import { ensurePageBuilt } from '../setup.mjs';
 import { loadAverage, median } from './page_bench';
@@ -74,8 +74,20 @@ async function waitForRest(page: Page, text: string): Promise<void> {
   );
 }
 
+// A finger rests on the glass for a moment before it lifts. The driver's own
+// tap sends the lift right behind the touch, so the lift queues behind the
+// page's handling of the touch, which no person's tap does.
+const fingerHoldMs = 80;
+
+/** A touch on the screen, held for `fingerHoldMs`, then lifted; no waiting for the element to stand still. */
+async function fingerTap(cdp: CDPSession, x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await new Promise((resolve) => setTimeout(resolve, fingerHoldMs));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /** One touch on the power button, timed until the header reads `target` on screen. */
-async function timedTap(page: Page, target: string): Promise<Round> {
+async function timedTap(page: Page, cdp: CDPSession, target: string): Promise<Round> {
   await page.evaluate(() => {
     const w = window as unknown as { __tap: { touchAt: number | null; header: unknown[] } };
     w.__tap.touchAt = null;
@@ -84,8 +96,7 @@ async function timedTap(page: Page, target: string): Promise<Round> {
   });
   const box = await page.getByTestId('connection-power-touch').boundingBox();
   if (box === null) throw new Error('the power button is not on screen');
-  // The touchscreen, not a locator's tap: no waiting for the element to stand still before the touch.
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await fingerTap(cdp, box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForFunction(
     (wanted) => {
       const w = window as unknown as { __tap: { header: { text: string; shownAt: number | null }[] } };
@@ -157,12 +168,13 @@ async function main(): Promise<void> {
     const context = await e2e.browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, reducedMotion: values['reduced-motion'] ? 'reduce' : 'no-preference' });
     const page = await context.newPage();
     await page.addInitScript({ content: recorder });
+    const cdp = await context.newCDPSession(page);
     await page.goto(e2e.embedded.host.url);
     await waitForRest(page, disconnectedText);
     for (let i = 0; i < warmup + rounds; i++) {
-      const connect = await timedTap(page, connectedText);
+      const connect = await timedTap(page, cdp, connectedText);
       await waitForRest(page, connectedText);
-      const disconnect = await timedTap(page, disconnectedText);
+      const disconnect = await timedTap(page, cdp, disconnectedText);
       await waitForRest(page, disconnectedText);
       if (i < warmup) continue;
       connects.push(connect);
