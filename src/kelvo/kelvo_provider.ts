@@ -12,9 +12,8 @@ import { appLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { AndroidUpdateBackend, updatePollIntervalMs } from './data/app_update_io';
 import { HttpBlackBoxBackend, NativeBlackBox, readInstalledBuild } from './data/black_box_io';
 import type { DesktopAppUpdates } from './data/desktop_app_updates';
-import { HttpDiagnosticsBackend, openAiProbes } from './data/diagnostics_io';
+import { onDemandDiagnostics, type OnDemandClient } from './data/diagnostics_on_demand';
 import { defaultAccessBaseUri, HttpAccessBackend } from './data/http_access_backend';
-import { MeasurementJournal } from './data/measurement_journal';
 import { MobileUpdateBadge } from './data/mobile_update_badge';
 import { nativeAccessStorage } from './data/native_access_storage';
 import { PelmoraGateway, gatewaySupportedTransports } from './data/pelmora_gateway';
@@ -205,11 +204,11 @@ export const kelvoControllerProvider = new ChangeNotifierProvider<KelvoControlle
   return controller;
 });
 
-export const kelvoDiagnosticsProvider = new Provider<HttpDiagnosticsBackend>(
+// The client's code comes with its first call (a check, a report, the history's upload).
+export const kelvoDiagnosticsProvider = new Provider<OnDemandClient>(
   (ref) => {
     const baseDir = ref.read(appDirectoriesProvider).requireValue.baseDir;
-    const journal = new MeasurementJournal({ directory: `${baseDir}/kelvo-private/diagnostics` });
-    return new HttpDiagnosticsBackend({ probes: openAiProbes(), journal });
+    return onDemandDiagnostics({ journalDirectory: `${baseDir}/kelvo-private/diagnostics` });
   },
   { typeName: 'Provider<HttpDiagnosticsBackend>' },
 );

@@ -10,7 +10,7 @@ import { PreferenceStore } from '../../platform/io/preference_store';
 import type { NavigatorState } from '../../platform/navigator/navigator_state';
 import { PageRoute } from '../../platform/navigator/route';
 import { Rfc3986Uri } from '../../utils/rfc3986_uri';
-import { createBackend } from '../data/diagnostics_io';
+import { onDemandDiagnostics } from '../data/diagnostics_on_demand';
 import type { DesktopAppUpdates } from '../data/desktop_app_updates';
 import type { AppUpdateController, IosUpdateController } from '../domain/app_update';
 import type { BlackBoxController } from '../domain/black_box';
@@ -176,7 +176,7 @@ const pageDefaults: { [K in keyof HomeEnvironment]: () => HomeEnvironment[K] } =
   frames: () => browserFrames,
   reducedMotion: () => platformReducedMotion(),
   openPreferences: () => () => PreferenceStore.load(),
-  createBackend: () => () => createBackend(),
+  createBackend: () => () => onDemandDiagnostics(),
   now: () => () => new Date(),
   haptics: () => new KelvoHaptics(),
   picker: () => new NativeServerPicker(),
