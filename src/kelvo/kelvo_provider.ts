@@ -10,7 +10,7 @@ import { statsNotifierProvider } from '../features/stats/notifier/stats_notifier
 import { ChangeNotifierProvider, Provider, reportProviderError, type Ref } from '../platform/container';
 import { appLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { AndroidUpdateBackend, updatePollIntervalMs } from './data/app_update_io';
-import { HttpBlackBoxBackend, NativeBlackBox, readInstalledBuild } from './data/black_box_io';
+import { onDemandBlackBox } from './data/black_box_on_demand';
 import type { DesktopAppUpdates } from './data/desktop_app_updates';
 import { onDemandDiagnostics, type OnDemandClient } from './data/diagnostics_on_demand';
 import { defaultAccessBaseUri, HttpAccessBackend } from './data/http_access_backend';
@@ -215,9 +215,8 @@ export const kelvoDiagnosticsProvider = new Provider<OnDemandClient>(
 
 export const kelvoBlackBoxProvider = new Provider<BlackBoxController | null>(
   (ref) => {
-    const native = new NativeBlackBox();
-    const backend = new HttpBlackBoxBackend(() => native.deviceIdentity());
-    const controller = new BlackBoxController(backend, () => readInstalledBuild(), native);
+    const { native, backend, readInstalledBuild } = onDemandBlackBox();
+    const controller = new BlackBoxController(backend, readInstalledBuild, native);
     ref.onDispose(() => controller.dispose());
     ref.onDispose(() => native.unbindOpenRequests());
     void native.bindOpenRequests(() => controller.requestOpen()).catch(reportProviderError);

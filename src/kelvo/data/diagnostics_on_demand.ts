@@ -5,6 +5,7 @@
 // on its way reaches the client as soon as it is there, in the order the
 // calls came. A failed fetch fails the call that waited and is tried again
 // by the next one.
+import { OnDemand } from '../../platform/on_demand';
 import type { DiagnosticsBackend, MeasurementContext, ReportContext, SpeedReading } from '../domain/diagnostics';
 import type { JournalRecord } from './app_log_journal';
 import type { AppEventUploader } from './app_log_service';
@@ -12,51 +13,39 @@ import type { AppEventUploader } from './app_log_service';
 export type OnDemandClient = DiagnosticsBackend & AppEventUploader;
 
 export class OnDemandDiagnosticsBackend implements DiagnosticsBackend, AppEventUploader {
-  private loaded: OnDemandClient | null = null;
-  private pending: Promise<OnDemandClient> | null = null;
+  private readonly code: OnDemand<OnDemandClient>;
 
-  constructor(private readonly load: () => Promise<OnDemandClient>) {}
+  constructor(load: () => Promise<OnDemandClient>) {
+    this.code = new OnDemand(load);
+  }
 
   /** The client, once its code is there (fetched by the first call that needs it). */
   client(): Promise<OnDemandClient> {
-    if (this.loaded !== null) return Promise.resolve(this.loaded);
-    return (this.pending ??= this.load().then(
-      (client) => (this.loaded = client),
-      (error: unknown) => {
-        this.pending = null;
-        throw error;
-      },
-    ));
+    return this.code.get();
   }
 
   async measure(onProgress: (reading: SpeedReading) => void, context: () => MeasurementContext): Promise<SpeedReading> {
-    return (this.loaded ?? (await this.client())).measure(onProgress, context);
+    return (this.code.loaded ?? (await this.code.get())).measure(onProgress, context);
   }
 
   cancelMeasurement(): void {
-    this.whenLoaded((client) => client.cancelMeasurement());
+    this.code.whenLoaded((client) => client.cancelMeasurement());
   }
 
   async syncHistory(): Promise<void> {
-    return (this.loaded ?? (await this.client())).syncHistory();
+    return (this.code.loaded ?? (await this.code.get())).syncHistory();
   }
 
   async sendReport(context: ReportContext, description: string, modeLabel: string): Promise<void> {
-    return (this.loaded ?? (await this.client())).sendReport(context, description, modeLabel);
+    return (this.code.loaded ?? (await this.code.get())).sendReport(context, description, modeLabel);
   }
 
   async uploadAppEvents(events: readonly JournalRecord[]): Promise<Set<string>> {
-    return (this.loaded ?? (await this.client())).uploadAppEvents(events);
+    return (this.code.loaded ?? (await this.code.get())).uploadAppEvents(events);
   }
 
   dispose(): void {
-    this.whenLoaded((client) => client.dispose());
-  }
-
-  /** Now if the client is there; after the calls already waiting if its code is on its way; else not at all. */
-  private whenLoaded(action: (client: OnDemandClient) => void): void {
-    if (this.loaded !== null) action(this.loaded);
-    else this.pending?.then(action, () => undefined);
+    this.code.whenLoaded((client) => client.dispose());
   }
 }
 
