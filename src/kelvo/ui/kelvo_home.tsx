@@ -12,7 +12,7 @@ import { useNotifier } from '../../platform/use_notifier';
 import { displayAppVersion } from '../domain/app_update';
 import { TunnelState } from '../domain/kelvo_controller';
 import { ConnectionEdgeGlow, type ConnectionEdgeGlowState } from './connection_edge_glow';
-import { homeBackground, Speedometer, useBoxSize } from './kelvo_home_pages';
+import { homeBackground, Speedometer, useBoxSize } from './kelvo_home_look';
 import { KelvoHomeState, statusTexts, type HomeEnvironment, type KelvoHomeProps } from './kelvo_home_state';
 import { ink } from './instrument_colors';
 import { cssColor, kelvoInstrumentColors } from './kelvo_theme';

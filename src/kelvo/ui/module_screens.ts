@@ -4,6 +4,7 @@
 import { lazyScreen } from '../../platform/navigator/lazy_screen';
 import type { BlackBoxController } from '../domain/black_box';
 import type { AppGuideProps } from './app_guide';
+import type { HomeDetailPageProps } from './kelvo_home_pages';
 import type { KelvoSettingsProps } from './kelvo_settings';
 import type { SiteDiagnosticsPageProps } from './site_diagnostics_page';
 
@@ -14,6 +15,9 @@ export const KelvoSettings = lazyScreen<KelvoSettingsProps>('KelvoSettings', asy
 export const AppGuide = lazyScreen<AppGuideProps>('AppGuide', async () => (await import('./app_guide')).AppGuide);
 
 export const SiteDiagnosticsPage = lazyScreen<SiteDiagnosticsPageProps>('SiteDiagnosticsPage', async () => (await import('./site_diagnostics_page')).SiteDiagnosticsPage);
+
+/** "/speed" and "/report". */
+export const HomeDetailPage = lazyScreen<HomeDetailPageProps>('HomeDetailPage', async () => (await import('./kelvo_home_pages')).HomeDetailPage);
 
 export const KelvoBlackBox = lazyScreen<{ controller: BlackBoxController }>('KelvoBlackBox', async () => (await import('./black_box')).KelvoBlackBox);
 
