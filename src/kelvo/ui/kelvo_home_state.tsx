@@ -21,12 +21,11 @@ import type { PersonalAccess } from '../domain/personal_access';
 import type { SiteDiagnosticRecord } from '../domain/site_diagnostic_record';
 import { SubscriptionException, type VpnMode } from '../domain/subscription';
 import type { TransportQualityController } from '../domain/transport_quality';
-import { showHomeErrorDialog } from './home_error_dialog';
 import { homeTexts } from './kelvo_home_texts';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
 import { isAutomaticModeId, isSmartModeId } from './native_mode_picker';
 import { HomeServerPicker, NativeServerPicker } from './native_server_picker';
-import { AppGuide, appUpdateStatusLabel, HomeDetailPage, KelvoBlackBox, KelvoSettings, SiteDiagnosticsPage, showAppUpdatePrompt, showIosUpdateNotice } from './module_screens';
+import { AppGuide, appUpdateStatusLabel, HomeDetailPage, KelvoBlackBox, KelvoSettings, showAppUpdatePrompt, showHomeErrorDialog, showIosUpdateNotice, SiteDiagnosticsPage } from './module_screens';
 import type { Rect } from './subscription_pulse';
 
 export { formatNumber, homeTexts } from './kelvo_home_texts';

@@ -21,4 +21,9 @@ export const HomeDetailPage = lazyScreen<HomeDetailPageProps>('HomeDetailPage', 
 
 export const KelvoBlackBox = lazyScreen<{ controller: BlackBoxController }>('KelvoBlackBox', async () => (await import('./black_box')).KelvoBlackBox);
 
+/** The home's error list, its code fetched with its first opening. */
+export async function showHomeErrorDialog(...args: Parameters<typeof import('./home_error_dialog').showHomeErrorDialog>): Promise<void> {
+  return (await import('./home_error_dialog')).showHomeErrorDialog(...args);
+}
+
 export { appUpdateStatusLabel, showAppUpdatePrompt, showIosUpdateNotice } from './app_update_card';
