@@ -8,6 +8,7 @@ import { sharedPreferencesProvider } from '../core/preferences/preferences_provi
 import { connectionNotifierProvider } from '../features/connection/notifier/connection_notifier';
 import { statsNotifierProvider } from '../features/stats/notifier/stats_notifier';
 import { ChangeNotifierProvider, Provider, reportProviderError, type Ref } from '../platform/container';
+import { afterFirstScreen } from '../platform/first_screen';
 import { appLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { AndroidUpdateBackend, updatePollIntervalMs } from './data/app_update_io';
 import { onDemandBlackBox } from './data/black_box_on_demand';
@@ -219,8 +220,10 @@ export const kelvoBlackBoxProvider = new Provider<BlackBoxController | null>(
     const controller = new BlackBoxController(backend, readInstalledBuild, native);
     ref.onDispose(() => controller.dispose());
     ref.onDispose(() => native.unbindOpenRequests());
-    void native.bindOpenRequests(() => controller.requestOpen()).catch(reportProviderError);
-    void controller.initialize().catch(reportProviderError);
+    // Its code comes after the first screen: an open request the host keeps until then is taken then.
+    void afterFirstScreen()
+      .then(() => (controller.disposed ? undefined : Promise.all([native.bindOpenRequests(() => controller.requestOpen()), controller.initialize()])))
+      .catch(reportProviderError);
     return controller;
   },
   { typeName: 'Provider<BlackBoxController?>' },

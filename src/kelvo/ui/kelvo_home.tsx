@@ -9,6 +9,7 @@ import { useWindowMetrics } from '../../platform/animation/window_metrics';
 import { useNavigator, useRoute } from '../../platform/navigator/navigator';
 import { usePress } from '../../platform/gestures/use_press';
 import { useNotifier } from '../../platform/use_notifier';
+import { useMarksFirstScreen } from '../../platform/first_screen';
 import { displayAppVersion } from '../domain/app_update';
 import { TunnelState } from '../domain/kelvo_controller';
 import { ConnectionEdgeGlow, type ConnectionEdgeGlowState } from './connection_edge_glow';
@@ -114,6 +115,8 @@ export function KelvoHome(props: KelvoHomeViewProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const pulse = useRef<SubscriptionPulseState>(null);
+  // The home is the first screen once its power button takes a tap.
+  const marksFirstScreen = useMarksFirstScreen<HTMLDivElement>();
   const glow = useRef<ConnectionEdgeGlowState>(null);
   const timer = useRef<RollingSessionTimerState>(null);
   const refreshButton = useRef<HTMLButtonElement>(null);
@@ -173,7 +176,7 @@ export function KelvoHome(props: KelvoHomeViewProps) {
 
   return (
     <SubscriptionPulse ref={pulse}>
-      <div data-testid="kelvo-home" style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden', background: homeBackground(), color: cssColor(light) }}>
+      <div data-testid="kelvo-home" ref={state.controller.canToggle || state.controller.canSelect ? marksFirstScreen : undefined} style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden', background: homeBackground(), color: cssColor(light) }}>
         <SmartModeAura active={smart} animate={motion} />
         <div
           style={{

@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../../platform/change_notifier';
 import { appLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { PreferenceStore } from '../../platform/io/preference_store';
 import type { NavigatorState } from '../../platform/navigator/navigator_state';
+import { afterFirstScreen } from '../../platform/first_screen';
 import { PageRoute } from '../../platform/navigator/route';
 import { Rfc3986Uri } from '../../utils/rfc3986_uri';
 import { onDemandDiagnostics } from '../data/diagnostics_on_demand';
@@ -350,7 +351,10 @@ export class KelvoHomeState {
     this.env.frames.request(() => {
       if (this.mounted) void this.checkAppUpdate().catch(() => undefined);
     });
-    void this.backend.syncHistory().catch(() => undefined);
+    // The history's upload (and the diagnostics code it needs) waits for the first screen.
+    void afterFirstScreen()
+      .then(() => (this.mounted ? this.backend.syncHistory() : undefined))
+      .catch(() => undefined);
     this.tickTimer = setInterval(() => {
       if (this.smartAnimationsEnabled && this.controller.state === TunnelState.connected && this.mounted) this.tick.value += 1;
     }, tickMs);
