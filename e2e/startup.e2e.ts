@@ -49,7 +49,10 @@ describe('start-up in the browser', () => {
         const re = new RegExp(pattern);
         return {
           powerAt: (window as unknown as { __powerAt?: number }).__powerAt ?? null,
-          later: performance.getEntriesByType('resource').filter((r) => re.test(r.name)).map((r) => ({ name: r.name.replace(/^.*\//, '').replace(/-[^-]*$/, ''), startTime: r.startTime })),
+          later: performance.getEntriesByType('resource').flatMap((r) => {
+            const match = re.exec(r.name);
+            return match ? [{ name: match[1]!, startTime: r.startTime }] : [];
+          }),
         };
       }, later.source);
     await expect.poll(async () => (await fetched()).later.map((r) => r.name).sort(), { timeout: 20_000 }).toEqual(['black_box_io', 'diagnostics_io']);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { afterFirstScreen, expectFirstScreen, firstScreenShown, resetFirstScreen } from './first_screen';
 
 afterEach(() => resetFirstScreen());
@@ -23,5 +23,21 @@ describe('waiting for the first screen', () => {
     firstScreenShown();
     expect(await Promise.all(early.map(settled))).toEqual([true, true]);
     expect(await settled(afterFirstScreen())).toBe(true);
+  });
+
+  it('lets the waiters go at the limit when no first screen comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      expectFirstScreen(5_000);
+      const waiting = afterFirstScreen();
+      let done = false;
+      void waiting.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -10,9 +10,13 @@ let expected = false;
 let shown = false;
 const waiting: (() => void)[] = [];
 
-/** The page entry: background work waits for the first screen from now on. */
-export function expectFirstScreen(): void {
+/** At the latest this long after the entry, what waits goes on, whatever the page shows (an error, a stuck check). */
+export const firstScreenLimitMs = 5_000;
+
+/** The page entry: background work waits for the first screen from now on, `limitMs` at most. */
+export function expectFirstScreen(limitMs = firstScreenLimitMs): void {
   expected = true;
+  setTimeout(firstScreenShown, limitMs);
 }
 
 /** The first screen is up; what waited for it goes on. */

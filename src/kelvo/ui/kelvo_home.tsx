@@ -109,13 +109,17 @@ export interface KelvoHomeViewProps extends KelvoHomeProps {
   onState?: (state: KelvoHomeState) => void;
 }
 
+/** The home is the first screen once its power button takes a tap, or once it is loaded without modes to connect. */
+function homeReady(c: KelvoHomeState['controller']): boolean {
+  return c.canToggle || c.canSelect || (c.initialized && c.modes.length === 0);
+}
+
 export function KelvoHome(props: KelvoHomeViewProps) {
   const [state] = useState(() => new KelvoHomeState(props, props.environment));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const navigator = useNavigator();
   const route = useRoute();
   const pulse = useRef<SubscriptionPulseState>(null);
-  // The home is the first screen once its power button takes a tap.
   const marksFirstScreen = useMarksFirstScreen<HTMLDivElement>();
   const glow = useRef<ConnectionEdgeGlowState>(null);
   const timer = useRef<RollingSessionTimerState>(null);
@@ -176,7 +180,7 @@ export function KelvoHome(props: KelvoHomeViewProps) {
 
   return (
     <SubscriptionPulse ref={pulse}>
-      <div data-testid="kelvo-home" ref={state.controller.canToggle || state.controller.canSelect ? marksFirstScreen : undefined} style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden', background: homeBackground(), color: cssColor(light) }}>
+      <div data-testid="kelvo-home" ref={homeReady(state.controller) ? marksFirstScreen : undefined} style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden', background: homeBackground(), color: cssColor(light) }}>
         <SmartModeAura active={smart} animate={motion} />
         <div
           style={{
