@@ -9,6 +9,16 @@ import { startupStepNames as stepNames } from '../test/startup_steps';
 const bootstrapLines = (lines: string[]) =>
   lines.filter((l) => / \[bootstrap\] /.test(l)).map((l) => l.slice(l.indexOf('[bootstrap] ') + '[bootstrap] '.length));
 
+// The page's clock when the power button first shows, enabled and out from under the gates.
+const markPower = `
+  new MutationObserver((_, observer) => {
+    const touch = document.querySelector('[data-testid="route-page"] [data-testid="connection-power-touch"]');
+    if (!touch || touch.getAttribute('aria-disabled') === 'true' || touch.closest('[hidden], [inert]')) return;
+    observer.disconnect();
+    window.__powerAt = performance.now();
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'inert', 'aria-disabled'] });
+`;
+
 describe('start-up in the browser', () => {
   let e2e: E2E;
   const consoleLines: string[] = [];
@@ -16,6 +26,7 @@ describe('start-up in the browser', () => {
   beforeAll(async () => {
     e2e = await startE2E();
     e2e.page.on('console', (message) => consoleLines.push(message.text()));
+    await e2e.page.addInitScript({ content: markPower });
     await e2e.page.goto(e2e.embedded.host.url);
     await e2e.page.getByTestId('kelvo-home').waitFor();
   });
@@ -29,6 +40,25 @@ describe('start-up in the browser', () => {
     expect(await e2e.page.locator('html').getAttribute('lang')).toBe('ru');
     expect(await e2e.page.getByTestId('splash').isHidden()).toBe(true);
     expect(await e2e.page.getByTestId('kelvo-home').getByTestId('home-status-header').isVisible()).toBe(true);
+  });
+
+  it('fetches the code of the black box and the diagnostics only once the first screen is up', async () => {
+    const later = /\/(black_box_io|diagnostics_io)-[^/]*\.js$/;
+    const fetched = () =>
+      e2e.page.evaluate((pattern) => {
+        const re = new RegExp(pattern);
+        return {
+          powerAt: (window as unknown as { __powerAt?: number }).__powerAt ?? null,
+          later: performance.getEntriesByType('resource').flatMap((r) => {
+            const match = re.exec(r.name);
+            return match ? [{ name: match[1]!, startTime: r.startTime }] : [];
+          }),
+        };
+      }, later.source);
+    await expect.poll(async () => (await fetched()).later.map((r) => r.name).sort(), { timeout: 20_000 }).toEqual(['black_box_io', 'diagnostics_io']);
+    const { powerAt, later: entries } = await fetched();
+    expect(powerAt).not.toBeNull();
+    for (const entry of entries) expect({ name: entry.name, afterThePowerButton: entry.startTime > powerAt! }).toEqual({ name: entry.name, afterThePowerButton: true });
   });
 
   it('logs the steps in order, the closing line last, before the app was mounted', async () => {

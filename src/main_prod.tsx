@@ -8,11 +8,13 @@ import { adoptPlatformKelvoProbeHosts } from './kelvo/kelvo_endpoints';
 import { adoptPlatformKelvoSettings } from './kelvo/kelvo_settings';
 import { PageBinding } from './page_binding';
 import { connectToDevice } from './platform/device_link';
+import { expectFirstScreen } from './platform/first_screen';
 
 /** What the splash says when the page cannot join the device: its address came without its token. */
 export const deviceAddressNotice = 'This page needs the address printed by npm start, with its token.';
 
 export async function mainProd(): Promise<void> {
+  expectFirstScreen();
   const binding = new PageBinding();
   try {
     await connectToDevice();

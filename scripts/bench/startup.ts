@@ -100,6 +100,7 @@ interface ScreenOpening {
 const screens: ScreenOpening[] = [
   { name: 'settings', shown: 'kelvo-settings', tap: (page) => openSettings(page) },
   { name: 'guide', shown: 'app-guide', tap: (page) => page.getByRole('button', { name: 'Руководство' }).click() },
+  { name: 'speed', shown: 'speed-page', tap: (page) => page.getByRole('button', { name: 'Связь' }).click() },
   {
     name: 'site check',
     shown: 'site-diagnostics-page',

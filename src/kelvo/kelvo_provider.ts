@@ -8,13 +8,13 @@ import { sharedPreferencesProvider } from '../core/preferences/preferences_provi
 import { connectionNotifierProvider } from '../features/connection/notifier/connection_notifier';
 import { statsNotifierProvider } from '../features/stats/notifier/stats_notifier';
 import { ChangeNotifierProvider, Provider, reportProviderError, type Ref } from '../platform/container';
+import { afterFirstScreen } from '../platform/first_screen';
 import { appLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { AndroidUpdateBackend, updatePollIntervalMs } from './data/app_update_io';
-import { HttpBlackBoxBackend, NativeBlackBox, readInstalledBuild } from './data/black_box_io';
+import { onDemandBlackBox } from './data/black_box_on_demand';
 import type { DesktopAppUpdates } from './data/desktop_app_updates';
-import { HttpDiagnosticsBackend, openAiProbes } from './data/diagnostics_io';
+import { onDemandDiagnostics, type OnDemandClient } from './data/diagnostics_on_demand';
 import { defaultAccessBaseUri, HttpAccessBackend } from './data/http_access_backend';
-import { MeasurementJournal } from './data/measurement_journal';
 import { MobileUpdateBadge } from './data/mobile_update_badge';
 import { nativeAccessStorage } from './data/native_access_storage';
 import { PelmoraGateway, gatewaySupportedTransports } from './data/pelmora_gateway';
@@ -220,24 +220,25 @@ export const kelvoControllerProvider = new ChangeNotifierProvider<KelvoControlle
   return controller;
 });
 
-export const kelvoDiagnosticsProvider = new Provider<HttpDiagnosticsBackend>(
+// The client's code comes with its first call (a check, a report, the history's upload).
+export const kelvoDiagnosticsProvider = new Provider<OnDemandClient>(
   (ref) => {
     const baseDir = ref.read(appDirectoriesProvider).requireValue.baseDir;
-    const journal = new MeasurementJournal({ directory: `${baseDir}/kelvo-private/diagnostics` });
-    return new HttpDiagnosticsBackend({ probes: openAiProbes(), journal });
+    return onDemandDiagnostics({ journalDirectory: `${baseDir}/kelvo-private/diagnostics` });
   },
   { typeName: 'Provider<HttpDiagnosticsBackend>' },
 );
 
 export const kelvoBlackBoxProvider = new Provider<BlackBoxController | null>(
   (ref) => {
-    const native = new NativeBlackBox();
-    const backend = new HttpBlackBoxBackend(() => native.deviceIdentity());
-    const controller = new BlackBoxController(backend, () => readInstalledBuild(), native);
+    const { native, backend, readInstalledBuild } = onDemandBlackBox();
+    const controller = new BlackBoxController(backend, readInstalledBuild, native);
     ref.onDispose(() => controller.dispose());
     ref.onDispose(() => native.unbindOpenRequests());
-    void native.bindOpenRequests(() => controller.requestOpen()).catch(reportProviderError);
-    void controller.initialize().catch(reportProviderError);
+    // Its code comes after the first screen: an open request the host keeps until then is taken then.
+    void afterFirstScreen()
+      .then(() => (controller.disposed ? undefined : Promise.all([native.bindOpenRequests(() => controller.requestOpen()), controller.initialize()])))
+      .catch(reportProviderError);
     return controller;
   },
   { typeName: 'Provider<BlackBoxController?>' },

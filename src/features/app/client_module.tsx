@@ -21,6 +21,8 @@ import { useWatch } from '../../platform/container/react';
 import { useNavigator } from '../../platform/navigator/navigator';
 import { PageRoute } from '../../platform/navigator/route';
 import { routeTable } from '../../platform/navigator/route_table';
+import { lazyScreen } from '../../platform/navigator/lazy_screen';
+import type { MacVpnPermissionGateProps } from '../../kelvo/ui/mac_vpn_permission_gate';
 
 export { PersonalAccessGate } from '../../kelvo/ui/personal_access_page';
 
@@ -85,4 +87,19 @@ export function KelvoHome(props: KelvoHomeProps) {
 }
 
 export { RequiredUpdateGate } from '../../kelvo/ui/required_update_gate';
-export { MacVpnPermissionGate } from '../../kelvo/ui/mac_vpn_permission_gate';
+
+// Only a macOS build has the permission to wait for; its gate's code comes with the first permission source.
+const LoadedMacVpnPermissionGate = lazyScreen<MacVpnPermissionGateProps>(
+  'MacVpnPermissionGate',
+  async () => (await import('../../kelvo/ui/mac_vpn_permission_gate')).MacVpnPermissionGate,
+);
+
+/** Around every page: without a permission source (every platform but macOS) the page shows through. */
+export function MacVpnPermissionGate(props: MacVpnPermissionGateProps) {
+  if (props.permission) return <LoadedMacVpnPermissionGate {...props} />;
+  return (
+    <div data-testid="mac-vpn-permission-gate" data-ready="true" style={{ display: 'contents' }}>
+      {props.children}
+    </div>
+  );
+}

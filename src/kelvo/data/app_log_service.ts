@@ -11,7 +11,7 @@ import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../../p
 import { AppEvent } from '../domain/app_event';
 import { AppLog, type EventMap } from '../domain/app_log';
 import { AppLogJournal, type JournalRecord } from './app_log_journal';
-import { HttpDiagnosticsBackend } from './diagnostics_io';
+import { onDemandDiagnostics } from './diagnostics_on_demand';
 
 export const flushEveryMs = 120_000;
 export const flushAfterWriteMs = 10_000;
@@ -61,7 +61,7 @@ export class AppLogService {
     readonly journal: AppLogJournal,
     private readonly options: AppLogServiceOptions = {},
   ) {
-    this.client = options.client ?? new HttpDiagnosticsBackend();
+    this.client = options.client ?? onDemandDiagnostics();
     this.now = options.now ?? (() => Date.now());
     this.lookupVersion = options.version ?? (async () => {
       const info = await readPlatformInfo();

@@ -32,7 +32,7 @@ import {
 } from '../domain/black_box';
 import { entryOf, isBlackBoxList, isBlackBoxMap, isBlackBoxNumber, plainJson, readOrderedJson } from '../domain/black_box_data';
 import { blackBoxBaseUrl } from '../kelvo_endpoints';
-import { DiagnosticsHttpClient, diagnosticsConnectTimeoutMs } from './diagnostics_io';
+import { DiagnosticsHttpClient, diagnosticsConnectTimeoutMs } from './diagnostics_http_client';
 
 export const blackBoxRequestLimitMs = 20_000;
 export const maxAnswerBytes = 524_288;

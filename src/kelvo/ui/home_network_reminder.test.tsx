@@ -11,7 +11,8 @@ import { Navigator } from '../../platform/navigator/navigator';
 import { NavigatorKey } from '../../platform/navigator/navigator_state';
 import { PageRoute } from '../../platform/navigator/route';
 import { TunnelState } from '../domain/kelvo_controller';
-import { HomeNetworkReminder, HomeNetworkReminderSetting, homeNetworkChannelName } from './home_network_reminder';
+import { HomeNetworkReminder, homeNetworkChannelName } from './home_network_reminder';
+import { HomeNetworkReminderSetting } from './home_network_reminder_setting';
 
 /** The controller as the reminder sees it: the tunnel state and the exit. */
 class TunnelDouble extends ChangeNotifier {

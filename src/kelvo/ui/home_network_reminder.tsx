@@ -4,7 +4,6 @@
 // connected, asks the host every 2 s, claims each visit before showing it and
 // lets the host confirm the network before the tunnel goes down.
 import { useEffect, useState, type ReactNode } from 'react';
-import { ChangeNotifier } from '../../platform/change_notifier';
 import { MethodChannel } from '../../platform/channels/method_channel';
 import { MissingPluginException, PlatformException } from '../../platform/channels/endpoint';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
@@ -12,7 +11,7 @@ import { useCloseRoute, useNavigator, useRoute } from '../../platform/navigator/
 import { DialogRoute, type Route } from '../../platform/navigator/route';
 import type { NavigatorState } from '../../platform/navigator/navigator_state';
 import { TunnelState } from '../domain/kelvo_controller';
-import { Card, Icon, palette, SwitchTile } from './kelvo_widgets';
+import { Icon, palette } from './kelvo_widgets';
 
 export const homeNetworkChannelName = 'tessary.kelvovpn/home-network';
 export const homeNetworkPollMs = 2000;
@@ -348,87 +347,3 @@ const messageStyle = {
   background: 'var(--kelvo-color-secondary-container)',
   color: 'var(--kelvo-color-on-secondary-container)',
 } as const;
-
-// The settings card that turns the reminder on and off in the host.
-export class HomeNetworkReminderSettingState extends ChangeNotifier {
-  enabled: boolean | null = null;
-  saving = false;
-  error: string | null = null;
-  private mounted = true;
-
-  constructor(private readonly channel: MethodChannel) {
-    super();
-  }
-
-  unmount(): void {
-    this.mounted = false;
-  }
-
-  get canFlip(): boolean {
-    return this.enabled !== null && !this.saving;
-  }
-
-  async load(): Promise<void> {
-    try {
-      // true asks for the state, as the reminder does; the host takes it as a read.
-      const state = await this.channel.invokeMethod('state', true);
-      if (!this.mounted) return;
-      const map = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
-      this.enabled = map.enabled === true;
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      if (this.mounted) this.error = homeNetworkTexts.loadFailed;
-    }
-    this.changed();
-  }
-
-  async save(value: boolean): Promise<void> {
-    if (!this.canFlip) return;
-    this.saving = true;
-    this.error = null;
-    this.changed();
-    try {
-      const saved = await this.channel.invokeMethod('setEnabled', value);
-      if (saved !== true) throw new PlatformException('SAVE_FAILED');
-      this.enabled = value;
-      this.changed();
-      if (value) await this.channel.invokeMethod('authorize');
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      this.error = homeNetworkTexts.saveFailed;
-    } finally {
-      this.saving = false;
-      this.changed();
-    }
-  }
-
-  private changed(): void {
-    if (this.mounted) this.notifyListeners();
-  }
-}
-
-export function HomeNetworkReminderSetting({ channel }: { channel?: MethodChannel }) {
-  const [state] = useState(() => new HomeNetworkReminderSettingState(channel ?? new MethodChannel(homeNetworkChannelName)));
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const stop = state.addListener(() => setVersion((v) => v + 1));
-    void state.load();
-    return () => {
-      stop();
-      state.unmount();
-    };
-  }, [state]);
-  const on = state.enabled ?? true;
-  return (
-    <Card testId="home-network-reminder">
-      <SwitchTile
-        testId="home-network-reminder-switch"
-        icon="router"
-        title={homeNetworkTexts.settingTitle}
-        subtitle={state.error ?? homeNetworkTexts.settingSubtitle}
-        value={on}
-        onChanged={state.canFlip ? (value) => void state.save(value) : null}
-      />
-    </Card>
-  );
-}

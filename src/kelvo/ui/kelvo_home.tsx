@@ -9,10 +9,11 @@ import { useWindowMetrics } from '../../platform/animation/window_metrics';
 import { useNavigator, useRoute } from '../../platform/navigator/navigator';
 import { usePress } from '../../platform/gestures/use_press';
 import { useNotifier } from '../../platform/use_notifier';
+import { useMarksFirstScreen } from '../../platform/first_screen';
 import { displayAppVersion } from '../domain/app_update';
 import { TunnelState } from '../domain/kelvo_controller';
 import { ConnectionEdgeGlow, type ConnectionEdgeGlowState } from './connection_edge_glow';
-import { homeBackground, Speedometer, useBoxSize } from './kelvo_home_pages';
+import { homeBackground, Speedometer, useBoxSize } from './kelvo_home_look';
 import { KelvoHomeState, statusTexts, type HomeEnvironment, type KelvoHomeProps } from './kelvo_home_state';
 import { ink } from './instrument_colors';
 import { cssColor, kelvoInstrumentColors } from './kelvo_theme';
@@ -126,12 +127,18 @@ export interface KelvoHomeViewProps extends KelvoHomeProps {
   onState?: (state: KelvoHomeState) => void;
 }
 
+/** The home is the first screen once its power button takes a tap, or once it is loaded without modes to connect. */
+function homeReady(c: KelvoHomeState['controller']): boolean {
+  return c.canToggle || c.canSelect || (c.initialized && c.modes.length === 0);
+}
+
 export function KelvoHome(props: KelvoHomeViewProps) {
   const [state] = useState(() => new KelvoHomeState(props, props.environment));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const navigator = useNavigator();
   const route = useRoute();
   const pulse = useRef<SubscriptionPulseState>(null);
+  const marksFirstScreen = useMarksFirstScreen<HTMLDivElement>();
   const glow = useRef<ConnectionEdgeGlowState>(null);
   const timer = useRef<RollingSessionTimerState>(null);
   const refreshButton = useRef<HTMLButtonElement>(null);
@@ -191,7 +198,7 @@ export function KelvoHome(props: KelvoHomeViewProps) {
 
   return (
     <SubscriptionPulse ref={pulse}>
-      <div data-testid="kelvo-home" style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden', background: homeBackground(), color: cssColor(light) }}>
+      <div data-testid="kelvo-home" ref={homeReady(state.controller) ? marksFirstScreen : undefined} style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden', background: homeBackground(), color: cssColor(light) }}>
         <SmartModeAura active={smart} animate={motion} />
         <div
           style={{

@@ -52,6 +52,8 @@ describe('speed page', () => {
     const h = mount();
     act(() => screen.getByRole('button', { name: 'Связь' }).click());
     expect(h.nav().top.settings.name).toBe('/speed');
+    // The first opening waits for the page's code.
+    await screen.findByTestId('speed-page');
     expect([text('speed-status'), text('speed-latency'), text('speed-measure-button')]).toEqual(['Готов к проверке', '— мс', 'Начать замер']);
     act(() => screen.getByTestId('speed-measure-button').click());
     expect([text('speed-status'), text('speed-measure-button')]).toEqual(['Проверяем отклик…', 'Остановить']);

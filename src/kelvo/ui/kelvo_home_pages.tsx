@@ -2,7 +2,7 @@
 // home's background and one scrolling column. A pushed page does not get the
 // home's rebuilds, so it rebuilds from the controller and the home's detail
 // revision itself.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useWindowMetrics } from '../../platform/animation/window_metrics';
 import { useCloseRoute } from '../../platform/navigator/navigator';
 import { useNotifier, type Notifying } from '../../platform/use_notifier';
@@ -10,9 +10,10 @@ import type { CheckPhase, SpeedReading } from '../domain/diagnostics';
 import type { KelvoController } from '../domain/kelvo_controller';
 import type { VpnMode } from '../domain/subscription';
 import { SpeedDial } from './instrument_painters';
-import { cssColor, kelvoHomeGradient } from './kelvo_theme';
+import { cssColor } from './kelvo_theme';
 import { formatNumber, homeTexts } from './kelvo_home_texts';
 import { ScaleDown } from './scale_down';
+import { homeBackground, Speedometer, useBoxSize } from './kelvo_home_look';
 
 export const phaseTexts: Readonly<Record<CheckPhase, string>> = Object.freeze({
   idle: 'Готов к проверке',
@@ -29,10 +30,6 @@ export const routeChangedNotice = 'Во время проверки подклю
 export const downloadColor = 0xffd65347;
 export const uploadColor = 0xffd4d8df;
 
-export function homeBackground(): string {
-  const { colors, stops } = kelvoHomeGradient;
-  return `linear-gradient(135deg, ${colors.map((c, i) => `${cssColor(c)} ${stops[i]! * 100}%`).join(', ')})`;
-}
 
 /** The card: clipped corners, a thin border, a soft shadow and a dark diagonal gradient. */
 export function Glass({ children, testId, radius = 24, padding }: { children: ReactNode; testId?: string; radius?: number; padding: CSSProperties['padding'] }) {
@@ -86,16 +83,6 @@ function GlobeSearch() {
   );
 }
 
-export function Speedometer({ size = 18 }: { size?: number }) {
-  return (
-    <svg aria-hidden="true" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round">
-      <path d="M5.64 18.36a9 9 0 1 1 12.72 0" />
-      <path d="M12 13.5l4.2-4.6" />
-      <circle cx="12" cy="13.5" r="1.6" />
-      <path d="M7.5 13.5h-1M17.5 13.5h-1M12 7.5v-1" />
-    </svg>
-  );
-}
 
 /** What the detail pages read and call on the home's state (the state itself lives with the home). */
 export interface HomeDetailState {
@@ -116,7 +103,12 @@ export interface HomeDetailState {
 }
 
 /** The detail view around the speed page (`speed`) or the report page. */
-export function HomeDetailPage({ state, speed }: { state: HomeDetailState; speed: boolean }) {
+export interface HomeDetailPageProps {
+  state: HomeDetailState;
+  speed: boolean;
+}
+
+export function HomeDetailPage({ state, speed }: HomeDetailPageProps) {
   useNotifier(state.controller);
   useNotifier(state.detailRevision);
   const close = useCloseRoute();
@@ -161,25 +153,6 @@ const iconButton: CSSProperties = {
   cursor: 'pointer',
 };
 
-/** Size of an element, followed as it changes. */
-export function useBoxSize<T extends HTMLElement>(): [React.RefObject<T | null>, { width: number; height: number }] {
-  const ref = useRef<T>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => {
-      const next = { width: el.clientWidth, height: el.clientHeight };
-      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
-    };
-    read();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(read);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 export interface DialFigureBox {
   left: number;

@@ -199,8 +199,9 @@ describe('life cycle', () => {
     expect(at()).toBe(before + 3);
 
     const dialog = h.state.showErrors();
-    expect(h.routes()).toEqual(['home-error-dialog']);
+    // The motion stops at the tap; the dialog follows once its code is there.
     expect(h.state.orbit.isAnimating).toBe(false);
+    await vi.waitFor(() => expect(h.routes()).toEqual(['home-error-dialog']));
     before = at();
     vi.advanceTimersByTime(3000);
     expect(at()).toBe(before);

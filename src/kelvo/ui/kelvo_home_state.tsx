@@ -8,9 +8,10 @@ import { ChangeNotifier } from '../../platform/change_notifier';
 import { appLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { PreferenceStore } from '../../platform/io/preference_store';
 import type { NavigatorState } from '../../platform/navigator/navigator_state';
+import { afterFirstScreen } from '../../platform/first_screen';
 import { PageRoute } from '../../platform/navigator/route';
 import { Rfc3986Uri } from '../../utils/rfc3986_uri';
-import { createBackend } from '../data/diagnostics_io';
+import { onDemandDiagnostics } from '../data/diagnostics_on_demand';
 import type { DesktopAppUpdates } from '../data/desktop_app_updates';
 import type { AppUpdateController, IosUpdateController } from '../domain/app_update';
 import type { BlackBoxController } from '../domain/black_box';
@@ -21,13 +22,11 @@ import type { PersonalAccess } from '../domain/personal_access';
 import type { SiteDiagnosticRecord } from '../domain/site_diagnostic_record';
 import { SubscriptionException, type VpnMode } from '../domain/subscription';
 import type { TransportQualityController } from '../domain/transport_quality';
-import { showHomeErrorDialog } from './home_error_dialog';
-import { HomeDetailPage } from './kelvo_home_pages';
 import { homeTexts } from './kelvo_home_texts';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
 import { isAutomaticModeId, isSmartModeId } from './native_mode_picker';
 import { HomeServerPicker, NativeServerPicker } from './native_server_picker';
-import { AppGuide, appUpdateStatusLabel, KelvoBlackBox, KelvoSettings, SiteDiagnosticsPage, showAppUpdatePrompt, showIosUpdateNotice } from './module_screens';
+import { AppGuide, appUpdateStatusLabel, HomeDetailPage, KelvoBlackBox, KelvoSettings, showAppUpdatePrompt, showHomeErrorDialog, showIosUpdateNotice, SiteDiagnosticsPage } from './module_screens';
 import type { Rect } from './subscription_pulse';
 
 export { formatNumber, homeTexts } from './kelvo_home_texts';
@@ -176,7 +175,7 @@ const pageDefaults: { [K in keyof HomeEnvironment]: () => HomeEnvironment[K] } =
   frames: () => browserFrames,
   reducedMotion: () => platformReducedMotion(),
   openPreferences: () => () => PreferenceStore.load(),
-  createBackend: () => () => createBackend(),
+  createBackend: () => () => onDemandDiagnostics(),
   now: () => () => new Date(),
   haptics: () => new KelvoHaptics(),
   picker: () => new NativeServerPicker(),
@@ -352,7 +351,10 @@ export class KelvoHomeState {
     this.env.frames.request(() => {
       if (this.mounted) void this.checkAppUpdate().catch(() => undefined);
     });
-    void this.backend.syncHistory().catch(() => undefined);
+    // The history's upload (and the diagnostics code it needs) waits for the first screen.
+    void afterFirstScreen()
+      .then(() => (this.mounted ? this.backend.syncHistory() : undefined))
+      .catch(() => undefined);
     this.tickTimer = setInterval(() => {
       if (this.smartAnimationsEnabled && this.controller.state === TunnelState.connected && this.mounted) this.tick.value += 1;
     }, tickMs);

@@ -10,7 +10,8 @@ import { showDialog, useCloseRoute, useNavigator } from '../../platform/navigato
 import { useShowTransientMessage } from '../../platform/transient_messages';
 import { useNotifier } from '../../platform/use_notifier';
 import { AppExclusionsTile } from './app_exclusions_page';
-import { HomeNetworkReminder, HomeNetworkReminderSetting } from './home_network_reminder';
+import { HomeNetworkReminder } from './home_network_reminder';
+import { HomeNetworkReminderSetting } from './home_network_reminder_setting';
 import { KelvoAppBar } from './kelvo_app_bar';
 import { KelvoHaptics, playHaptic } from './kelvo_haptics';
 import { bodyStyle, Card, dialogBoxStyle, filledButtonStyle, Icon, insetPadding, ListTile, pageStyle, palette, SwitchTile, textButtonStyle, useMounted } from './kelvo_widgets';

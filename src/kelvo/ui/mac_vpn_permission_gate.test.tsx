@@ -128,3 +128,20 @@ describe('MacVpnPermissionGate', () => {
     expect((screen.getByTestId('app-field') as HTMLInputElement).value).toBe('набранное');
   });
 });
+
+describe('the gate as the root app holds it', () => {
+  it('shows the app at once without a controller; with one its code comes on demand and holds the app back', async () => {
+    vi.useRealTimers();
+    const { MacVpnPermissionGate: RootGate } = await import('../../features/app/client_module');
+    const page = (permission: ScriptedPermission | null) => (
+      <RootGate permission={permission} lifecycle={new AppLifecycle(new FakeVisibility())}>
+        <input data-testid="app-field" />
+      </RootGate>
+    );
+    const view = render(page(null));
+    expect(appShown()).toBe(true);
+    view.rerender(page(new ScriptedPermission('installLocation')));
+    await screen.findByTestId('mac-permission-page');
+    expect([appShown(), texts()]).toEqual([false, [t.moveTitle, t.moveBody, t.checkAgain]]);
+  });
+});

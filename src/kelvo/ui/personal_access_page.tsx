@@ -8,6 +8,7 @@ import { browserClipboard } from '../../platform/clipboard';
 import { PlatformIncomingLinks } from '../../platform/incoming_links';
 import { appLifecycle } from '../../platform/lifecycle';
 import { useNotifier } from '../../platform/use_notifier';
+import { useMarksFirstScreen } from '../../platform/first_screen';
 import { lazyScreen } from '../../platform/navigator/lazy_screen';
 import { NativeMobility } from '../data/mobility_native';
 import type { PersonalAccess } from '../domain/personal_access';
@@ -73,8 +74,9 @@ const safeInset = (px: number) =>
 function GatePageView<C extends GateController>({ gate }: { gate: PersonalAccessGateState<C> }) {
   const page = gate.page();
   gate.unfocus = () => (document.activeElement as HTMLElement | null)?.blur?.();
+  const marksFirstScreen = useMarksFirstScreen<HTMLDivElement>();
   return (
-    <div data-testid="personal-access-page" style={{ position: 'fixed', inset: 0, background: pageBackground, overflowY: 'auto', display: 'flex', color: '#F6F4F4' }}>
+    <div data-testid="personal-access-page" ref={marksFirstScreen} style={{ position: 'fixed', inset: 0, background: pageBackground, overflowY: 'auto', display: 'flex', color: '#F6F4F4' }}>
       <div style={{ margin: 'auto', width: '100%', maxWidth: 440, boxSizing: 'border-box', padding: safeInset(28) }}>
         <ActivationFeedback trigger={gate.failureCount}>
           <div style={{ display: 'flex', flexDirection: 'column' }}>

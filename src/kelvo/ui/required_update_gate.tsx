@@ -2,12 +2,13 @@
 // own small navigator until the update policy is known and the installed build
 // is still supported. The app under it stays mounted (hidden and inert), so
 // its screens keep their state. All state is the update controller's.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { AppUpdateController, IosUpdateController } from '../domain/app_update';
 import type { DesktopAppUpdates } from '../data/desktop_app_updates';
 import { Navigator } from '../../platform/navigator/navigator';
 import { NavigatorKey } from '../../platform/navigator/navigator_state';
 import { useNotifier } from '../../platform/use_notifier';
+import { firstScreenShown } from '../../platform/first_screen';
 import { AppUpdatePage } from './app_update_card';
 import { CircularProgress } from './kelvo_progress';
 
@@ -39,6 +40,10 @@ export function updateGateShows(c: UpdateGateView): UpdateGateShows {
 function GatePage({ controller }: { controller: AppUpdateController }) {
   useNotifier(controller);
   const shows = updateGateShows(controller);
+  // The required update and the retry are a first screen of their own; the indicator is not.
+  useEffect(() => {
+    if (shows === 'required' || shows === 'retry') firstScreenShown();
+  }, [shows]);
   if (shows === 'required' || shows === 'app') return <AppUpdatePage required controller={controller} />;
   if (shows === 'indicator') {
     return (
