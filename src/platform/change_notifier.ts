@@ -19,6 +19,12 @@ interface Registration {
 export class ChangeNotifier {
   private registrations: Registration[] = [];
   private ended = false;
+  private notified = 0;
+
+  /** How many notifications there were; one that came before a listener was added still counts. */
+  get notifications(): number {
+    return this.notified;
+  }
 
   get isDisposed(): boolean {
     return this.ended;
@@ -51,6 +57,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this.ended) return;
+    this.notified += 1;
     for (const registration of this.registrations) {
       if (!registration.active || this.ended) continue;
       try {

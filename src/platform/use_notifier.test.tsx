@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { useLayoutEffect } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from './change_notifier';
@@ -35,5 +36,21 @@ describe('useNotifier', () => {
     view.rerender(<Shown counter={null} />);
     expect(second.hasListeners).toBe(false);
     expect(screen.getByTestId('value').textContent).toBe('none');
+  });
+
+  it('shows a notification that comes after its render but before it listens', () => {
+    const counter = new Counter();
+    // Layout effects run before the store's subscription, as a page's code that lands late does.
+    function BumpsOnMount() {
+      useLayoutEffect(() => counter.bump(), []);
+      return null;
+    }
+    render(
+      <>
+        <Shown counter={counter} />
+        <BumpsOnMount />
+      </>,
+    );
+    expect(screen.getByTestId('value').textContent).toBe('1');
   });
 });

@@ -1,6 +1,6 @@
 // Re-renders a component whenever a change-notifying object notifies.
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from './change_notifier';
 
 export type Notifying = Pick<ChangeNotifier, 'addListener'>;
 
@@ -20,5 +20,8 @@ export function useNotifier(notifier: Notifying | null | undefined): number {
     },
     [notifier],
   );
-  return useSyncExternalStore(subscribe, () => version.current);
+  // A change notifier counts its notifications, so one sent between the render and the
+  // subscription still renders again; other notifiers only count what this hook heard.
+  const counted = notifier instanceof ChangeNotifier ? notifier : null;
+  return useSyncExternalStore(subscribe, () => (counted ? counted.notifications : version.current));
 }
