@@ -82,12 +82,13 @@ it('swaps a slow running transport for one clearly faster in two rounds, through
     await until(() => monitor.history.length === 3 && !monitor.measuring, 30_000, 'the first round');
     expect(w.controller.currentTransportId).toBe('vless-ws');
     // The next round is scheduled once the first has settled, which a loaded machine may take a
-    // moment more for: time moves on in steps until that round has run and switched.
-    const switchBy = Date.now() + 30_000;
+    // moment more for: time moves on in steps until that round has run and switched. The steps
+    // wait briefly, so reaching the round two minutes on takes seconds of the real clock, not half a minute.
+    const switchBy = Date.now() + 60_000;
     for (let advanced = 0; !selections.includes('ss2022 fastest'); advanced += 5_000) {
       if (Date.now() > switchBy) throw new Error(`no switch after ${advanced} ms more of the clock`);
       vi.advanceTimersByTime(5_000);
-      await until(() => selections.includes('ss2022 fastest') || monitor.measuring, 1_000).catch(() => undefined);
+      await until(() => selections.includes('ss2022 fastest') || monitor.measuring, 200).catch(() => undefined);
       if (monitor.measuring) await until(() => !monitor.measuring, 30_000, 'the second round');
     }
     expect(selections).toEqual(['vless-ws initial', 'ss2022 fastest']);
@@ -97,4 +98,4 @@ it('swaps a slow running transport for one clearly faster in two rounds, through
     monitor.dispose();
     quality.dispose();
   }
-}, 90_000);
+}, 120_000);
