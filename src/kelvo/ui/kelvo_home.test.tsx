@@ -32,6 +32,7 @@ beforeAll(async () => {
 afterAll(() => c.close());
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   act(() => c.controller.coreState(TunnelState.disconnected));
 });
@@ -140,6 +141,22 @@ describe('layout of the middle area', () => {
   ])('%s', (_name, h, w, compact, textScale, noModes, busy, expected) => {
     const l = connectionLayout(h, w, { compact, textScale, noModes, busy, measure });
     expect([l.timerSize, l.timerGap, l.timerGroupHeight, l.messageHeight, l.orbit, l.gap, l.contentHeight].map(round)).toEqual(expected);
+  });
+
+  it('measures its texts once the home is in the page, and sizes the orbit from them before any paint', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+    const homeThere: boolean[] = [];
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => {
+      homeThere.push(document.querySelector('[data-testid="kelvo-home"]') !== null);
+      return { left: 0, top: 0, width: 90, height: 16 } as DOMRect;
+    });
+    mount();
+    // A measurement while the home is still being built lays out the page it replaces.
+    expect(homeThere.length).toBeGreaterThan(0);
+    expect(homeThere.every(Boolean)).toBe(true);
+    const content = screen.getByTestId('home-middle-content');
+    expect(content.dataset.orbit).toBe('356');
   });
 });
 

@@ -113,6 +113,8 @@ export function connectionLayout(
   return { compact, timerSize, timerGap, timerGroupHeight: t, messageHeight: m, orbit, orbitLower: lower, gap, contentHeight: Math.max(h, t + 48 + m + orbit + 32) };
 }
 
+const unmeasured = () => ({ width: 0, height: 0 });
+
 function captionStyle(textScale: number): CSSProperties {
   return { fontSize: 11 * textScale, fontWeight: 600, letterSpacing: 1.2 };
 }
@@ -407,7 +409,10 @@ function Middle({
   const h = Math.max(0, size.height - above);
   const w = Math.max(0, size.width - 44);
   const noModes = !(c.initialized && c.modes.length > 0);
-  const layout = connectionLayout(h, w, { compact, textScale, noModes, busy: c.busy, measure: homeTextSize });
+  // Before the area is laid out (the first build) its sizes are redone at once, before any paint:
+  // measuring texts then would lay out the page that is about to be replaced.
+  const measure = size.width === 0 && size.height === 0 ? unmeasured : homeTextSize;
+  const layout = connectionLayout(h, w, { compact, textScale, noModes, busy: c.busy, measure });
   const connected = c.state === TunnelState.connected;
   const timerStyle: CSSProperties = {
     fontSize: layout.timerSize,
