@@ -11,6 +11,7 @@ import { ProviderScope } from '../../platform/container/react';
 import { AppLifecycle } from '../../platform/lifecycle';
 import { DialogRoute } from '../../platform/navigator/route';
 import { ConfigOptions } from '../settings/config_options';
+import { TunnelState } from '../../kelvo/domain/kelvo_controller';
 import { App } from './app';
 import { FakeVisibility } from '../../../test/fake_visibility';
 import { KelvoController } from '../../kelvo/domain/kelvo_controller';
@@ -116,5 +117,25 @@ describe('App', () => {
     expect(screen.getByTestId('modal-barrier').getAttribute('aria-label')).toBe('Закрыть');
     // A dialog goes through both gates as well, so one that blocks holds the dialog back too.
     expect(document.querySelector(`[role="dialog"] > ${gates} > [data-testid="dialog-content"]`)).not.toBeNull();
+  });
+});
+
+describe('App and the controller', () => {
+  it("shows the controller's new state on the home without building the root and its pages again", () => {
+    const { container } = mountApp();
+    let pageBuilds = 0;
+    function Page() {
+      pageBuilds += 1;
+      return <p data-testid="dialog-content">dialog</p>;
+    }
+    act(() => void rootNavKey.currentState!.push(new DialogRoute(() => <Page />)));
+    const builds = pageBuilds;
+    const controller = container.read(kelvoControllerProvider);
+    expect(screen.getByTestId('home-status').textContent).toBe('VPN отключён');
+    act(() => controller.coreState(TunnelState.connecting));
+    act(() => controller.coreState(TunnelState.connected));
+    // The home listens to the controller itself; a page that does not is left alone.
+    expect(screen.getByTestId('home-status').textContent).toBe('Подключено');
+    expect(pageBuilds).toBe(builds);
   });
 });

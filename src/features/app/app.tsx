@@ -54,6 +54,10 @@ function useCoreLifecycleLink(state: AppLifecycleState): void {
   }, [container, state]);
 }
 
+// The controller notifies on every step of a connect; the components that show
+// its state listen to it themselves, so the root renders again only for another controller.
+const controllerItself = kelvoControllerProvider.select((controller) => controller);
+
 /** `lifecycle` is the page's own unless a test gives one. */
 export function App({ lifecycle = appLifecycle() }: { lifecycle?: AppLifecycle } = {}) {
   const lifecycleState = useAppLifecycleState(lifecycle);
@@ -61,7 +65,7 @@ export function App({ lifecycle = appLifecycle() }: { lifecycle?: AppLifecycle }
 
   const mixedPort = useWatch(ConfigOptions.mixedPort);
   const access = useWatch(kelvoPersonalAccessProvider);
-  const controller = useWatch(kelvoControllerProvider);
+  const controller = useWatch(controllerItself);
   const transportQuality = useWatch(kelvoTransportQualityProvider);
   const diagnostics = useWatch(kelvoDiagnosticsProvider);
   const blackBox = useWatch(kelvoBlackBoxProvider);

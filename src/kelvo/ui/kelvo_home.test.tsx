@@ -32,6 +32,7 @@ beforeAll(async () => {
 afterAll(() => c.close());
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   act(() => c.controller.coreState(TunnelState.disconnected));
 });
@@ -55,10 +56,12 @@ function mount(props: Partial<KelvoHomeViewProps> = {}) {
       {...props}
     />
   );
-  render(<Navigator navKey={key} home={home} />);
-  // The header reads this once per render of the whole home.
+  const view = render(<Navigator navKey={key} home={home} />);
+  // The root app hands the home new props on its own rebuilds.
+  const rerender = (next: Partial<KelvoHomeViewProps>) => view.rerender(<Navigator navKey={key} home={{ ...home, props: { ...home.props, ...next } }} />);
+  // The home reads this once per render of the whole of it.
   const homeRenders = vi.spyOn(c.controller, 'refreshingModes', 'get');
-  return { frames, clock, state, nav: () => key.currentState!, homeRenders };
+  return { frames, clock, state, nav: () => key.currentState!, homeRenders, rerender };
 }
 
 describe('what a notification renders', () => {
@@ -139,6 +142,22 @@ describe('layout of the middle area', () => {
     const l = connectionLayout(h, w, { compact, textScale, noModes, busy, measure });
     expect([l.timerSize, l.timerGap, l.timerGroupHeight, l.messageHeight, l.orbit, l.gap, l.contentHeight].map(round)).toEqual(expected);
   });
+
+  it('measures its texts once the home is in the page, and sizes the orbit from them before any paint', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+    const homeThere: boolean[] = [];
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => {
+      homeThere.push(document.querySelector('[data-testid="kelvo-home"]') !== null);
+      return { left: 0, top: 0, width: 90, height: 16 } as DOMRect;
+    });
+    mount();
+    // A measurement while the home is still being built lays out the page it replaces.
+    expect(homeThere.length).toBeGreaterThan(0);
+    expect(homeThere.every(Boolean)).toBe(true);
+    const content = screen.getByTestId('home-middle-content');
+    expect(content.dataset.orbit).toBe('356');
+  });
 });
 
 describe('hidden settings', () => {
@@ -190,6 +209,44 @@ describe('footer', () => {
     expect(screen.getByRole('switch', { name: 'Smart' }).getAttribute('aria-checked')).toBe('false');
     act(() => screen.getByRole('switch', { name: 'Smart' }).click());
     await waitFor(() => expect(c.controller.selected?.name).toBe('⚡ Smart'), settles);
+  });
+});
+
+describe('parts kept between rebuilds', () => {
+  const colour = () => (screen.getByRole('button', { name: 'Связь' }) as HTMLElement).style.color;
+  const state = () => ({
+    status: screen.getByTestId('home-status').textContent,
+    refresh: (screen.getByTestId('home-refresh-button') as HTMLButtonElement).disabled,
+    smart: screen.getByRole('switch', { name: 'Smart' }).getAttribute('aria-disabled'),
+    power: screen.getByTestId('connection-power-label').textContent,
+  });
+
+  it('follow every state of a connect: status, refresh button, Smart switch and power button', () => {
+    mount();
+    const seen = [state()];
+    for (const tunnel of [TunnelState.connecting, TunnelState.connected, TunnelState.disconnecting, TunnelState.disconnected]) {
+      act(() => c.controller.coreState(tunnel));
+      seen.push(state());
+    }
+    expect(seen).toEqual([
+      { status: 'VPN отключён', refresh: false, smart: null, power: 'Подключить' },
+      { status: 'Подключение…', refresh: true, smart: 'true', power: 'Отменить' },
+      { status: 'Подключено', refresh: false, smart: null, power: 'Отключить' },
+      { status: 'Отключение…', refresh: true, smart: 'true', power: 'Повторить\nотключение' },
+      { status: 'VPN отключён', refresh: false, smart: null, power: 'Подключить' },
+    ]);
+  });
+
+  it("take the mode's accent when Smart is switched, and new props of the home", async () => {
+    const h = mount({ appVersion: '1.4.0' });
+    const violet = colour();
+    act(() => screen.getByRole('switch', { name: 'Smart' }).click());
+    await waitFor(() => expect(c.controller.selected?.name).toBe('Dynamic'), settles);
+    expect(colour()).not.toBe(violet);
+    act(() => screen.getByRole('switch', { name: 'Smart' }).click());
+    await waitFor(() => expect(colour()).toBe(violet), settles);
+    h.rerender({ appVersion: '1.5.0+3' });
+    expect(screen.getByTestId('app-version-footer').textContent).toBe('Версия: 1.5.0');
   });
 });
 

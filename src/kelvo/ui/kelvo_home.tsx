@@ -3,7 +3,7 @@
 // into the settings), the quick actions and the power button in its orbit, and
 // the footer with the Smart switch, the update slot and the version line. Its
 // state is `KelvoHomeState`; this draws it and forwards the user's events.
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useReducedMotion } from '../../platform/animation/reduced_motion';
 import { useWindowMetrics } from '../../platform/animation/window_metrics';
 import { useNavigator, useRoute } from '../../platform/navigator/navigator';
@@ -28,6 +28,10 @@ import { HomePowerArea, HomeWheel } from './kelvo_home_controls';
 export type { KelvoHomeProps } from './kelvo_home_state';
 
 const smartViolet = kelvoInstrumentColors.smartViolet;
+// Each controller notification builds the home again; the parts whose inputs
+// did not change keep what they drew.
+const Aura = memo(SmartModeAura);
+const EdgeGlow = memo(ConnectionEdgeGlow);
 const accentRed = 0xffd65347;
 const light = 0xfff6f4f4;
 
@@ -110,6 +114,8 @@ export function connectionLayout(
   return { compact, timerSize, timerGap, timerGroupHeight: t, messageHeight: m, orbit, orbitLower: lower, gap, contentHeight: Math.max(h, t + 48 + m + orbit + 32) };
 }
 
+const unmeasured = () => ({ width: 0, height: 0 });
+
 function captionStyle(textScale: number): CSSProperties {
   return { fontSize: 11 * textScale, fontWeight: 600, letterSpacing: 1.2 };
 }
@@ -130,6 +136,27 @@ export interface KelvoHomeViewProps extends KelvoHomeProps {
 /** The home is the first screen once its power button takes a tap, or once it is loaded without modes to connect. */
 function homeReady(c: KelvoHomeState['controller']): boolean {
   return c.canToggle || c.canSelect || (c.initialized && c.modes.length === 0);
+}
+
+/** The home's taps, made once: the parts that take them stay the same between rebuilds. */
+export interface HomeActions {
+  refresh: () => void;
+  showErrors: () => void;
+  openDetail: (speed: boolean) => void;
+  openGuide: () => void;
+  openUpdateSlot: () => void;
+  setSmart: (on: boolean) => void;
+}
+
+function homeActions(state: KelvoHomeState): HomeActions {
+  return {
+    refresh: () => void state.refreshSubscription(),
+    showErrors: () => void state.showErrors(),
+    openDetail: (speed) => void state.openDetail(speed),
+    openGuide: () => void state.openGuide(),
+    openUpdateSlot: () => void state.openUpdateSlot(),
+    setSmart: (on) => void state.setSmart(on),
+  };
 }
 
 export function KelvoHome(props: KelvoHomeViewProps) {
@@ -195,11 +222,15 @@ export function KelvoHome(props: KelvoHomeViewProps) {
   const motion = state.smartAnimationsEnabled;
   const hintText = useHint(state);
   const [footer, footerSize] = useBoxSize<HTMLElement>();
+  const actions = useMemo(() => homeActions(state), [state]);
+  const refreshing = controller.refreshingModes;
+  const errors = state.errors;
+  const version = displayAppVersion(state.props.appVersion ?? state.props.updates?.installedVersion ?? '');
 
   return (
     <SubscriptionPulse ref={pulse}>
       <div data-testid="kelvo-home" ref={homeReady(state.controller) ? marksFirstScreen : undefined} style={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden', background: homeBackground(), color: cssColor(light) }}>
-        <SmartModeAura active={smart} animate={motion} />
+        <Aura active={smart} animate={motion} />
         <div
           style={{
             position: 'relative',
@@ -213,11 +244,29 @@ export function KelvoHome(props: KelvoHomeViewProps) {
             paddingBottom: 'env(safe-area-inset-bottom)',
           }}
         >
-          <Header state={state} compact={compact} refreshButton={refreshButton} />
-          <Middle state={state} compact={compact} powerButton={powerButton} timer={timer} reduced={reduced} />
-          <Footer state={state} box={footer} />
+          <Header
+            compact={compact}
+            status={statusTexts[controller.state.name]}
+            connected={connected}
+            smart={smart}
+            refreshing={refreshing}
+            refreshEnabled={refreshing || controller.canSelect}
+            errors={errors.isEmpty ? null : errors.activeCount}
+            refreshButton={refreshButton}
+            actions={actions}
+          />
+          <Middle state={state} compact={compact} powerButton={powerButton} timer={timer} reduced={reduced} actions={actions} />
+          <Footer
+            smart={smart}
+            smartEnabled={state.smartSwitchEnabled}
+            animate={motion}
+            updateLabel={state.updateStatus}
+            version={version}
+            box={footer}
+            actions={actions}
+          />
         </div>
-        <ConnectionEdgeGlow ref={glow} active={connected} animate={motion} color={smart ? smartViolet : accentRed} />
+        <EdgeGlow ref={glow} active={connected} animate={motion} color={smart ? smartViolet : accentRed} />
         {hintText !== null && (
           // 72 above the bottom, or higher when the footer is taller: the bubble never covers the Smart switch or its label.
           <div
@@ -252,34 +301,44 @@ function ShieldIcon({ filled, color }: { filled: boolean; color: string }) {
   );
 }
 
-function Header({ state, compact, refreshButton }: { state: KelvoHomeState; compact: boolean; refreshButton: React.RefObject<HTMLButtonElement | null> }) {
-  const c = state.controller;
-  const connected = c.state === TunnelState.connected;
-  const accent = cssColor(state.smartVisualSelected ? smartViolet : accentRed);
-  const refreshing = c.refreshingModes;
+interface HeaderProps {
+  compact: boolean;
+  status: string;
+  connected: boolean;
+  smart: boolean;
+  refreshing: boolean;
+  refreshEnabled: boolean;
+  /** Active entries of the error centre; none while it is empty. */
+  errors: number | null;
+  refreshButton: React.RefObject<HTMLButtonElement | null>;
+  actions: HomeActions;
+}
+
+const Header = memo(function Header({ compact, status, connected, smart, refreshing, refreshEnabled, errors, refreshButton, actions }: HeaderProps) {
+  const accent = cssColor(smart ? smartViolet : accentRed);
   const { textScale } = useWindowMetrics();
   return (
     <header data-testid="home-status-header" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: `${compact ? 4 : 8}px 22px 4px` }}>
       <div
         aria-hidden="true"
-        style={{ width: 44, height: 44, borderRadius: 22, flex: 'none', display: 'grid', placeItems: 'center', background: connected ? ink(state.smartVisualSelected ? smartViolet : accentRed, 0.14) : 'rgba(255,255,255,0.05)' }}
+        style={{ width: 44, height: 44, borderRadius: 22, flex: 'none', display: 'grid', placeItems: 'center', background: connected ? ink(smart ? smartViolet : accentRed, 0.14) : 'rgba(255,255,255,0.05)' }}
       >
         <ShieldIcon filled={connected} color={accent} />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: '0.6875rem', fontWeight: 600, letterSpacing: 1.2, color: '#a6a3a3' }}>СТАТУС СОЕДИНЕНИЯ</div>
-        <FitWords testId="home-status" role="status" aria-live="polite" text={statusTexts[c.state.name]} refit={textScale} style={{ fontSize: '1rem', fontWeight: 700, lineHeight: 1.2 }} />
+        <FitWords testId="home-status" role="status" aria-live="polite" text={status} refit={textScale} style={{ fontSize: '1rem', fontWeight: 700, lineHeight: 1.2 }} />
       </div>
-      <ErrorButton state={state} />
+      <ErrorButton active={errors} onTap={actions.showErrors} />
       <button
         ref={refreshButton}
         type="button"
         data-testid="home-refresh-button"
         title={refreshing ? 'Отменить обновление' : 'Обновить'}
         aria-label={refreshing ? 'Отменить обновление' : 'Обновить'}
-        disabled={!(refreshing || c.canSelect)}
-        onClick={() => void state.refreshSubscription()}
-        style={{ ...roundButton, opacity: refreshing || c.canSelect ? 1 : 0.4 }}
+        disabled={!refreshEnabled}
+        onClick={actions.refresh}
+        style={{ ...roundButton, opacity: refreshEnabled ? 1 : 0.4 }}
       >
         {refreshing ? (
           <span aria-hidden="true" style={{ position: 'relative', width: 22, height: 22, display: 'grid', placeItems: 'center' }}>
@@ -294,7 +353,7 @@ function Header({ state, compact, refreshButton }: { state: KelvoHomeState; comp
       </button>
     </header>
   );
-}
+});
 
 const roundButton: CSSProperties = {
   width: 48,
@@ -311,17 +370,15 @@ const roundButton: CSSProperties = {
   padding: 0,
 };
 
-function ErrorButton({ state }: { state: KelvoHomeState }) {
-  const centre = state.errors;
-  if (centre.isEmpty) return <div data-testid="home-error-button" aria-hidden="true" style={{ width: 48, height: 48, flex: 'none' }} />;
-  const active = centre.activeCount;
+function ErrorButton({ active, onTap }: { active: number | null; onTap: () => void }) {
+  if (active === null) return <div data-testid="home-error-button" aria-hidden="true" style={{ width: 48, height: 48, flex: 'none' }} />;
   return (
     <button
       type="button"
       data-testid="home-error-button"
       title="Ошибки"
       aria-label={active > 0 ? `Ошибки: ${active}` : 'Ошибки'}
-      onClick={() => void state.showErrors()}
+      onClick={onTap}
       style={{ ...roundButton, background: active > 0 ? 'rgba(214, 83, 71, 0.18)' : 'transparent', color: active > 0 ? '#d65347' : 'inherit' }}
     >
       <svg aria-hidden="true" width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
@@ -343,12 +400,14 @@ function Middle({
   powerButton,
   timer,
   reduced,
+  actions,
 }: {
   state: KelvoHomeState;
   compact: boolean;
   powerButton: React.RefObject<HTMLDivElement | null>;
   timer: React.RefObject<RollingSessionTimerState | null>;
   reduced: boolean;
+  actions: HomeActions;
 }) {
   const c = state.controller;
   const [area, size] = useBoxSize<HTMLDivElement>();
@@ -357,7 +416,10 @@ function Middle({
   const h = Math.max(0, size.height - above);
   const w = Math.max(0, size.width - 44);
   const noModes = !(c.initialized && c.modes.length > 0);
-  const layout = connectionLayout(h, w, { compact, textScale, noModes, busy: c.busy, measure: homeTextSize });
+  // Before the area is laid out (the first build) its sizes are redone at once, before any paint:
+  // measuring texts then would lay out the page that is about to be replaced.
+  const measure = size.width === 0 && size.height === 0 ? unmeasured : homeTextSize;
+  const layout = connectionLayout(h, w, { compact, textScale, noModes, busy: c.busy, measure });
   const connected = c.state === TunnelState.connected;
   const timerStyle: CSSProperties = {
     fontSize: layout.timerSize,
@@ -385,7 +447,7 @@ function Middle({
             </div>
           </HomeWheel>
           <div style={{ height: layout.gap, flex: 'none' }} />
-          <QuickActions state={state} />
+          <QuickActions smart={state.smartVisualSelected} actions={actions} />
           <div style={{ flex: 1, minHeight: layout.orbit, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <HomePowerArea state={state} size={Math.min(w, layout.orbit)} reduced={reduced} noModes={noModes} button={powerButton} />
           </div>
@@ -425,13 +487,13 @@ function TimerSlot({ state, timer, style }: { state: KelvoHomeState; timer: Reac
   return <RollingSessionTimer ref={timer} elapsedMs={elapsed} active={connected} animate={state.smartAnimationsEnabled} style={style} />;
 }
 
-function QuickActions({ state }: { state: KelvoHomeState }) {
+const QuickActions = memo(function QuickActions({ smart, actions }: { smart: boolean; actions: HomeActions }) {
   const { width } = useWindowMetrics();
   const side = width > 0 && width <= 320 ? 8 : 12;
   const tiles: [ReactNode, string, () => void][] = [
-    [<Speedometer key="s" size={22} />, 'Связь', () => void state.openDetail(true)],
-    [<BookIcon key="b" />, 'Руководство', () => void state.openGuide()],
-    [<BubbleIcon key="p" />, 'Проблема', () => void state.openDetail(false)],
+    [<Speedometer key="s" size={22} />, 'Связь', () => actions.openDetail(true)],
+    [<BookIcon key="b" />, 'Руководство', actions.openGuide],
+    [<BubbleIcon key="p" />, 'Проблема', () => actions.openDetail(false)],
   ];
   return (
     <div data-testid="home-quick-actions" style={{ display: 'flex', gap: 10, alignItems: 'stretch' }}>
@@ -449,7 +511,7 @@ function QuickActions({ state }: { state: KelvoHomeState }) {
             borderRadius: 40,
             border: '1px solid rgba(255,255,255,0.08)',
             background: 'linear-gradient(135deg, rgba(36,33,35,0.9), rgba(16,17,20,0.9))',
-            color: cssColor(state.smartVisualSelected ? smartViolet : accentRed),
+            color: cssColor(smart ? smartViolet : accentRed),
             padding: `10px ${side}px`,
             display: 'grid',
             placeItems: 'center',
@@ -461,7 +523,7 @@ function QuickActions({ state }: { state: KelvoHomeState }) {
       ))}
     </div>
   );
-}
+});
 
 function BookIcon() {
   return (
@@ -494,20 +556,27 @@ function NoModesMessage({ state }: { state: KelvoHomeState }) {
   );
 }
 
-function Footer({ state, box }: { state: KelvoHomeState; box: React.RefObject<HTMLElement | null> }) {
-  const { props } = state;
-  const label = state.updateStatus;
-  const version = displayAppVersion(props.appVersion ?? props.updates?.installedVersion ?? '');
+interface FooterProps {
+  smart: boolean;
+  smartEnabled: boolean;
+  animate: boolean;
+  updateLabel: string | null;
+  version: string;
+  box: React.RefObject<HTMLElement | null>;
+  actions: HomeActions;
+}
+
+const Footer = memo(function Footer({ smart, smartEnabled, animate, updateLabel: label, version, box, actions }: FooterProps) {
   return (
     <footer ref={box} data-testid="subscription-footer" style={{ padding: '0 22px 8px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <SmartVpnControl value={state.smartVisualSelected} onChanged={state.smartSwitchEnabled ? (on) => void state.setSmart(on) : null} animate={state.smartAnimationsEnabled} />
+      <SmartVpnControl value={smart} onChanged={smartEnabled ? actions.setSmart : null} animate={animate} />
       <div data-testid="home-update-slot" style={{ width: '100%', minHeight: 'max(44px, calc(0.75rem * 1.4 + 16px))', display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
         {label !== null && (
           <button
             type="button"
             data-testid="background-update-status"
             className="kelvo-text-button"
-            onClick={() => void state.openUpdateSlot()}
+            onClick={actions.openUpdateSlot}
             style={{ minHeight: 44, maxWidth: '100%', fontSize: '0.75rem', display: 'flex', alignItems: 'center', gap: 6, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
             <svg aria-hidden="true" width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
@@ -524,4 +593,4 @@ function Footer({ state, box }: { state: KelvoHomeState; box: React.RefObject<HT
       )}
     </footer>
   );
-}
+});

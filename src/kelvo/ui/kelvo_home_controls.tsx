@@ -1,7 +1,8 @@
 // The home's connection controls in its layout: the power area (orbit and
 // power button, scaled down while idle) and the transport wheel around the
 // timer group.
-import type { ReactNode, RefObject } from 'react';
+import { memo, useMemo, type ReactNode, type RefObject } from 'react';
+import type { AnimationController } from '../../platform/animation/animation_controller';
 import { TunnelState } from '../domain/kelvo_controller';
 import { ConnectionPowerButton } from './connection_power_button';
 import { ClockedParticleOrbitView } from './instrument_painters';
@@ -46,12 +47,48 @@ export function HomePowerArea({
   button: RefObject<HTMLDivElement | null>;
 }) {
   const c = state.controller;
-  const up = c.state === TunnelState.connected || c.state === TunnelState.connecting;
-  const connected = c.state === TunnelState.connected;
-  const { label, semanticLabel } = powerLabels(c);
   const moving = c.state === TunnelState.connecting || c.state === TunnelState.disconnecting;
-  const busy = (moving && !c.canRetryDisconnect) || (noModes && c.busy);
-  const smart = state.smartVisualSelected;
+  const { label, semanticLabel } = powerLabels(c);
+  // Read when tapped, so the area keeps its handlers between rebuilds.
+  const actions = useMemo(() => ({ toggle: () => void state.controller.toggle(), pick: () => state.openServerPicker() }), [state]);
+  return (
+    <PowerArea
+      size={size}
+      reduced={reduced}
+      up={c.state === TunnelState.connected || c.state === TunnelState.connecting}
+      connected={c.state === TunnelState.connected}
+      busy={(moving && !c.canRetryDisconnect) || (noModes && c.busy)}
+      label={label}
+      semanticLabel={semanticLabel}
+      smart={state.smartVisualSelected}
+      onPressed={c.canToggle ? actions.toggle : null}
+      onLongPress={c.canSelect ? actions.pick : null}
+      manualServerName={state.manualMode?.name ?? null}
+      clock={state.orbit}
+      haptics={state.env.haptics}
+      button={button}
+    />
+  );
+}
+
+interface PowerAreaProps {
+  size: number;
+  reduced: boolean;
+  up: boolean;
+  connected: boolean;
+  busy: boolean;
+  label: string;
+  semanticLabel: string;
+  smart: boolean;
+  onPressed: (() => void) | null;
+  onLongPress: (() => void) | null;
+  manualServerName: string | null;
+  clock: AnimationController;
+  haptics: KelvoHomeState['env']['haptics'];
+  button: RefObject<HTMLDivElement | null>;
+}
+
+const PowerArea = memo(function PowerArea({ size, reduced, up, connected, busy, label, semanticLabel, smart, onPressed, onLongPress, manualServerName, clock, haptics, button }: PowerAreaProps) {
   return (
     <div data-testid="connection-animation-area" style={{ width: size, height: size, position: 'relative' }}>
       <div
@@ -59,7 +96,7 @@ export function HomePowerArea({
         style={{ position: 'absolute', inset: 0, transform: `scale(${up ? 1 : 0.86})`, transition: reduced ? 'none' : `transform ${up ? 1500 : 650}ms cubic-bezier(0.65, 0, 0.35, 1)` }}
       >
         <div style={{ position: 'absolute', inset: 0, contain: 'strict' }}>
-          <ClockedParticleOrbitView clock={state.orbit} connected={connected} accentColor={smart ? smartViolet : primary} />
+          <ClockedParticleOrbitView clock={clock} connected={connected} accentColor={smart ? smartViolet : primary} />
         </div>
         <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
           <ConnectionPowerButton
@@ -69,15 +106,15 @@ export function HomePowerArea({
             busy={busy}
             label={label}
             semanticLabel={semanticLabel}
-            onPressed={c.canToggle ? () => void c.toggle() : null}
-            onLongPress={c.canSelect ? () => state.openServerPicker() : null}
-            manualServerName={state.manualMode?.name ?? null}
+            onPressed={onPressed}
+            onLongPress={onLongPress}
+            manualServerName={manualServerName}
             accentColor={smart ? smartPower : primary}
             minimumSize={84}
-            haptics={state.env.haptics}
+            haptics={haptics}
           />
         </div>
       </div>
     </div>
   );
-}
+});
