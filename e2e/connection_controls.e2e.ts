@@ -538,7 +538,7 @@ describe('the wheel on the real home', () => {
         .poll(async () => lastRun() !== undefined && core[lastRun()!.side].state === CoreStates.STARTED && (await running()).includes(`"server_port":${port}`), { timeout: 30_000 })
         .toBe(true);
       await expect.poll(status, { timeout: 30_000 }).toBe('Подключено');
-      // The core went down and up under the swap; the page showed one reconnect.
+      // The core went down and up under the swap; the page showed nothing but connecting and connected.
       expect((await shownStatus()).filter((text) => text !== 'Подключение…' && text !== 'Подключено')).toEqual([]);
       await openWheel();
       expect(await wheel.getByTestId(`transport-choice-${id}`).getAttribute('aria-current')).toBe('true');

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2E, type E2E } from './harness';
+import { startE2E, storeReadyUser, type E2E } from './harness';
 
 interface StoredJournal {
   records: ({ event: string; id: string; sent: boolean } & Record<string, unknown>)[];
@@ -63,8 +63,7 @@ describe('the event journal in the browser', () => {
   });
 
   it("a failed connect's record carries the page's own frames; the home error record holds only its code", async () => {
-    const session = e2e.embedded.service.access.seedUser();
-    await e2e.embedded.accessHost.store(JSON.stringify({ schema: 1, session, revoked: false, pending_claim: null, pending_replace: null }));
+    await storeReadyUser(e2e.embedded);
     e2e.embedded.vpnHost.faults.unconfirmedConnection = true;
     try {
       await e2e.page.reload();

@@ -357,7 +357,6 @@ describe('quick actions and the hint bubble', () => {
     const pill = (await page.getByTestId('smart-vpn-switch').boundingBox())!;
     await shot(page, `settings_hint_${width}x${height}`);
     expect({ label: overlap(hint, label), pill: overlap(hint, pill) }).toEqual({ label: false, pill: false });
-    await page.clock.runFor(3100);
   });
 });
 

@@ -210,12 +210,25 @@ describe('session timer', () => {
 });
 
 describe('edge glow', () => {
-  it('paints only in the 800 ms after a change to connected with motion; a drop resets it', async () => {
+  it('paints the edges only, in the 800 ms after a change to connected with motion; a drop resets it', async () => {
     const o = await open('glow', { active: false });
     const canvas = o.page.getByTestId('connection-edge-glow').locator('canvas');
     await update(o, { active: true });
     await o.page.clock.runFor(400);
     expect((await pixels(canvas)).alpha).toBeGreaterThan(5);
+    // Only the edges light (bands 112 px deep on a 400 x 800 screen): each edge coloured, the centre clear.
+    const { px } = await pixels(canvas, [
+      [200, 400],
+      [1, 400],
+      [200, 1],
+      [398, 400],
+      [200, 798],
+    ]);
+    expect(px[0]).toEqual([0, 0, 0, 0]);
+    for (const edge of px.slice(1)) {
+      expect(edge[3]).toBeGreaterThan(0);
+      expect(edge.slice(0, 3).some((channel) => channel > 0)).toBe(true);
+    }
     await o.page.screenshot({ path: path.join(artefacts, 'glow_mid.png') });
     await o.page.clock.runFor(420);
     expect((await pixels(canvas)).alpha).toBe(0);
@@ -233,28 +246,6 @@ describe('edge glow', () => {
     await update(o, { animate: true });
     await o.page.clock.runFor(300);
     expect((await pixels(canvas)).alpha).toBe(0);
-  });
-});
-
-describe('edge glow bands', () => {
-  it('lights the edges only: a pixel at the edge is coloured, the centre stays clear', async () => {
-    const o = await open('glow', { active: false });
-    const canvas = o.page.getByTestId('connection-edge-glow').locator('canvas');
-    await update(o, { active: true });
-    await o.page.clock.runFor(400);
-    // A 400 x 800 screen: bands 112 px deep from each edge.
-    const { px } = await pixels(canvas, [
-      [200, 400],
-      [1, 400],
-      [200, 1],
-      [398, 400],
-      [200, 798],
-    ]);
-    expect(px[0]).toEqual([0, 0, 0, 0]);
-    for (const edge of px.slice(1)) {
-      expect(edge[3]).toBeGreaterThan(0);
-      expect(edge.slice(0, 3).some((channel) => channel > 0)).toBe(true);
-    }
   });
 });
 

@@ -116,7 +116,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         return;
       }
       if (forShell) {
-        shell.wsServer.handleUpgrade(req, socket, head, (ws) => shell.accept(ws));
+        shell.upgrade(req, socket, head);
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {

@@ -22,16 +22,3 @@ export function holdFileThreads(folder: string): HeldFileThreads {
     },
   };
 }
-
-/** `promise`, or a failure naming `what` when it has not settled within `ms`. */
-export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} waited for the held file threads`)), ms);
-  });
-  try {
-    return await Promise.race([promise, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}

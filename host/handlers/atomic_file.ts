@@ -2,7 +2,7 @@
 // beside it, is flushed to the device and moved over the old file, so a
 // crash leaves either the old file or the new one, never half of either.
 import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 export async function writeFileAtomic(file: string, text: string): Promise<void> {
@@ -25,6 +25,14 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
     throw error;
   }
   await syncDir(path.dirname(file));
+}
+
+/** Replaces a file inside a folder only its owner may enter, made first when missing. */
+export async function writeOwnerOnlyFile(file: string, text: string): Promise<void> {
+  const dir = path.dirname(file);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+  await writeFileAtomic(file, text);
 }
 
 async function syncDir(dir: string): Promise<void> {

@@ -60,6 +60,14 @@ function writeWholeAtOnce(file: string, data: Uint8Array | string, mode: number 
   }
 }
 
+function decodeText(data: Uint8Array, given: unknown): string {
+  try {
+    return utf8.decode(data);
+  } catch {
+    throw new PlatformException('bad-utf8', `The file "${String(given)}" is not valid UTF-8`);
+  }
+}
+
 export function registerFiles(endpoint: ChannelEndpoint, root: DataRoot): () => void {
   const resolve = (args: Args, key = 'path') => root.resolve(args[key]);
   const mode = (args: Args) => optInt(args, 'mode', 0, 0o7777);
@@ -68,12 +76,7 @@ export function registerFiles(endpoint: ChannelEndpoint, root: DataRoot): () => 
     readBytes: async (a) => new Uint8Array(await readFile(await resolve(asArgs(a, 'readBytes')))),
     readText: async (a) => {
       const file = await resolve(asArgs(a, 'readText'));
-      const data = await readFile(file);
-      try {
-        return utf8.decode(data);
-      } catch {
-        throw new PlatformException('bad-utf8', `The file "${String((a as Args).path)}" is not valid UTF-8`);
-      }
+      return decodeText(await readFile(file), (a as Args).path);
     },
     // A missing file, the size check and the read in one call: a private cache is read at start-up.
     readTextUpTo: async (a) => {
@@ -89,12 +92,7 @@ export function registerFiles(endpoint: ChannelEndpoint, root: DataRoot): () => 
       }
       try {
         if ((await handle.stat()).size > limit) throw new PlatformException('too-large', `The file "${String(args.path)}" holds more than ${limit} bytes`);
-        const data = await handle.readFile();
-        try {
-          return utf8.decode(data);
-        } catch {
-          throw new PlatformException('bad-utf8', `The file "${String(args.path)}" is not valid UTF-8`);
-        }
+        return decodeText(await handle.readFile(), args.path);
       } finally {
         await handle.close();
       }
@@ -183,11 +181,11 @@ export function registerFiles(endpoint: ChannelEndpoint, root: DataRoot): () => 
       const info = lstatSync(target);
       if (info.isDirectory() && !recursive) {
         rmdirSync(target);
-      } else if (!recursive || !info.isDirectory()) {
-        rmSync(target, { force: false });
+      } else if (!info.isDirectory()) {
+        rmSync(target);
       } else {
         // A whole tree may be large: removed off the loop.
-        await rm(target, { recursive, force: false });
+        await rm(target, { recursive: true });
       }
       return null;
     },

@@ -1,7 +1,7 @@
 // The host map: names the simulated world answers on loopback. A connection
 // to a mapped name goes to the mapped address, while TLS still presents and
 // checks the original name.
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { HostContext, HostRoute } from '../context';
 
 /** The route for a name and port: "name:port" first, then "name". */
@@ -24,4 +24,16 @@ export function isMappedName(hostMap: HostContext['hostMap'], hostname: string):
 /** The platform's trusted roots plus the run's extra CAs. */
 export function trustedCas(ctx: HostContext): string[] {
   return [...rootCertificates, ...ctx.extraCa];
+}
+
+const secureContexts = new WeakMap<HostContext, { cas: string[]; context: SecureContext }>();
+
+/** One TLS context per device: building one parses every trusted root, which costs far more than a handshake. */
+export function deviceSecureContext(ctx: HostContext): SecureContext {
+  const cas = trustedCas(ctx);
+  const known = secureContexts.get(ctx);
+  if (known && known.cas.length === cas.length && known.cas.every((ca, i) => ca === cas[i])) return known.context;
+  const context = createSecureContext({ ca: cas });
+  secureContexts.set(ctx, { cas, context });
+  return context;
 }

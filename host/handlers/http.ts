@@ -9,14 +9,13 @@
 // once; meanwhile the response is not read, so the peer is held back by TCP
 // and a large body never piles up in the host or the page.
 import { isIP } from 'node:net';
-import { createSecureContext, type SecureContext } from 'node:tls';
 import { pipeline, type Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, buildConnector, ProxyAgent, request, type Dispatcher } from 'undici';
 import { PlatformException, type ChannelEndpoint, type EventSink } from '../../src/platform/channels/endpoint';
 import type { HostContext } from '../context';
 import { asArgs, badArgument, bytes, int, methodTable, optBool, optInt, optStr, str, toPlatformException, type Args } from './args';
-import { routeFor, trustedCas } from './host_map';
+import { deviceSecureContext, routeFor } from './host_map';
 
 export const httpChannel = 'platform/http';
 export const bodyWindowChunks = 8;
@@ -130,18 +129,6 @@ export function hostAgent(ctx: HostContext, options: { connectTimeoutMs?: number
       else connector(connectOptions, callback);
     },
   });
-}
-
-const secureContexts = new WeakMap<HostContext, { cas: string[]; context: SecureContext }>();
-
-/** One TLS context per device: building one parses every trusted root, which costs far more than a handshake. */
-function deviceSecureContext(ctx: HostContext): SecureContext {
-  const cas = trustedCas(ctx);
-  const known = secureContexts.get(ctx);
-  if (known && known.cas.length === cas.length && known.cas.every((ca, i) => ca === cas[i])) return known.context;
-  const context = createSecureContext({ ca: cas });
-  secureContexts.set(ctx, { cas, context });
-  return context;
 }
 
 /** Builds the device's TLS context ahead of the first HTTPS request, so a page's start does not wait on it. */

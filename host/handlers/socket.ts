@@ -6,7 +6,7 @@ import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node
 import { PlatformException, type ChannelEndpoint } from '../../src/platform/channels/endpoint';
 import type { HostContext } from '../context';
 import { asArgs, badArgument, bytes, int, methodTable, optInt, optStr, str, toPlatformException, type Args } from './args';
-import { routeFor, trustedCas } from './host_map';
+import { deviceSecureContext, routeFor } from './host_map';
 import { osErrorDetails, withOsError } from './os_errors';
 
 export const socketChannel = 'platform/socket';
@@ -103,7 +103,7 @@ export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () 
           port: target.port,
           servername: isIP(name) ? undefined : name,
           ALPNProtocols: tls.alpn,
-          ca: trustedCas(ctx),
+          secureContext: deviceSecureContext(ctx),
           // The certificate must be for the name asked for, wherever the map sent us.
           checkServerIdentity: (_host, cert) => checkServerIdentity(name, cert),
         });
@@ -173,7 +173,7 @@ export function registerSocket(endpoint: ChannelEndpoint, ctx: HostContext): () 
           socket: raw,
           servername: isIP(servername) ? undefined : servername,
           ALPNProtocols: alpn,
-          ca: trustedCas(ctx),
+          secureContext: deviceSecureContext(ctx),
           checkServerIdentity: (_host, cert) => checkServerIdentity(servername, cert),
         });
         entry.socket = secured;

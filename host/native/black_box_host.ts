@@ -6,10 +6,10 @@
 // "takePendingOpen" while no page listens. The file holds credentials: it
 // never reaches a log line or an error text.
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MissingPluginException, PlatformException } from '../../src/platform/channels/endpoint';
-import { writeFileAtomic } from '../handlers/atomic_file';
+import { writeOwnerOnlyFile } from '../handlers/atomic_file';
 import type { SimulatedDevice } from './index';
 
 export const blackBoxHostChannel = 'tessary.kelvovpn/black_box';
@@ -201,11 +201,8 @@ export class BlackBoxHost {
   }
 
   private async write(state: Stored): Promise<void> {
-    const dir = path.dirname(this.file);
     try {
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      await chmod(dir, 0o700);
-      await writeFileAtomic(this.file, JSON.stringify(state));
+      await writeOwnerOnlyFile(this.file, JSON.stringify(state));
     } catch (error) {
       // Neither the path nor the content goes into the error: the record holds credentials.
       throw new PlatformException('STORAGE', `The black box record could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`);

@@ -3,11 +3,11 @@
 // atomically, so it outlives reloads and restarts) and reports the device
 // facts. The record holds credentials: it never reaches a log line or an
 // error text. Faults are switched from tests through `faults`.
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MissingPluginException, PlatformException } from '../../src/platform/channels/endpoint';
 import type { HostAppInfo } from '../context';
-import { writeFileAtomic } from '../handlers/atomic_file';
+import { writeOwnerOnlyFile } from '../handlers/atomic_file';
 import { simulatedDeviceModel } from './device_diagnostics_host';
 import type { SimulatedDevice } from './index';
 
@@ -117,11 +117,8 @@ export class KelvoAccessHost {
   }
 
   private async write(text: string): Promise<void> {
-    const dir = path.dirname(this.file);
     try {
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      await chmod(dir, 0o700);
-      await writeFileAtomic(this.file, text);
+      await writeOwnerOnlyFile(this.file, text);
     } catch (error) {
       // The error names no path and no content: the record holds credentials.
       throw new PlatformException('STORAGE', `The access record could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`);

@@ -5,9 +5,9 @@
 // The exclusions live in an owner-only file under the data root, as a phone
 // keeps them across restarts. Its faults are switched from tests through `faults`.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../handlers/atomic_file';
+import { writeOwnerOnlyFile } from '../handlers/atomic_file';
 import { MissingPluginException, PlatformException, type ChannelEndpoint, type EventSink } from '../../src/platform/channels/endpoint';
 import type { SimulatedDevice } from './index';
 
@@ -490,9 +490,7 @@ export class PelmoraVpnHost {
     const file = this.exclusionsFile;
     if (file !== null) {
       try {
-        mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-        chmodSync(path.dirname(file), 0o700);
-        await writeFileAtomic(file, JSON.stringify(packages));
+        await writeOwnerOnlyFile(file, JSON.stringify(packages));
       } catch (error) {
         throw new PlatformException('STORAGE', `The app exclusions could not be saved (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
       }

@@ -4,7 +4,9 @@
 // runs before the app's entry; it reaches this side over a socket of its own,
 // guarded by the same token as the bus, and answers the menu as the phone's
 // menu would: a pick, or null for a tap outside or back.
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { build } from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ModeMenuChange, ModePickerHost } from '../native/kelvo_module_host';
@@ -70,8 +72,9 @@ export class PhoneShell {
     share.onShared = (shared) => this.broadcast({ type: 'note', title: 'Поделиться ссылкой', text: shared.text });
   }
 
-  get wsServer(): WebSocketServer {
-    return this.wss;
+  /** Takes a checked upgrade request of the layer's socket. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
 
   /** Takes one layer's socket: it is shown the menu open now, and may answer it. */

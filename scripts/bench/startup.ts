@@ -17,7 +17,7 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { openSettings, startE2E } from '../../e2e/harness';
 import { ensurePageBuilt } from '../setup.mjs';
-import { loadAverage } from './page_bench';
+import { loadAverage, median, p90 } from './page_bench';
 
 const { values } = parseArgs({
   options: {
@@ -36,16 +36,7 @@ const screenBudgetMs = Number(values['screen-budget']);
 // How long the power button must stay enabled to count as usable.
 const powerSettleMs = 1000;
 
-function p90(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.9) - 1)] ?? Number.NaN;
-}
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 // Marks the moment the root app appears, on the page's own clock (0 = navigation start).
 // A plain text, so that no transpiler helper ends up in the page.

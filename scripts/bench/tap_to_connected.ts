@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
 import { startE2E } from '../../e2e/harness';
 import { ensurePageBuilt } from '../setup.mjs';
-import { loadAverage, median } from './page_bench';
+import { loadAverage, median, p90 } from './page_bench';
 
 const { values } = parseArgs({
   options: {
@@ -128,10 +128,6 @@ async function timedTap(page: Page, cdp: CDPSession, target: string): Promise<Ro
   return { totalMs: trace.header.shownAt - trace.touchAt, steps };
 }
 
-function p90(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.9) - 1)] ?? Number.NaN;
-}
 
 /** Per-step medians, in the order the steps first appear; a step missing from a round counts as 0 there. */
 function report(title: string, all: Round[]): boolean {

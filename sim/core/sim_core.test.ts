@@ -13,7 +13,8 @@ import { Core, CoreStates, MessageType, ResponseCode } from '../../src/pelmoraco
 import { checkConfig } from './config_check';
 import { startSimCore, magicServers, type SimCore } from './index';
 import { convertContent } from './link_convert';
-import { holdFileThreads, within } from '../../test/held_file_threads';
+import { holdFileThreads } from '../../test/held_file_threads';
+import { withTimeout } from '../../src/platform/errors';
 import { settles } from '../../test/waits';
 
 let core: SimCore;
@@ -222,13 +223,13 @@ describe('Parse of a stored file', () => {
     writeFileSync(inRoot('held-temp.json'), good);
     const held = holdFileThreads(root);
     try {
-      const [checked, started] = await within(
+      const [checked, started] = await withTimeout(
         Promise.all([
           fg.parse({ tempPath: inRoot('held-temp.json'), configPath: inRoot('held.json') }),
           fg.start({ configPath: inRoot('held-temp.json'), configName: 'held' }),
         ]),
         5_000,
-        'the core',
+        'the core waited for the held file threads',
       );
       expect(checked.responseCode).toBe(ResponseCode.OK);
       expect(readFileSync(inRoot('held.json'), 'utf8')).toBe(good);

@@ -322,15 +322,20 @@ export class SimAccessApi {
     return { id: invitation.id, url: this.webLink(this.tokenOf(invitation)), state: invitation.state };
   }
 
+  /** The user whose grant a "Bearer" header carries, revoked or not. */
+  private userOfGrant(authorization: string | undefined): SimAccessUser | undefined {
+    const match = /^Bearer (.+)$/.exec(authorization ?? '');
+    return match ? [...this.users.values()].find((u) => u.grant === match[1]) : undefined;
+  }
+
   /** The live user whose grant a "Bearer" header carries, or null. */
   userOfBearer(authorization: string | undefined): SimAccessUser | null {
-    const match = /^Bearer (.+)$/.exec(authorization ?? '');
-    return (match && [...this.users.values()].find((u) => u.grant === match[1] && !u.revoked)) || null;
+    const user = this.userOfGrant(authorization);
+    return user && !user.revoked ? user : null;
   }
 
   private withUser(req: SimRequest, work: (user: SimAccessUser) => SimReply | Promise<SimReply>): SimReply | Promise<SimReply> {
-    const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
-    const user = match ? [...this.users.values()].find((u) => u.grant === match[1]) : undefined;
+    const user = this.userOfGrant(req.headers.authorization);
     if (!user) return { status: 401, body: { error: 'unauthorized' } };
     if (user.revoked) return { status: 403, body: { error: 'access_revoked' } };
     return work(user);

@@ -57,8 +57,7 @@ export const simPackageBytes = 5 * 1024 * 1024;
 export interface AppUpdateFeedOptions {
   /** Publish a build newer than the installed one (an update offer). */
   offerUpdate?: boolean;
-  store?: ServiceStore;
-  token?: string;
+  store: ServiceStore;
 }
 
 export class AppUpdateFeed {
@@ -70,14 +69,14 @@ export class AppUpdateFeed {
 
   constructor(
     readonly serviceHost: string,
-    options: AppUpdateFeedOptions = {},
+    options: AppUpdateFeedOptions,
   ) {
-    this.token = options.token ?? appUpdateChannelToken;
+    this.token = appUpdateChannelToken;
     const offer = options.offerUpdate === true;
     const code = Number(defaultAppInfo.buildNumber) + (offer ? 1 : 0);
     const version = offer ? '1.1.0' : defaultAppInfo.version;
     const notes = offer ? 'Быстрее подключение и меньше расход батареи.\n- Новый выбор режимов\n- Исправлены ошибки' : '';
-    const store = options.store ?? ServiceStore.inMemory();
+    const store = options.store;
     let stored = store.release(code);
     if (stored === null) {
       const packageBytes = randomBytes(simPackageBytes);
@@ -147,7 +146,7 @@ export function appUpdatesOf(service: RouteHost): AppUpdateFeed {
 }
 
 /** Adds the release channel's routes to the service. */
-export function installAppUpdates(service: RouteHost, options: Omit<AppUpdateFeedOptions, 'token'> = {}): AppUpdateFeed {
+export function installAppUpdates(service: RouteHost, options: AppUpdateFeedOptions): AppUpdateFeed {
   const feed = new AppUpdateFeed(service.serviceHost, options);
   feeds.set(service, feed);
   const servePackage = (token: string, file: string) =>

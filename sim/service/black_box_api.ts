@@ -204,9 +204,9 @@ export class SimBlackBoxApi {
   private readonly store: ServiceStore;
 
   /** `code` overrides the stored code for this run only. */
-  constructor(options: { code?: string; store?: ServiceStore } = {}) {
+  constructor(options: { code?: string; store: ServiceStore }) {
     if (options.code !== undefined && !/^[0-9]{4}$/.test(options.code)) throw new RangeError('The black box code is four digits');
-    this.store = options.store ?? ServiceStore.inMemory();
+    this.store = options.store;
     const stored = this.store.metaOr('black_box_code', () => String(randomInt(0, 10_000)).padStart(4, '0'));
     this.code = options.code ?? stored;
     for (const device of this.store.devices()) this.devices.set(device.device, { secret: device.secret, approved: device.approved });

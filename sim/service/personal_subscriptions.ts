@@ -62,7 +62,7 @@ export class PersonalSubscriptions {
   constructor(
     private readonly serviceHost: string,
     private readonly catalogue: () => string,
-    store: ServiceStore = ServiceStore.inMemory(),
+    store: ServiceStore,
   ) {
     this.feeds = new ExternalFeeds([serviceHost]);
     const newSegment = () => randomBytes(32).toString('base64url');

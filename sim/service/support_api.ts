@@ -59,7 +59,7 @@ export interface StoredReport {
 }
 
 export interface SimSupportApiOptions {
-  store?: ServiceStore;
+  store: ServiceStore;
   /** The user a request's "authorization" header belongs to, if any. */
   reporterOf?: (authorization: string | undefined) => { id: string; name: string } | null;
 }
@@ -122,8 +122,8 @@ export class SimSupportApi {
   private aiFault: { fault: AiFault; remaining: number } | null = null;
   private readonly store: ServiceStore;
 
-  constructor(private readonly options: SimSupportApiOptions = {}) {
-    this.store = options.store ?? ServiceStore.inMemory();
+  constructor(private readonly options: SimSupportApiOptions) {
+    this.store = options.store;
     for (const record of this.store.received().reverse()) {
       if (record.kind === 'measurement') this.measurements.set(record.key, record.body);
       if (record.kind === 'report') this.reports.set(record.key, { fields: (record.body as StoredReport).fields, cookie: undefined, authorization: undefined });
@@ -240,11 +240,13 @@ export class SimSupportApi {
       const parsed = req.json() as { schema?: unknown; events?: unknown } | undefined;
       if (parsed?.schema !== 1 || !Array.isArray(parsed.events)) return send(res, 400, 'application/json', '{"error":"bad_batch"}');
       this.eventBatches.push(parsed.events);
-      const ids = parsed.events.map((event) => (event as { id?: unknown }).id).filter((id) => typeof id === 'string');
+      const ids: string[] = [];
       const at = new Date().toISOString();
       for (const event of parsed.events) {
         const id = (event as { id?: unknown }).id;
-        if (typeof id === 'string') this.store.addReceived({ kind: 'event', key: id, receivedAt: at, body: event });
+        if (typeof id !== 'string') continue;
+        ids.push(id);
+        this.store.addReceived({ kind: 'event', key: id, receivedAt: at, body: event });
       }
       return send(res, 200, 'application/json', JSON.stringify({ saved: true, ids }));
     }

@@ -26,6 +26,15 @@ export class OnDemand<T> {
   }
 
   /**
+   * Runs `f` on the value: at once if it is there, so calls keep the order
+   * they came in, else once its code is fetched.
+   */
+  async use<R>(f: (value: T) => R | Promise<R>): Promise<R> {
+    if (this.value !== null) return f(this.value);
+    return f(await this.get());
+  }
+
+  /**
    * Runs `action` now if the value is there, once it is if its code is on its
    * way (after the uses already waiting, in their order), else never: for a
    * cancel or a dispose, which have nothing to do before the first use.

@@ -37,26 +37,24 @@ export function onDemandBlackBox({ endpoint, load = () => import('./black_box_io
     const native = new io.NativeBlackBox(endpoint);
     return { io, native, backend: new io.HttpBlackBoxBackend(() => native.deviceIdentity(), { endpoint }) };
   });
-  const native = async () => (code.loaded ?? (await code.get())).native;
-  const backend = async () => (code.loaded ?? (await code.get())).backend;
   return {
     native: {
-      load: async () => (await native()).load(),
-      save: async (session) => (await native()).save(session),
-      retire: async (session) => (await native()).retire(session),
-      enable: async (session, requestPermission) => (await native()).enable(session, requestPermission),
-      disable: async () => (await native()).disable(),
-      pendingRevocations: async () => (await native()).pendingRevocations(),
-      acknowledgeRevocation: async (session) => (await native()).acknowledgeRevocation(session),
-      bindOpenRequests: async (callback) => (await native()).bindOpenRequests(callback),
+      load: () => code.use(({ native }) => native.load()),
+      save: (session) => code.use(({ native }) => native.save(session)),
+      retire: (session) => code.use(({ native }) => native.retire(session)),
+      enable: (session, requestPermission) => code.use(({ native }) => native.enable(session, requestPermission)),
+      disable: () => code.use(({ native }) => native.disable()),
+      pendingRevocations: () => code.use(({ native }) => native.pendingRevocations()),
+      acknowledgeRevocation: (session) => code.use(({ native }) => native.acknowledgeRevocation(session)),
+      bindOpenRequests: (callback) => code.use(({ native }) => native.bindOpenRequests(callback)),
       unbindOpenRequests: () => code.whenLoaded((loaded) => loaded.native.unbindOpenRequests()),
     },
     backend: {
-      activate: async (build, pin) => (await backend()).activate(build, pin),
-      filteredPage: async (session, cursor, kind) => (await backend()).filteredPage(session, cursor, kind),
-      detail: async (session, id) => (await backend()).detail(session, id),
-      revoke: async (session) => (await backend()).revoke(session),
+      activate: (build, pin) => code.use(({ backend }) => backend.activate(build, pin)),
+      filteredPage: (session, cursor, kind) => code.use(({ backend }) => backend.filteredPage(session, cursor, kind)),
+      detail: (session, id) => code.use(({ backend }) => backend.detail(session, id)),
+      revoke: (session) => code.use(({ backend }) => backend.revoke(session)),
     },
-    readInstalledBuild: async () => (code.loaded ?? (await code.get())).io.readInstalledBuild(endpoint),
+    readInstalledBuild: () => code.use(({ io }) => io.readInstalledBuild(endpoint)),
   };
 }

@@ -35,7 +35,7 @@ import { MeasurementJournal, measurementId, type MeasurementRecord } from './mea
 import { DiagnosticsHttpClient, portOf } from './diagnostics_http_client';
 import { NativeAccessStorage } from './native_access_storage';
 
-export { DiagnosticsHttpClient, httpFailure } from './diagnostics_http_client';
+export { DiagnosticsHttpClient } from './diagnostics_http_client';
 export { MeasurementJournal } from './measurement_journal';
 export const defaultReplyCap = 1_048_576;
 export const receiptCap = 8_192;
@@ -127,11 +127,6 @@ export function openAiProbes(): ProbeTable {
     aiProbeTable = Object.freeze({ openai: Object.freeze([url, url]) });
   }
   return aiProbeTable;
-}
-
-/** A client for the home screen when it was given none: the AI probes and an in-memory journal. */
-export function createBackend(options: Omit<HttpDiagnosticsBackendOptions, 'journal' | 'probes'> = {}): HttpDiagnosticsBackend {
-  return new HttpDiagnosticsBackend({ ...options, probes: openAiProbes() });
 }
 
 /** The state of one running check. */

@@ -24,24 +24,24 @@ export class OnDemandDiagnosticsBackend implements DiagnosticsBackend, AppEventU
     return this.code.get();
   }
 
-  async measure(onProgress: (reading: SpeedReading) => void, context: () => MeasurementContext): Promise<SpeedReading> {
-    return (this.code.loaded ?? (await this.code.get())).measure(onProgress, context);
+  measure(onProgress: (reading: SpeedReading) => void, context: () => MeasurementContext): Promise<SpeedReading> {
+    return this.code.use((client) => client.measure(onProgress, context));
   }
 
   cancelMeasurement(): void {
     this.code.whenLoaded((client) => client.cancelMeasurement());
   }
 
-  async syncHistory(): Promise<void> {
-    return (this.code.loaded ?? (await this.code.get())).syncHistory();
+  syncHistory(): Promise<void> {
+    return this.code.use((client) => client.syncHistory());
   }
 
-  async sendReport(context: ReportContext, description: string, modeLabel: string): Promise<void> {
-    return (this.code.loaded ?? (await this.code.get())).sendReport(context, description, modeLabel);
+  sendReport(context: ReportContext, description: string, modeLabel: string): Promise<void> {
+    return this.code.use((client) => client.sendReport(context, description, modeLabel));
   }
 
-  async uploadAppEvents(events: readonly JournalRecord[]): Promise<Set<string>> {
-    return (this.code.loaded ?? (await this.code.get())).uploadAppEvents(events);
+  uploadAppEvents(events: readonly JournalRecord[]): Promise<Set<string>> {
+    return this.code.use((client) => client.uploadAppEvents(events));
   }
 
   dispose(): void {

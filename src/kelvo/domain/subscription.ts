@@ -15,16 +15,7 @@ import { parseExternalLinks } from './external_subscription';
 import { PickerPresentation } from './picker_presentation';
 import { _parseShadowsocks2022, CatalogueRuleError, hasPort, linkName, ParsedLink, rule, SubscriptionException, VpnMode, VpnModeOrigin, VpnTransportAlternative } from './vpn_mode';
 
-export {
-  _parseShadowsocks2022,
-  KelvoLogicalModes,
-  manualTransports,
-  SubscriptionException,
-  VpnMode,
-  VpnModeOrigin,
-  VpnTransportAlternative,
-  type Shadowsocks2022Link,
-} from './vpn_mode';
+export { KelvoLogicalModes, manualTransports, SubscriptionException, VpnMode, VpnModeOrigin, VpnTransportAlternative } from './vpn_mode';
 
 /** The Russian texts of the catalogue family, shown to the user unchanged. */
 export const subscriptionTexts = Object.freeze({

@@ -235,7 +235,7 @@ export class ParsedLink {
   }
 }
 
-export function tryParseLink(text: string): ParsedLink | null {
+function tryParseLink(text: string): ParsedLink | null {
   try {
     return new ParsedLink(Rfc3986Uri.parse(text));
   } catch {

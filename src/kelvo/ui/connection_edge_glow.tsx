@@ -1,6 +1,6 @@
 // The screen's edges light once, for 800 ms, when the tunnel comes up.
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { AnimationController } from '../../platform/animation/animation_controller';
+import { AnimationController, animationAtRest } from '../../platform/animation/animation_controller';
 import { clamp01 } from '../../platform/animation/curves';
 import { PainterCanvas } from '../../platform/animation/painter_canvas';
 import { useReducedMotion } from '../../platform/animation/reduced_motion';
@@ -63,9 +63,6 @@ export function paintEdgeGlow(ctx: CanvasRenderingContext2D, width: number, heig
   ctx.stroke();
 }
 
-/** The glow exists only while it runs. */
-const atRest = ({ animation }: { animation: { value: number } }) => animation.value <= 0 || animation.value >= 1;
-
 export const ConnectionEdgeGlow = forwardRef<ConnectionEdgeGlowState, ConnectionEdgeGlowProps>(function ConnectionEdgeGlow(
   { active, animate, color },
   ref,
@@ -97,7 +94,7 @@ export const ConnectionEdgeGlow = forwardRef<ConnectionEdgeGlowState, Connection
 
   return (
     <div data-testid="connection-edge-glow" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <PainterCanvas painter={paintEdgeGlow} inputs={{ animation: motion, color }} repaint={motion} testId="connection-edge-glow-paint" maxPixelRatio={1} blankWhen={atRest} />
+      <PainterCanvas painter={paintEdgeGlow} inputs={{ animation: motion, color }} repaint={motion} testId="connection-edge-glow-paint" maxPixelRatio={1} blankWhen={animationAtRest} />
     </div>
   );
 });

@@ -5,13 +5,12 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useWindowMetrics } from '../../platform/animation/window_metrics';
 import { useCloseRoute } from '../../platform/navigator/navigator';
-import { useNotifier, type Notifying } from '../../platform/use_notifier';
-import type { CheckPhase, SpeedReading } from '../domain/diagnostics';
-import type { KelvoController } from '../domain/kelvo_controller';
-import type { VpnMode } from '../domain/subscription';
+import { useNotifier } from '../../platform/use_notifier';
+import type { CheckPhase } from '../domain/diagnostics';
 import { SpeedDial } from './instrument_painters';
 import { cssColor } from './kelvo_theme';
 import { formatNumber, homeTexts } from './kelvo_home_texts';
+import type { KelvoHomeState } from './kelvo_home_state';
 import { ScaleDown } from './scale_down';
 import { homeBackground, Speedometer, useBoxSize } from './kelvo_home_look';
 
@@ -85,22 +84,23 @@ function GlobeSearch() {
 
 
 /** What the detail pages read and call on the home's state (the state itself lives with the home). */
-export interface HomeDetailState {
-  readonly controller: KelvoController;
-  readonly detailRevision: Notifying;
-  readonly reportText: Notifying & { readonly value: string };
-  readonly reportSending: boolean;
-  readonly reportSent: boolean;
-  readonly reportNotice: string | null;
-  readonly checkRunning: boolean;
-  readonly reading: SpeedReading;
-  readonly currentMode: VpnMode | null;
-  startCheck(): Promise<void>;
-  stopCheck(): void;
-  editReport(text: string): void;
-  sendReport(): Promise<void>;
-  openSiteDiagnostic(): Promise<void>;
-}
+export type HomeDetailState = Pick<
+  KelvoHomeState,
+  | 'controller'
+  | 'detailRevision'
+  | 'reportText'
+  | 'reportSending'
+  | 'reportSent'
+  | 'reportNotice'
+  | 'checkRunning'
+  | 'reading'
+  | 'currentMode'
+  | 'startCheck'
+  | 'stopCheck'
+  | 'editReport'
+  | 'sendReport'
+  | 'openSiteDiagnostic'
+>;
 
 /** The detail view around the speed page (`speed`) or the report page. */
 export interface HomeDetailPageProps {

@@ -23,7 +23,6 @@ import { TunnelState } from '../domain/kelvo_controller';
 import { TransportQualityController } from '../domain/transport_quality';
 import { VpnMode, VpnModeOrigin } from '../domain/subscription';
 import {
-  formatNumber,
   KelvoHomeState,
   legacyUpdateNoticeKey,
   reportModeCode,
@@ -33,6 +32,7 @@ import {
   type HomeEnvironment,
   type KelvoHomeProps,
 } from './kelvo_home_state';
+import { formatNumber } from './kelvo_home_texts';
 import { kelvoSettings } from '../kelvo_settings';
 import { isAutomaticModeId, isSmartModeId, modePickerChannelName, NativeModePicker } from './native_mode_picker';
 import { NativeServerPicker } from './native_server_picker';

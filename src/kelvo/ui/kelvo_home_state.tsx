@@ -29,8 +29,6 @@ import { HomeServerPicker, NativeServerPicker } from './native_server_picker';
 import { AppGuide, appUpdateStatusLabel, HomeDetailPage, KelvoBlackBox, KelvoSettings, showAppUpdatePrompt, showHomeErrorDialog, showIosUpdateNotice, SiteDiagnosticsPage } from './module_screens';
 import type { Rect } from './subscription_pulse';
 
-export { formatNumber, homeTexts } from './kelvo_home_texts';
-
 export const legacyUpdateNoticeKey = 'kelvo.update_notice_history.v1';
 export const orbitPeriodMs = 60_000;
 export const tickMs = 1_000;

@@ -3,6 +3,7 @@
 // shipped with the app, in a part of the page that is loaded the first time a
 // flag is drawn (most users never pick a manual server).
 import { useEffect, useState } from 'react';
+import { OnDemand } from '../../platform/on_demand';
 
 /** The country flags the application can draw. */
 export const drawableFlagCodes: ReadonlySet<string> = new Set(
@@ -50,20 +51,11 @@ interface FlagSet {
   height?: number;
 }
 
-let flagSet: FlagSet | null = null;
-let flagsLoading: Promise<void> | null = null;
+const flags = new OnDemand(() => import('@iconify-json/circle-flags').then((module) => module.icons as FlagSet));
 
 /** Loads the flag images (once); `circularFlagImage` answers for real after it settled. */
 export function loadCircularFlags(): Promise<void> {
-  return (flagsLoading ??= import('@iconify-json/circle-flags').then(
-    (module) => {
-      flagSet = module.icons as FlagSet;
-    },
-    (error: unknown) => {
-      flagsLoading = null;
-      throw error;
-    },
-  ));
+  return flags.get().then(() => undefined);
 }
 
 const urlCache = new Map<string, string>();
@@ -76,7 +68,7 @@ export function circularFlagImage(code: string): string | null {
   if (!drawableFlagCodes.has(code)) return null;
   const cached = urlCache.get(code);
   if (cached !== undefined) return cached;
-  const set = flagSet;
+  const set = flags.loaded;
   if (set === null) return null;
   const icon = set.icons[code] ?? set.icons[set.aliases?.[code]?.parent ?? ''];
   if (!icon) return null;
@@ -88,9 +80,9 @@ export function circularFlagImage(code: string): string | null {
 
 /** The flag image of `code` for a component: none at first when the images still load, the image once they are there. */
 export function useCircularFlagImage(code: string | null): string | null {
-  const [, setLoaded] = useState(flagSet !== null);
+  const [, setLoaded] = useState(flags.loaded !== null);
   const image = code === null ? null : circularFlagImage(code);
-  const waiting = code !== null && flagSet === null && drawableFlagCodes.has(code);
+  const waiting = code !== null && flags.loaded === null && drawableFlagCodes.has(code);
   useEffect(() => {
     if (!waiting) return;
     let live = true;

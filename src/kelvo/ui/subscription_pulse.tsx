@@ -2,7 +2,7 @@
 // three red rings spread from the refresh button past the farthest corner,
 // while every touch and key is held off the content.
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
-import { AnimationController } from '../../platform/animation/animation_controller';
+import { AnimationController, animationAtRest } from '../../platform/animation/animation_controller';
 import { clamp, easeInOut } from '../../platform/animation/curves';
 import { PainterCanvas } from '../../platform/animation/painter_canvas';
 import { reducedMotion as platformReducedMotion, useReducedMotion } from '../../platform/animation/reduced_motion';
@@ -104,9 +104,6 @@ export function paintWave(ctx: CanvasRenderingContext2D, width: number, height: 
   ctx.restore();
 }
 
-/** The wave paints nothing before it starts and once it is over. */
-const waveAtRest = ({ animation }: WaveInputs) => animation.value <= 0 || animation.value >= 1;
-
 export const SubscriptionPulse = forwardRef<SubscriptionPulseState, { children: ReactNode }>(function SubscriptionPulse({ children }, ref) {
   const [motion] = useState(() => new AnimationController({ durationMs: waveMs }));
   const [wave, setWave] = useState<Omit<WaveInputs, 'animation'>>({ origin: { x: 0.9, y: 0.1 }, originRect: { left: 0, top: 0, width: 0, height: 0 } });
@@ -187,7 +184,7 @@ export const SubscriptionPulse = forwardRef<SubscriptionPulseState, { children: 
         />
       )}
       <div data-testid="subscription-success-pulse" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-        <PainterCanvas painter={paintWave} inputs={{ animation: motion, origin: wave.origin, originRect: wave.originRect }} repaint={motion} testId="subscription-success-pulse-paint" maxPixelRatio={1} blankWhen={waveAtRest} />
+        <PainterCanvas painter={paintWave} inputs={{ animation: motion, origin: wave.origin, originRect: wave.originRect }} repaint={motion} testId="subscription-success-pulse-paint" maxPixelRatio={1} blankWhen={animationAtRest} />
       </div>
     </div>
   );

@@ -233,3 +233,6 @@ export function mergeListenables(...sources: { addListener(listener: () => void)
     },
   };
 }
+
+/** Before it starts or once it is over: a one-shot effect then paints nothing. */
+export const animationAtRest = ({ animation }: { animation: { readonly value: number } }): boolean => animation.value <= 0 || animation.value >= 1;

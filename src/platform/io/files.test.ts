@@ -2,10 +2,10 @@ import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile, mkdir } from 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { holdFileThreads, within } from '../../../test/held_file_threads';
+import { holdFileThreads } from '../../../test/held_file_threads';
 import { createHostFixture, type HostFixture } from '../../../test/host_fixture';
 import { PlatformException } from '../channels';
-import { FileSystemException, PathAccessException, PathExistsException, PathNotFoundException } from '../errors';
+import { FileSystemException, PathAccessException, PathExistsException, PathNotFoundException, withTimeout } from '../errors';
 import { FileSystem, isNotFound } from './files';
 import { readPlatformInfo } from './info';
 
@@ -138,7 +138,7 @@ describe('FileSystem', () => {
     await files.mkdir({ path: 'held', recursive: true });
     const held = holdFileThreads(fx.dataRoot);
     try {
-      await within(
+      await withTimeout(
         (async () => {
           await files.writeText({ path: 'held/a.txt', data: 'small', mode: 0o600 });
           await files.chmod('held/a.txt', 0o640);
@@ -147,7 +147,7 @@ describe('FileSystem', () => {
           await files.delete('held/b.txt');
         })(),
         5_000,
-        'the device',
+        'the device waited for the held file threads',
       );
     } finally {
       await held.release();

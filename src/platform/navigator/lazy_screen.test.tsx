@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen } from './lazy_screen';
 
 afterEach(cleanup);
@@ -54,8 +54,7 @@ describe('lazyScreen', () => {
     const attempts = [deferred<typeof Greeting>(), deferred<typeof Greeting>()];
     let fetches = 0;
     const Lazy = lazyScreen<{ name: string }>('Greeting', () => attempts[fetches++]!.promise);
-    const originalError = console.error;
-    console.error = () => undefined;
+    const spill = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const failed = render(
         <Catch>
@@ -66,7 +65,7 @@ describe('lazyScreen', () => {
       expect(screen.getByTestId('caught').textContent).toContain('the host is gone');
       failed.unmount();
     } finally {
-      console.error = originalError;
+      spill.mockRestore();
     }
 
     render(<Lazy name="Bo" />);

@@ -5,6 +5,7 @@
 // shortly after its fallback is held back by React for a while, and the
 // screen would open late.
 import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { OnDemand } from '../on_demand';
 
 export interface LazyScreen<P extends object> {
   (props: P): ReactNode;
@@ -14,20 +15,11 @@ export interface LazyScreen<P extends object> {
 }
 
 export function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const start = (): Promise<ComponentType<P>> =>
-    (pending ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        // A fetch that failed (the page lost its host) is tried again next time.
-        pending = null;
-        throw error;
-      },
-    ));
+  const code = new OnDemand(load);
+  const start = (): Promise<ComponentType<P>> => code.get();
 
   function Screen(props: P): ReactNode {
-    const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
+    const [component, setComponent] = useState<ComponentType<P> | null>(() => code.loaded);
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
     useEffect(() => {
       if (component !== null) return;

@@ -7,6 +7,7 @@ import { FormatException } from '../../../core/utils/format_exception';
 import { FileSystemException } from '../../../platform/errors';
 import { fileSystem, type FileSystem } from '../../../platform/io/files';
 import { joinPath } from '../../../platform/io/paths';
+import { OperationChain } from '../journal_file';
 
 export { FileSystemException };
 
@@ -52,7 +53,7 @@ async function pathFree(step: Promise<void>, message: string): Promise<void> {
 }
 
 // Saves of one directory share its fixed pending name, so they run one after another.
-const savesInFlight = new Map<string, Promise<void>>();
+const saveChains = new Map<string, OperationChain>();
 
 /**
  * Replaces the cache file atomically with `text`, after any save of the same
@@ -60,14 +61,9 @@ const savesInFlight = new Map<string, Promise<void>>();
  * old cache stays intact until the final rename.
  */
 export function writePrivateCache(target: PrivateCacheFiles, text: string, files: FileSystem = fileSystem): Promise<void> {
-  const before = savesInFlight.get(target.directory) ?? Promise.resolve();
-  const save = before.then(() => writeSteps(target, text, files));
-  const settled = save.catch(() => undefined);
-  savesInFlight.set(target.directory, settled);
-  void settled.then(() => {
-    if (savesInFlight.get(target.directory) === settled) savesInFlight.delete(target.directory);
-  });
-  return save;
+  let chain = saveChains.get(target.directory);
+  if (chain === undefined) saveChains.set(target.directory, (chain = new OperationChain()));
+  return chain.run(() => writeSteps(target, text, files));
 }
 
 async function writeSteps(target: PrivateCacheFiles, text: string, files: FileSystem): Promise<void> {
